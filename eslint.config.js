@@ -1,0 +1,32 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import vue from 'eslint-plugin-vue';
+import globals from 'globals';
+
+const layer = (allowed, forbidden) => ({
+  'no-restricted-imports': ['error', {
+    patterns: forbidden.map((dir) => ({ group: [`**/${dir}/**`, `**/${dir}`], message: `${allowed} must not import ${dir}` })),
+  }],
+});
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'resources/**', 'bench/out/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+  { files: ['src/shared/**'], rules: layer('src/shared', ['core', 'ui', 'cloud-server']) },
+  { files: ['src/core/**'], rules: layer('src/core', ['ui', 'cloud-server']) },
+  { files: ['src/ui/**'], languageOptions: { globals: { ...globals.browser } }, rules: layer('src/ui', ['core', 'cloud-server']) },
+  { files: ['src/cloud-server/**'], rules: layer('src/cloud-server', ['core', 'ui']) },
+);

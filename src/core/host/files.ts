@@ -1,0 +1,53 @@
+import { mkdirSync, readFileSync, renameSync, writeFileSync, rmSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+
+/** Reads and parses a JSON file; answers undefined when it is missing or unparsable. */
+export function readJsonFile<T = unknown>(file: string): T | undefined {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as T;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface WriteOptions {
+  /** File mode for a newly written file, e.g. 0o600 for files that hold secrets. */
+  mode?: number;
+}
+
+/** Writes text through a temporary file in the same folder and a rename, so a crash never leaves half a file. */
+export function writeFileAtomic(file: string, text: string, options: WriteOptions = {}): void {
+  mkdirSync(dirname(file), { recursive: true });
+  const temp = join(dirname(file), `.${basename(file)}.${randomBytes(4).toString('hex')}.tmp`);
+  try {
+    writeFileSync(temp, text, { encoding: 'utf8', mode: options.mode ?? 0o666 });
+    renameSync(temp, file);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+/** Writes a value as UTF-8 JSON with two-space indentation, atomically. */
+export function writeJsonFile(file: string, value: unknown, options: WriteOptions = {}): void {
+  writeFileAtomic(file, JSON.stringify(value, null, 2), options);
+}
+
+/** Whether a name is one plain path component (no separators, not "." or "..", not empty). */
+export function isPlainComponent(name: unknown): name is string {
+  return typeof name === 'string' && name.length > 0 && name !== '.' && name !== '..'
+    && !/[/\\\0]/.test(name) && !(process.platform === 'win32' && /[:*?"<>|]/.test(name));
+}
+
+/** Throws unless the name is one plain path component. */
+export function assertPlainComponent(name: unknown, what: string): string {
+  if (!isPlainComponent(name)) throw new Error(`Invalid ${what}: ${JSON.stringify(name)}`);
+  return name;
+}
+
+/** Whether `target` lies inside `root` (or is root itself). */
+export function isInside(root: string, target: string): boolean {
+  const rel = relative(resolve(root), resolve(target));
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}

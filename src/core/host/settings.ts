@@ -1,0 +1,46 @@
+/** Addresses and switches that differ between production, development and tests. */
+export interface Settings {
+  /** The cloud API base address. */
+  cloudUrl: string;
+  /** The log-upload service base address. */
+  logUrl: string;
+  /** Bearer token of cloud requests, empty for none. */
+  cloudToken: string;
+  /** The Chromium executable for the main window, empty to search the path. */
+  browser: string;
+  /** Open no window at all. */
+  headless: boolean;
+  /** Feishu and Lark accounts endpoints and the Feishu open API. */
+  feishuAccountsUrl: string;
+  larkAccountsUrl: string;
+  feishuOpenApiUrl: string;
+  /** Weixin ilink bot endpoint. */
+  weixinIlinkUrl: string;
+  /** npm registry asked for the newest OpenClaw version. */
+  npmRegistryUrl: string;
+  /** Application update feed. */
+  updateFeedUrl: string;
+  /** Fixed port of the default gateway; the first candidate of thread ports. */
+  gatewayPort: number;
+}
+
+const DEV_SERVICE = 'http://127.0.0.1:8001';
+
+/** Reads the settings from the environment, with their defaults. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env, argv: string[] = process.argv): Settings {
+  const cloudUrl = env.TELLARIN_CLOUD_URL || DEV_SERVICE;
+  return {
+    cloudUrl,
+    logUrl: env.TELLARIN_LOG_URL || DEV_SERVICE,
+    cloudToken: env.TELLARIN_CLOUD_TOKEN ?? '',
+    browser: env.TELLARIN_BROWSER ?? '',
+    headless: argv.includes('--headless') || env.TELLARIN_HEADLESS === '1',
+    feishuAccountsUrl: env.TELLARIN_FEISHU_ACCOUNTS_URL || 'https://accounts.feishu.cn',
+    larkAccountsUrl: env.TELLARIN_LARK_ACCOUNTS_URL || 'https://accounts.larksuite.com',
+    feishuOpenApiUrl: env.TELLARIN_FEISHU_OPEN_URL || 'https://open.feishu.cn',
+    weixinIlinkUrl: env.TELLARIN_WEIXIN_ILINK_URL || 'https://ilinkai.weixin.qq.com',
+    npmRegistryUrl: env.TELLARIN_NPM_REGISTRY_URL || 'https://registry.npmjs.org',
+    updateFeedUrl: env.TELLARIN_UPDATE_FEED_URL || `${cloudUrl}/update/feed.json`,
+    gatewayPort: Number(env.TELLARIN_GATEWAY_PORT) || 26323,
+  };
+}

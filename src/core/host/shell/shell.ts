@@ -1,0 +1,54 @@
+import type { Bridge } from '../bridge.js';
+
+/** The main window as the core drives it. Every operation is harmless once the window is gone. */
+export interface MainWindow {
+  readonly destroyed: boolean;
+  minimize(): Promise<void>;
+  /** Restores a maximized window, maximizes it otherwise. */
+  toggleMaximize(): Promise<void>;
+  isMaximized(): Promise<boolean>;
+  /** Hides the window (where the platform has no hidden state, minimizes it). */
+  hide(): Promise<void>;
+  showAndFocus(): Promise<void>;
+  close(): Promise<void>;
+  /** Called once when the window has been closed, by the user or by `close`. */
+  onClosed(listener: () => void): void;
+}
+
+/** A tray icon with its menu. */
+export interface Tray {
+  destroy(): void;
+}
+
+export type TrayMenuItem = { label: string; click: () => void } | 'separator';
+
+export interface TrayOptions {
+  tooltip: string;
+  /** Image files tried in order; the first non-empty one is used. */
+  iconCandidates: string[];
+  menu: TrayMenuItem[];
+  onClick: () => void;
+}
+
+/** What the core needs of the desktop shell. */
+export interface Shell {
+  /** A line for the log banner naming the shell and its version. */
+  readonly version: string;
+  /** The page address, with the bridge secret in its fragment; set by `start`. */
+  readonly pageAddress: string;
+  /** Opens the page server and the bridge socket on 127.0.0.1. */
+  start(bridge: Bridge): Promise<void>;
+  /** Creates the main window and resolves once its page has loaded; null in headless mode or without a browser. */
+  createMainWindow(): Promise<MainWindow | null>;
+  readonly mainWindow: MainWindow | null;
+  /** Creates the tray icon; null where the platform offers none. */
+  createTray(options: TrayOptions): Tray | null;
+  /** Builds the macOS application menu; a no-op elsewhere. */
+  buildApplicationMenu(): void;
+  /** Opens an address or a folder with the system's default program. */
+  openExternal(target: string): Promise<void>;
+  /** Starts the same command detached; the caller exits afterwards. */
+  relaunch(): void;
+  /** Closes the window, the page server and the bridge socket. */
+  close(): Promise<void>;
+}

@@ -1,0 +1,38 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { App } from './host/app.js';
+import { log } from './host/logger.js';
+import { appRoot, defaultUserDataDir, resolvePaths } from './host/paths.js';
+import { readSettings } from './host/settings.js';
+import { createLocalShell } from './host/shell/local-shell.js';
+
+// Switch off the optional native add-ons of the WebSocket library; child processes inherit this.
+process.env.WS_NO_BUFFER_UTIL = 'true';
+process.env.WS_NO_UTF_8_VALIDATE = 'true';
+
+const version = (JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string }).version;
+const settings = readSettings();
+const paths = resolvePaths(defaultUserDataDir());
+let app: App | null = null;
+
+process.on('uncaughtException', (error) => {
+  log.error('[FATAL] Uncaught exception:', error);
+  process.exit(1);
+});
+process.on('unhandledRejection', (reason) => log.error('[FATAL] Unhandled rejection:', reason));
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    log.info(`[Main] Received ${signal}, quitting...`);
+    if (!app) process.exit(0);
+    app.quitting = true;
+    void app.quit();
+  });
+}
+
+const shell = await createLocalShell({ paths, settings, onSecondInstance: () => void app?.mainWindow?.showAndFocus() });
+if (!shell) {
+  // Another instance holds the lock and has been asked to show its window.
+  process.exit(0);
+}
+app = new App({ paths, settings, shell, version });
+await app.start();

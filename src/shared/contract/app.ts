@@ -1,0 +1,41 @@
+import type { ChannelSpec } from './types.js';
+
+/** Application life cycle, diagnostics and window commands. */
+export interface AppChannels {
+  'app:quit': ChannelSpec<[], void>;
+  'app:retrySetup': ChannelSpec<[], void>;
+  'app:getVersion': ChannelSpec<[], string>;
+  'app:getMachineId': ChannelSpec<[], string>;
+  'dev:log': ChannelSpec<[text: string], void>;
+  'window:minimize': ChannelSpec<[], void>;
+  'window:maximize': ChannelSpec<[], void>;
+  'window:close': ChannelSpec<[], void>;
+  'window:isMaximized': ChannelSpec<[], boolean>;
+  'window:minimizeToTray': ChannelSpec<[], void>;
+  'window:confirmQuit': ChannelSpec<[], void>;
+  'tray:showWindow': ChannelSpec<[], void>;
+  'shell:openExternal': ChannelSpec<[url: string], void>;
+}
+
+export interface AppEvents {
+  'setup:progress': string;
+}
+
+export const appOperations = {
+  quit: 'app:quit',
+  retrySetup: 'app:retrySetup',
+  getVersion: 'app:getVersion',
+  getMachineID: 'app:getMachineId',
+  devLog: 'dev:log',
+  minimizeWindow: 'window:minimize',
+  maximizeWindow: 'window:maximize',
+  closeWindow: 'window:close',
+  isWindowMaximized: 'window:isMaximized',
+  minimizeToTray: 'window:minimizeToTray',
+  confirmQuit: 'window:confirmQuit',
+  openExternal: 'shell:openExternal',
+} as const;
+
+export const appSubscriptions = {
+  onSetupProgress: 'setup:progress',
+} as const;
