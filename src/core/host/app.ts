@@ -46,9 +46,9 @@ export class App {
     return this.options.shell.mainWindow;
   }
 
-  /** Sends a setup progress text while a page is there to show it. */
+  /** Sends a setup progress text; a page that opens later receives the latest one. */
   progress(text: string): void {
-    this.bridge.send('setup:progress', text);
+    this.bridge.sendSticky('setup:progress', text);
   }
 
   /** The start-up flow, run once the platform is ready. */

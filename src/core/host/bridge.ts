@@ -25,6 +25,7 @@ function eventFrame(event: string, value: unknown): string {
 export class Bridge {
   private readonly handlers = new Map<string, AnyHandler>();
   private readonly pages = new Set<Page>();
+  private readonly sticky = new Map<string, string>();
 
   handle<C extends Channel>(channel: C, handler: Handler<C>): void {
     if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
@@ -35,8 +36,10 @@ export class Bridge {
     return this.handlers.has(channel);
   }
 
+  /** Adds a page; it receives the latest value of every sticky event at once. */
   attach(page: Page): () => void {
     this.pages.add(page);
+    for (const frame of this.sticky.values()) page.send(frame);
     return () => this.pages.delete(page);
   }
 
@@ -50,6 +53,12 @@ export class Bridge {
   send<E extends EventName>(event: E, value: Events[E]): void {
     const frame = eventFrame(event, value);
     for (const page of this.pages) if (page.open) page.send(frame);
+  }
+
+  /** Sends an event and keeps its latest value for pages that connect later (a page opened after start-up still learns the phase). */
+  sendSticky<E extends EventName>(event: E, value: Events[E]): void {
+    this.sticky.set(event, eventFrame(event, value));
+    this.send(event, value);
   }
 
   /** Runs a channel's handler; a missing handler or a thrown failure becomes the message text. */

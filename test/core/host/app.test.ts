@@ -1,0 +1,73 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { App } from '../../../src/core/host/app.js';
+import type { Page } from '../../../src/core/host/bridge.js';
+import { resolvePaths } from '../../../src/core/host/paths.js';
+import { readSettings } from '../../../src/core/host/settings.js';
+import { useTempDir } from '../../support/temp-dir.js';
+import { TestShell } from '../../support/test-shell.js';
+
+class ProgressPage implements Page {
+  readonly open = true;
+  readonly progress: string[] = [];
+  send(frame: string): void {
+    const parsed = JSON.parse(frame) as { event?: string; value?: string };
+    if (parsed.event === 'setup:progress') this.progress.push(parsed.value!);
+  }
+}
+
+function createApp(userData: string, shell: TestShell): { app: App; page: ProgressPage; exits: number[] } {
+  const exits: number[] = [];
+  // Nothing answers on port 9: every cloud call fails fast.
+  const settings = { ...readSettings({ TELLARIN_CLOUD_URL: 'http://127.0.0.1:9', TELLARIN_LOG_URL: 'http://127.0.0.1:9', TELLARIN_GATEWAY_PORT: '47123' }, []) };
+  const app = new App({ paths: resolvePaths(userData), settings, shell, version: '1.2.3', exit: (code) => void exits.push(code) });
+  const page = new ProgressPage();
+  app.bridge.attach(page);
+  return { app, page, exits };
+}
+
+describe('start-up and shutdown', () => {
+  const temp = useTempDir();
+
+  it('creates the user-data layout, reports progress up to "done" and answers the basic operations', async () => {
+    const userData = join(temp(), 'user');
+    const shell = new TestShell();
+    const { app, page } = createApp(userData, shell);
+    await app.start();
+    expect(page.progress.slice(0, 2)).toEqual(['正在初始化服务...', '正在初始化服务...']);
+    expect(page.progress.at(-1)).toBe('done');
+    expect(page.progress.some((p) => p.startsWith('error:'))).toBe(false);
+    for (const entry of ['logs', 'workspace', 'skills', 'extensions', 'openclaw.json']) expect(existsSync(join(userData, entry))).toBe(true);
+    const machineId = (await app.bridge.invoke('app:getMachineId', [])) as string;
+    expect(machineId).toMatch(/^[0-9a-f]{32}$/);
+    expect(await app.bridge.invoke('app:getMachineId', [])).toBe(machineId);
+    expect(await app.bridge.invoke('app:getVersion', [])).toBe('1.2.3');
+    const logs = readdirSync(join(userData, 'logs'));
+    expect(logs.some((f) => /^startup-\d{8}-\d{6}\.log$/.test(f))).toBe(true);
+    const logText = readFileSync(join(userData, 'logs', logs.find((f) => f.startsWith('app-'))!), 'utf8');
+    expect(logText).not.toContain(machineId);
+    expect(logText).toContain(`${machineId.slice(0, 8)}...`);
+    await app.bridge.invoke('window:maximize', []);
+    expect(await app.bridge.invoke('window:isMaximized', [])).toBe(true);
+    await app.bridge.invoke('window:maximize', []);
+    expect(await app.bridge.invoke('window:isMaximized', [])).toBe(false);
+    await app.bridge.invoke('window:minimizeToTray', []);
+    expect(shell.mainWindow!.actions).toEqual(['maximize', 'restore', 'minimize']);
+    expect(shell.trays[0]!.menu.map((item) => (item === 'separator' ? item : item.label))).toEqual(['打开主界面', 'separator', '退出']);
+  });
+
+  it('relaunches on retrySetup without the quit sequence, and quits once through app:quit', async () => {
+    const shell = new TestShell();
+    const { app, exits } = createApp(join(temp(), 'user'), shell);
+    await app.start();
+    await app.bridge.invoke('app:retrySetup', []);
+    expect(shell.relaunched).toBe(1);
+    expect(exits).toEqual([0]);
+    expect(shell.closed).toBe(false);
+    await Promise.all([app.bridge.invoke('app:quit', []), app.bridge.invoke('window:confirmQuit', [])]);
+    expect(app.quitting).toBe(true);
+    expect(shell.closed).toBe(true);
+    expect(exits).toEqual([0, 0]);
+  });
+});

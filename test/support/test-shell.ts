@@ -1,0 +1,67 @@
+import type { Bridge } from '../../src/core/host/bridge.js';
+import type { MainWindow, Shell, Tray, TrayOptions } from '../../src/core/host/shell/shell.js';
+
+/** An in-memory window that records what the core asked of it. */
+export class TestWindow implements MainWindow {
+  destroyed = false;
+  maximized = false;
+  readonly actions: string[] = [];
+  private closedListeners: (() => void)[] = [];
+  async minimize(): Promise<void> {
+    this.actions.push('minimize');
+  }
+  async toggleMaximize(): Promise<void> {
+    this.maximized = !this.maximized;
+    this.actions.push(this.maximized ? 'maximize' : 'restore');
+  }
+  async isMaximized(): Promise<boolean> {
+    return this.maximized;
+  }
+  async hide(): Promise<void> {
+    this.actions.push('hide');
+  }
+  async showAndFocus(): Promise<void> {
+    this.actions.push('focus');
+  }
+  async close(): Promise<void> {
+    this.destroyed = true;
+    this.closedListeners.forEach((listener) => listener());
+  }
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+}
+
+/** A shell seam for composition-root tests: no sockets, no browser. */
+export class TestShell implements Shell {
+  readonly version = 'test shell';
+  pageAddress = 'http://127.0.0.1:0/#test';
+  mainWindow: TestWindow | null = null;
+  relaunched = 0;
+  opened: string[] = [];
+  closed = false;
+  trays: TrayOptions[] = [];
+
+  constructor(private readonly behaviour: { failWindow?: unknown; tray?: boolean } = {}) {}
+
+  async start(_bridge: Bridge): Promise<void> {}
+  async createMainWindow(): Promise<TestWindow> {
+    if (this.behaviour.failWindow !== undefined) throw this.behaviour.failWindow;
+    this.mainWindow = new TestWindow();
+    return this.mainWindow;
+  }
+  createTray(options: TrayOptions): Tray | null {
+    this.trays.push(options);
+    return this.behaviour.tray ? { destroy: () => undefined } : null;
+  }
+  buildApplicationMenu(): void {}
+  async openExternal(target: string): Promise<void> {
+    this.opened.push(target);
+  }
+  relaunch(): void {
+    this.relaunched++;
+  }
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+}
