@@ -29,7 +29,14 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-const shell = await createLocalShell({ paths, settings, onSecondInstance: () => void app?.mainWindow?.showAndFocus() });
+const shell = await createLocalShell({
+  paths,
+  settings,
+  onSecondInstance: () => {
+    log.info('[Main] Second instance launched, focusing the main window');
+    void app?.mainWindow?.showAndFocus();
+  },
+});
 if (!shell) {
   // Another instance holds the lock and has been asked to show its window.
   process.exit(0);

@@ -107,3 +107,15 @@ describe('page bridge objects', () => {
     expect(second).toEqual(['a', 'b']);
   });
 });
+
+describe('sticky events', () => {
+  it('replays the latest value to a page that attaches later', () => {
+    const bridge = new Bridge();
+    bridge.sendSticky('setup:progress', 'check:skills');
+    bridge.sendSticky('setup:progress', 'done');
+    bridge.send('thread:statusChanged', 't1');
+    const late = new RecordingPage();
+    bridge.attach(late);
+    expect(late.frames).toEqual([{ event: 'setup:progress', value: 'done' }]);
+  });
+});
