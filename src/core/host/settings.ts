@@ -22,6 +22,8 @@ export interface Settings {
   updateFeedUrl: string;
   /** Fixed port of the default gateway; the first candidate of thread ports. */
   gatewayPort: number;
+  /** Port of the page server; 0 picks a free one (a fixed one suits an SSH tunnel). */
+  pagePort: number;
 }
 
 const DEV_SERVICE = 'http://127.0.0.1:8001';
@@ -42,5 +44,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
     npmRegistryUrl: env.TELLARIN_NPM_REGISTRY_URL || 'https://registry.npmjs.org',
     updateFeedUrl: env.TELLARIN_UPDATE_FEED_URL || `${cloudUrl}/update/feed.json`,
     gatewayPort: Number(env.TELLARIN_GATEWAY_PORT) || 26323,
+    pagePort: Number(env.TELLARIN_PAGE_PORT) || 0,
   };
 }

@@ -38,7 +38,7 @@ export interface Shell {
   readonly pageAddress: string;
   /** Opens the page server and the bridge socket on 127.0.0.1. */
   start(bridge: Bridge): Promise<void>;
-  /** Creates the main window and resolves once its page has loaded; null in headless mode or without a browser. */
+  /** Creates the main window and resolves once its page has loaded; null without a browser. Headless mode gives a window that only keeps its state. */
   createMainWindow(): Promise<MainWindow | null>;
   readonly mainWindow: MainWindow | null;
   /** Creates the tray icon; null where the platform offers none. */

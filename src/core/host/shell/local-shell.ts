@@ -1,0 +1,143 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Bridge } from '../bridge.js';
+import { log } from '../logger.js';
+import { appRoot, type AppPaths } from '../paths.js';
+import type { Settings } from '../settings.js';
+import { ChromiumWindow, findBrowser } from './chromium-window.js';
+import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
+import { PageServer } from './page-server.js';
+import type { MainWindow, Shell, Tray } from './shell.js';
+import { SimulatedWindow } from './simulated-window.js';
+import { openWithSystem } from './system-opener.js';
+
+export interface LocalShellOptions {
+  paths: AppPaths;
+  settings: Settings;
+  /** Called when another launch asks this instance to show its window. */
+  onSecondInstance: () => void;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** The built page folder. */
+  pageRoot?: string;
+  /** Where the page line goes; standard output by default. */
+  print?: (line: string) => void;
+}
+
+/**
+ * Takes the single-instance lock and builds the shell; null when another instance holds the lock
+ * (it has been asked to show its window).
+ */
+export async function createLocalShell(options: LocalShellOptions): Promise<LocalShell | null> {
+  const lock = await acquireInstanceLock(options.paths.userData, options.onSecondInstance, options.platform);
+  return lock ? new LocalShell(options, lock) : null;
+}
+
+/** The shell of this machine: a local page server, a Chromium app window and the system opener. */
+export class LocalShell implements Shell {
+  readonly version = `local shell, Node ${process.version}`;
+  private server: PageServer | null = null;
+  private window: MainWindow | null = null;
+  private browserWindow: ChromiumWindow | null = null;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly pageRoot: string;
+
+  constructor(private readonly options: LocalShellOptions, private readonly lock: InstanceLock) {
+    this.env = options.env ?? process.env;
+    this.pageRoot = options.pageRoot ?? join(appRoot, 'dist', 'ui');
+  }
+
+  get pageAddress(): string {
+    return this.server?.address ?? '';
+  }
+
+  get mainWindow(): MainWindow | null {
+    return this.window && !this.window.destroyed ? this.window : null;
+  }
+
+  async start(bridge: Bridge): Promise<void> {
+    const devServer = this.env.TELLARIN_DEV_SERVER_URL;
+    this.server = new PageServer({
+      root: this.pageRoot,
+      bridge,
+      port: this.options.settings.pagePort,
+      extraOrigins: devServer ? [new URL(devServer).origin] : [],
+    });
+    await this.server.listen();
+    const index = join(this.pageRoot, 'index.html');
+    if (!existsSync(index)) log.warn(`[Main] The page is not built (${index} is missing); run npm run build`);
+    // The address carries the bridge secret: it goes to the user's terminal, never to the log file.
+    (this.options.print ?? ((line) => process.stdout.write(`${line}\n`)))(`Tellarin page: ${this.server.address}`);
+  }
+
+  async createMainWindow(): Promise<MainWindow | null> {
+    if (!this.server) throw new Error('The page server is not started');
+    if (this.options.settings.headless) {
+      log.info('[Main] Headless mode: no window; open the page address printed above');
+      return this.remember(new SimulatedWindow());
+    }
+    log.info('[Main] Creating main window...');
+    const devServer = this.env.TELLARIN_DEV_SERVER_URL;
+    const address = devServer ? `${devServer}#${this.server.secret}` : this.server.address;
+    if (devServer) log.info(`[Main] Loading dev server: ${devServer}`);
+    else log.info(`[Main] Loading production: ${join(this.pageRoot, 'index.html')}`);
+    const browser = findBrowser(this.options.settings.browser, this.env, this.options.platform);
+    if (browser) {
+      try {
+        this.browserWindow = await ChromiumWindow.launch({
+          browser,
+          address,
+          profileDir: join(this.options.paths.userData, 'browser-profile'),
+          openExternal: (url) => this.openExternal(url),
+        });
+        log.info('[Main] Window shown');
+        return this.remember(this.browserWindow);
+      } catch (error) {
+        log.error(`[Main] Could not start ${browser}:`, error);
+      }
+    } else {
+      log.warn('[Main] No Chromium found; opening the page in the default browser');
+    }
+    await openWithSystem(address, this.options.platform).catch((error: unknown) => log.warn('[Main] Could not open the page:', error));
+    return null;
+  }
+
+  private remember(window: MainWindow): MainWindow {
+    this.window = window;
+    window.onClosed(() => {
+      if (this.window === window) this.window = null;
+    });
+    return window;
+  }
+
+  // There is no status notifier here, so there is no tray; minimizeToTray then minimizes.
+  createTray(): Tray | null {
+    return null;
+  }
+
+  /** No native menu facility here; the window's page has its own controls. */
+  buildApplicationMenu(): void {}
+
+  openExternal(target: string): Promise<void> {
+    return openWithSystem(target, this.options.platform);
+  }
+
+  relaunch(): void {
+    // The new instance must find the lock free and the window's profile unused.
+    this.lock.release();
+    this.browserWindow?.kill();
+    spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+      cwd: process.cwd(),
+      env: process.env,
+      detached: true,
+      stdio: 'ignore',
+    }).unref();
+  }
+
+  async close(): Promise<void> {
+    await this.window?.close();
+    await this.server?.close();
+    this.lock.release();
+  }
+}

@@ -1,0 +1,10 @@
+/// <reference types="vite/client" />
+import type { BridgeApi, RuntimeApi } from '../shared/contract/index.js';
+
+declare global {
+  interface Window {
+    /** The page's operations and subscriptions of the command bridge. */
+    BridgeApi: BridgeApi;
+    runtime: RuntimeApi;
+  }
+}

@@ -1,0 +1,195 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect as connectTcp } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { Bridge } from '../../../../src/core/host/bridge.js';
+import { PageServer } from '../../../../src/core/host/shell/page-server.js';
+
+let dir: string;
+let bridge: Bridge;
+let server: PageServer;
+let calls: number;
+const clients: WebSocket[] = [];
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'page-server-'));
+  writeFileSync(join(dir, 'package.json'), '{"secret": "outside the page"}');
+  mkdirSync(join(dir, 'ui', 'assets'), { recursive: true });
+  writeFileSync(join(dir, 'ui', 'index.html'), '<!doctype html><title>page</title>');
+  writeFileSync(join(dir, 'ui', 'assets', 'app.js'), 'console.log(1)');
+  calls = 0;
+  bridge = new Bridge();
+  bridge.handle('app:getVersion', () => {
+    calls++;
+    return '1.2.3';
+  });
+  server = new PageServer({ root: join(dir, 'ui'), bridge });
+  await server.listen();
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.terminate();
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Client {
+  socket: WebSocket;
+  frames: unknown[];
+  send(frame: unknown): void;
+  /** Resolves once `count` frames have arrived. */
+  received(count: number): Promise<unknown[]>;
+}
+
+function connect(url: string, options: WebSocket.ClientOptions = {}): Promise<Client> {
+  const socket = new WebSocket(url, options);
+  clients.push(socket);
+  const frames: unknown[] = [];
+  const waiters: Array<() => void> = [];
+  socket.on('message', (data) => {
+    frames.push(JSON.parse(data.toString()));
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const client: Client = {
+    socket,
+    frames,
+    send: (frame) => socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
+    received: async (count) => {
+      while (frames.length < count) await new Promise<void>((wake) => waiters.push(wake));
+      return frames;
+    },
+  };
+  return new Promise((done, fail) => {
+    socket.once('open', () => done(client));
+    socket.once('unexpected-response', (_request, response) => fail(new Error(`refused ${response.statusCode}`)));
+    socket.once('error', fail);
+  });
+}
+
+function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; type: string; body: string }> {
+  const { port } = new URL(server.origin);
+  return new Promise((done, fail) => {
+    request({ host: '127.0.0.1', port, path, headers }, (response) => {
+      let body = '';
+      response.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => done({ status: response.statusCode ?? 0, type: String(response.headers['content-type']), body }));
+    }).on('error', fail).end();
+  });
+}
+
+describe('bridge connections', () => {
+  const port = (): string => new URL(server.origin).port;
+  it.each([
+    { name: 'no secret', url: () => server.bridgeUrl.replace(/\?secret=.*/, ''), options: () => ({}), status: 401 },
+    { name: 'a wrong secret', url: () => `${server.bridgeUrl}x`, options: () => ({}), status: 401 },
+    { name: 'an empty secret', url: () => server.bridgeUrl.replace(/secret=.*/, 'secret='), options: () => ({}), status: 401 },
+    { name: 'a foreign origin', url: () => server.bridgeUrl, options: () => ({ origin: 'http://evil.example' }), status: 403 },
+    { name: 'a look-alike origin', url: () => server.bridgeUrl, options: () => ({ origin: `${server.origin}.evil.example` }), status: 403 },
+    { name: 'the page origin by another name', url: () => server.bridgeUrl, options: () => ({ origin: `http://localhost:${port()}` }), status: 403 },
+    { name: 'a foreign host (DNS rebinding)', url: () => server.bridgeUrl, options: () => ({ headers: { Host: `evil.example:${port()}` } }), status: 403 },
+  ])('refuses $name before any handler runs', async ({ url, options, status }) => {
+    await expect(connect(url(), options())).rejects.toThrow(`refused ${status}`);
+    expect(calls).toBe(0);
+  });
+
+  it.each([
+    { name: 'the page origin', options: () => ({ origin: server.origin }) },
+    { name: 'no origin (a local script)', options: () => ({}) },
+  ])('accepts the secret from $name and answers a call', async ({ options }) => {
+    const client = await connect(server.bridgeUrl, options());
+    client.send({ id: 7, channel: 'app:getVersion', args: [] });
+    expect(await client.received(1)).toEqual([{ id: 7, ok: true, result: '1.2.3' }]);
+  });
+
+  it('answers in completion order, with the failure and missing-handler texts', async () => {
+    bridge.handle('app:getMachineId', async () => {
+      await new Promise((done) => setTimeout(done, 100));
+      return 'slow';
+    });
+    bridge.handle('dev:log', () => {
+      throw new Error('Thread not found');
+    });
+    const client = await connect(server.bridgeUrl, { origin: server.origin });
+    client.send({ id: 1, channel: 'app:getMachineId', args: [] });
+    client.send({ id: 2, channel: 'dev:log', args: ['x'] });
+    client.send({ id: 3, channel: 'thread:list', args: [] });
+    client.send({ id: 4, channel: 'app:getVersion' });
+    const frames = await client.received(4);
+    expect(frames.map((frame) => (frame as { id: number }).id).at(-1)).toBe(1);
+    expect(frames).toEqual(expect.arrayContaining([
+      { id: 1, ok: true, result: 'slow' },
+      { id: 2, ok: false, error: 'Thread not found' },
+      { id: 3, ok: false, error: "No handler registered for 'thread:list'" },
+      { id: 4, ok: true, result: '1.2.3' },
+    ]));
+  });
+
+  it('survives malformed frames and still answers', async () => {
+    const client = await connect(server.bridgeUrl);
+    client.send('not json');
+    client.send('null');
+    client.send({ id: 'one', channel: 'app:getVersion', args: [] });
+    client.send({ id: 5, channel: 42, args: [] });
+    client.send({ id: 6, channel: 'app:getVersion', args: 'no list' });
+    client.socket.send(Buffer.from([0, 1, 2]), { binary: true });
+    client.send({ id: 8, channel: 'app:getVersion', args: [] });
+    expect(await client.received(3)).toEqual([
+      { id: 5, ok: false, error: 'Malformed request' },
+      { id: 6, ok: false, error: 'Malformed request' },
+      { id: 8, ok: true, result: '1.2.3' },
+    ]);
+    expect(calls).toBe(1);
+  });
+
+  it.each(['http://a:b:c/bridge', '/other'])('refuses an upgrade of %s and keeps serving', async (target) => {
+    const { port } = new URL(server.origin);
+    const answer = await new Promise<string>((done) => {
+      const socket = connectTcp(Number(port), '127.0.0.1', () => {
+        socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n`
+          + 'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n');
+      });
+      let text = '';
+      socket.setEncoding('utf8').on('data', (chunk: string) => (text += chunk)).on('close', () => done(text));
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 4\d\d /);
+    const client = await connect(server.bridgeUrl);
+    client.send({ id: 1, channel: 'app:getVersion', args: [] });
+    expect(await client.received(1)).toEqual([{ id: 1, ok: true, result: '1.2.3' }]);
+  });
+
+  it('carries events to the open page', async () => {
+    const client = await connect(server.bridgeUrl, { origin: server.origin });
+    // The handler's answer proves the page is attached before the event goes out.
+    client.send({ id: 1, channel: 'app:getVersion', args: [] });
+    await client.received(1);
+    bridge.send('setup:progress', 'done');
+    expect((await client.received(2))[1]).toEqual({ event: 'setup:progress', value: 'done' });
+  });
+});
+
+describe('static page', () => {
+  it.each([
+    { path: '/', type: 'text/html; charset=utf-8', body: '<!doctype html><title>page</title>' },
+    { path: '/assets/app.js?v=1', type: 'text/javascript; charset=utf-8', body: 'console.log(1)' },
+  ])('serves $path', async ({ path, type, body }) => {
+    expect(await get(path)).toEqual({ status: 200, type, body });
+  });
+
+  it.each(['/../package.json', '/..%2fpackage.json', '/%2e%2e/package.json', '/%2e%2e%2fpackage.json', '/assets/..%2f..%2fpackage.json', '/..%5cpackage.json', '/%00', '/%E0%A4%A'])(
+    'never serves what lies outside the page folder: %s',
+    async (path) => {
+      const answer = await get(path);
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(answer.body).not.toContain('outside the page');
+    },
+  );
+
+  it('answers 404 for a missing file or a folder, 403 for a foreign host', async () => {
+    expect((await get('/missing.js')).status).toBe(404);
+    expect((await get('/assets')).status).toBe(404);
+    expect((await get('/', { Host: 'evil.example' })).status).toBe(403);
+  });
+});
