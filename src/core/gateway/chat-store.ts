@@ -1,0 +1,206 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { ChatMessage, ChatRole } from '../../shared/contract/chat.js';
+import { assertPlainComponent } from '../host/files.js';
+
+type Db = Database.Database;
+type Row = Record<string, unknown>;
+type Value = string | number | bigint | Buffer | null;
+
+const TABLE = 'sc_chat_messages';
+
+const SCHEMA = `CREATE TABLE IF NOT EXISTS ${TABLE} (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  thread_id TEXT NOT NULL,
+  role TEXT NOT NULL CHECK (role IN ('user', 'assistant', 'system')),
+  content TEXT,
+  images TEXT,
+  tool_calls TEXT,
+  created_at INTEGER NOT NULL,
+  run_id TEXT,
+  message_id TEXT
+)`;
+
+const INDEXES = `CREATE INDEX IF NOT EXISTS idx_chat_thread ON ${TABLE} (thread_id);
+CREATE INDEX IF NOT EXISTS idx_chat_created ON ${TABLE} (thread_id, created_at);
+CREATE INDEX IF NOT EXISTS idx_chat_role ON ${TABLE} (thread_id, role);
+CREATE INDEX IF NOT EXISTS idx_chat_run ON ${TABLE} (thread_id, run_id)`;
+
+const NEWEST_FIRST = 'created_at DESC, id DESC';
+
+/** Parts of a SELECT; values travel in `params`. */
+export interface SelectOptions {
+  columns?: string;
+  where?: string;
+  orderBy?: string;
+  limit?: number;
+  offset?: number;
+  params?: Value[];
+}
+
+/** Where the thread databases live, and the clock of their time stamps. */
+export interface ChatStoreOptions {
+  /** The data folder of a thread; the id is already checked to be one plain path component. */
+  threadDir: (threadId: string) => string;
+  /** Milliseconds since 1970. */
+  now?: () => number;
+}
+
+function wholeNumber(value: number, what: string): number {
+  if (!Number.isInteger(value)) throw new Error(`${what} must be a whole number`);
+  return value;
+}
+
+function decoded(row: Row): ChatMessage {
+  const { images, ...rest } = row;
+  const message = rest as unknown as ChatMessage;
+  if (typeof images === 'string' && images !== '') message.images = JSON.parse(images) as string[];
+  return message;
+}
+
+/** One SQLite `data.db` per thread, opened on first use and kept open until `closeAllChatDbs`. */
+export class ChatStore {
+  private readonly dbs = new Map<string, Db>();
+  /** Prepared statements per connection, keyed by their text (all texts are fixed by the callers). */
+  private readonly statements = new WeakMap<Db, Map<string, Database.Statement>>();
+  private readonly now: () => number;
+
+  constructor(private readonly options: ChatStoreOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  /** The thread's data folder; refuses an id that is not one plain path component. */
+  threadDir(threadId: string): string {
+    return this.options.threadDir(assertPlainComponent(threadId, 'thread id'));
+  }
+
+  openChatDb(threadId: string): Db {
+    const cached = this.dbs.get(threadId);
+    if (cached) return cached;
+    const dir = this.threadDir(threadId);
+    mkdirSync(dir, { recursive: true });
+    const db = new Database(join(dir, 'data.db'));
+    db.pragma('journal_mode = WAL');
+    this.dbs.set(threadId, db);
+    return db;
+  }
+
+  closeAllChatDbs(): void {
+    for (const db of this.dbs.values()) {
+      try {
+        db.close();
+      } catch {
+        // Closing at exit: nothing left to report to.
+      }
+    }
+    this.dbs.clear();
+  }
+
+  private statement(threadId: string, sql: string): Database.Statement {
+    const db = this.openChatDb(threadId);
+    let cache = this.statements.get(db);
+    if (!cache) this.statements.set(db, (cache = new Map()));
+    let statement = cache.get(sql);
+    if (!statement) cache.set(sql, (statement = db.prepare(sql)));
+    return statement;
+  }
+
+  execSql(threadId: string, sql: string): void {
+    this.openChatDb(threadId).exec(sql);
+  }
+
+  /** Inserts the record's members with bound values, leaving out absent ones; answers the row id. */
+  insertRow(threadId: string, table: string, record: Record<string, Value | undefined>): number {
+    const entries = Object.entries(record).filter(([, value]) => value !== undefined);
+    if (entries.length === 0) throw new Error('No valid data to insert');
+    const sql = `INSERT INTO ${table} (${entries.map(([column]) => column).join(', ')}) VALUES (${entries.map(() => '?').join(', ')})`;
+    return Number(this.statement(threadId, sql).run(...entries.map(([, value]) => value)).lastInsertRowid);
+  }
+
+  selectRows(threadId: string, table: string, options: SelectOptions = {}): Row[] {
+    const params = [...(options.params ?? [])];
+    let sql = `SELECT ${options.columns ?? '*'} FROM ${table}`;
+    if (options.where) sql += ` WHERE ${options.where}`;
+    if (options.orderBy) sql += ` ORDER BY ${options.orderBy}`;
+    if (options.limit || options.offset) {
+      sql += ' LIMIT ?';
+      params.push(options.limit ? wholeNumber(options.limit, 'limit') : -1);
+    }
+    if (options.offset) {
+      sql += ' OFFSET ?';
+      params.push(wholeNumber(options.offset, 'offset'));
+    }
+    return this.statement(threadId, sql).all(...params) as Row[];
+  }
+
+  /** The where clause may carry its own ORDER BY and LIMIT. */
+  selectFirst(threadId: string, table: string, where: string, params: Value[] = []): Row | undefined {
+    return this.statement(threadId, `SELECT * FROM ${table} WHERE ${where}`).get(...params) as Row | undefined;
+  }
+
+  deleteRows(threadId: string, table: string, where: string, params: Value[] = []): number {
+    return this.statement(threadId, `DELETE FROM ${table} WHERE ${where}`).run(...params).changes;
+  }
+
+  countRows(threadId: string, table: string, where: string, params: Value[] = []): number {
+    const row = this.statement(threadId, `SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(...params) as { n: number };
+    return row.n;
+  }
+
+  ensureChatSchema(threadId: string): void {
+    this.execSql(threadId, SCHEMA);
+    try {
+      this.execSql(threadId, INDEXES);
+    } catch {
+      // The table works without its indexes.
+    }
+  }
+
+  private insertMessage(threadId: string, role: ChatRole, content: string, extra: Record<string, Value | undefined> = {}): number {
+    return this.insertRow(threadId, TABLE, { thread_id: threadId, role, content, ...extra, created_at: Math.floor(this.now() / 1000) });
+  }
+
+  insertUserMessage(threadId: string, content: string, images?: string[]): number {
+    return this.insertMessage(threadId, 'user', content, { images: images ? JSON.stringify(images) : null });
+  }
+
+  insertAssistantMessage(threadId: string, content: string, runId?: string): number {
+    return this.insertMessage(threadId, 'assistant', content, { tool_calls: null, run_id: runId });
+  }
+
+  insertSystemMessage(threadId: string, content: string): number {
+    return this.insertMessage(threadId, 'system', content);
+  }
+
+  /** The newest `limit` messages after skipping `offset`, oldest first. */
+  getChatHistory(threadId: string, limit = 50, offset = 0): ChatMessage[] {
+    const rows = this.selectRows(threadId, TABLE, { where: 'thread_id = ?', orderBy: NEWEST_FIRST, limit, offset, params: [threadId] });
+    return rows.reverse().map(decoded);
+  }
+
+  countMessages(threadId: string): number {
+    return this.countRows(threadId, TABLE, 'thread_id = ?', [threadId]);
+  }
+
+  getLastMessage(threadId: string): ChatMessage | undefined {
+    const row = this.selectFirst(threadId, TABLE, `thread_id = ? ORDER BY ${NEWEST_FIRST} LIMIT 1`, [threadId]);
+    return row && decoded(row);
+  }
+
+  getMessagesByRunId(threadId: string, runId: string): ChatMessage[] {
+    return this.selectRows(threadId, TABLE, { where: 'thread_id = ? AND run_id = ?', orderBy: 'created_at ASC', params: [threadId, runId] }).map(decoded);
+  }
+
+  clearMessages(threadId: string): number {
+    return this.deleteRows(threadId, TABLE, 'thread_id = ?', [threadId]);
+  }
+
+  /** Keeps the newest `keep` rows; the cut is made by id below the keep-th newest row. */
+  trimMessages(threadId: string, keep = 100): number {
+    if (!Number.isInteger(keep) || keep < 1) throw new Error('keep must be a positive whole number');
+    const cut = this.selectFirst(threadId, TABLE, `thread_id = ? ORDER BY ${NEWEST_FIRST} LIMIT 1 OFFSET ?`, [threadId, keep - 1]);
+    if (!cut) return 0;
+    return this.deleteRows(threadId, TABLE, 'thread_id = ? AND id < ?', [threadId, cut.id as number]);
+  }
+}

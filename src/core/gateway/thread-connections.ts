@@ -1,0 +1,130 @@
+import type { ChatEvent } from '../../shared/contract/chat.js';
+import type { AgentEvent, GatewayChatPayload } from '../../shared/contract/openclaw.js';
+import type { ThreadInfo } from '../../shared/contract/thread.js';
+import { log } from '../host/logger.js';
+import type { ChatStore } from './chat-store.js';
+import { GatewayClient, type GatewayClientOptions } from './gateway-client.js';
+
+/** What the thread connections need to know of the threads; the thread manager provides it. */
+export interface ThreadLookup {
+  /** Only the port and the running state are read. */
+  getThreadInfo(id: string): Pick<ThreadInfo, 'port' | 'isRunning'> | null;
+  /** The thread gateway's `gateway.auth.token`, "" when none. */
+  getThreadToken(id: string): string;
+  /** Throws for an id that is not a plain path component. */
+  getThreadDataDir(id: string): string;
+}
+
+/** What the thread clients are built from. */
+export interface ThreadConnectionsOptions {
+  threads: ThreadLookup;
+  store: ChatStore;
+  /** Delivers `chat:event` to the page; dropped while there is none. */
+  send: (event: 'chat:event', value: ChatEvent) => void;
+  client: GatewayClientOptions;
+}
+
+/** One gateway client per running thread, built on first use and replaced once it has dropped out. */
+export class ThreadConnections {
+  private readonly wsConnections = new Map<string, GatewayClient>();
+  private readonly wsConnecting = new Map<string, Promise<void>>();
+
+  constructor(private readonly options: ThreadConnectionsOptions) {}
+
+  /** The thread's client, possibly still connecting; null when the thread is missing or stopped. */
+  getThreadWebSocket(id: string): GatewayClient | null {
+    if (!this.options.threads.getThreadInfo(id)?.isRunning) return null;
+    const cached = this.wsConnections.get(id);
+    if (cached?.isConnected()) return cached;
+    if (this.wsConnecting.has(id)) {
+      log.warn(`[ThreadManager] WS connect already in progress for thread ${id}, reusing`);
+      return cached ?? null;
+    }
+    if (cached) {
+      log.warn(`[ThreadManager] Closing stale WS for thread ${id} before reconnect`);
+      cached.close();
+      this.wsConnections.delete(id);
+    }
+    const client = this.buildThreadWebSocket(id);
+    if (!client) return null;
+    this.wsConnections.set(id, client);
+    const pending = this.connectThreadWebSocket(id, client)
+      .catch(() => undefined) // logged by connectThreadWebSocket
+      .finally(() => {
+        if (this.wsConnecting.get(id) === pending) this.wsConnecting.delete(id);
+      });
+    this.wsConnecting.set(id, pending);
+    return client;
+  }
+
+  async connectThreadWebSocket(id: string, client: GatewayClient): Promise<void> {
+    try {
+      await client.connect();
+    } catch (error) {
+      log.error(`[ThreadManager] Failed to connect WebSocket for thread ${id}:`, error);
+      if (this.wsConnections.get(id) === client) this.wsConnections.delete(id);
+      throw error;
+    }
+  }
+
+  buildThreadWebSocket(id: string): GatewayClient | null {
+    const info = this.options.threads.getThreadInfo(id);
+    if (!info?.isRunning) {
+      log.warn(`[ThreadManager] buildThreadWebSocket: thread ${id} not running, skip`);
+      return null;
+    }
+    const client = new GatewayClient(`ws://localhost:${info.port}`, this.options.threads.getThreadToken(id), this.options.client);
+    client.setEventHandlers({
+      onAgent: (event) => this.onAgent(id, event),
+      onChat: (payload) => this.onChat(id, payload),
+      onConnectOk: () => log.info(`[ThreadManager] WebSocket connected for thread ${id}`),
+      onError: (error) => log.error(`[ThreadManager] WebSocket error for thread ${id}:`, error),
+    });
+    return client;
+  }
+
+  isThreadWebSocketConnected(id: string): boolean {
+    return this.wsConnections.get(id)?.isConnected() ?? false;
+  }
+
+  /** Closes every cached client (at process exit). */
+  closeAll(): void {
+    for (const client of this.wsConnections.values()) client.close();
+    this.wsConnections.clear();
+  }
+
+  private onAgent(threadId: string, event: AgentEvent): void {
+    if (event.stream === 'tool' || event.tool) {
+      log.debug(`[ThreadManager] Agent tool event for thread ${threadId}: tool=${event.tool}, status=${event.toolStatus}`);
+    } else if (event.stream !== 'assistant' || !event.text) {
+      return;
+    }
+    this.options.send('chat:event', { type: 'agent', threadId, ...event });
+  }
+
+  /** Stores a finished reply once (by run id, or by content without one), then forwards every chat payload. */
+  private onChat(threadId: string, payload: GatewayChatPayload): void {
+    log.debug(`[ThreadManager] Chat event for thread ${threadId}: state=${payload.state}`);
+    if (payload.state === 'final') this.storeFinal(threadId, payload);
+    this.options.send('chat:event', { type: 'chat', threadId, ...payload });
+  }
+
+  private storeFinal(threadId: string, payload: GatewayChatPayload): void {
+    const first = payload.message?.content?.[0]?.text;
+    const text = typeof first === 'string' ? first : '';
+    if (!text) return;
+    const { store } = this.options;
+    const runId = typeof payload.runId === 'string' && payload.runId ? payload.runId : undefined;
+    if (runId) {
+      if (store.getMessagesByRunId(threadId, runId).length > 0) {
+        log.debug(`[ThreadManager] Skip duplicate final for thread ${threadId}, runId=${runId}`);
+        return;
+      }
+    } else if (store.getLastMessage(threadId)?.content === text) {
+      log.debug(`[ThreadManager] Skip duplicate final (content match) for thread ${threadId}`);
+      return;
+    }
+    store.insertAssistantMessage(threadId, text, runId);
+    log.debug(`[ThreadManager] Saved AI message for thread ${threadId} (length: ${[...text].length})`);
+  }
+}

@@ -1,0 +1,136 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChatStore } from '../../../src/core/gateway/chat-store.js';
+import { useTempDir } from '../../support/temp-dir.js';
+
+const tempDir = useTempDir();
+const stores: ChatStore[] = [];
+let clock = 1_700_000_000_000;
+
+afterEach(() => {
+  for (const store of stores.splice(0)) store.closeAllChatDbs();
+});
+
+function storeWithSchema(threadId = 't1'): ChatStore {
+  const store = new ChatStore({ threadDir: (id) => join(tempDir(), 'threads', id), now: () => clock });
+  stores.push(store);
+  store.ensureChatSchema(threadId);
+  return store;
+}
+
+const contents = (rows: { content: string | null }[]): (string | null)[] => rows.map((row) => row.content);
+
+describe('ChatStore', () => {
+  it('keeps data.db in the thread folder in WAL mode with the table and the four indexes', () => {
+    const store = storeWithSchema();
+    store.insertSystemMessage('t1', 'hello');
+    const file = join(tempDir(), 'threads', 't1', 'data.db');
+    expect(existsSync(file)).toBe(true);
+    expect(store.openChatDb('t1').pragma('journal_mode', { simple: true })).toBe('wal');
+    store.closeAllChatDbs();
+    const db = new Database(file, { readonly: true });
+    const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_chat_%' ORDER BY name").pluck().all();
+    db.close();
+    expect(indexes).toEqual(['idx_chat_created', 'idx_chat_role', 'idx_chat_run', 'idx_chat_thread']);
+  });
+
+  it('stores user attachments as a JSON list of file names and answers them decoded', () => {
+    const store = storeWithSchema();
+    store.insertUserMessage('t1', 'with files', ['a.png', 'b.pdf']);
+    store.insertUserMessage('t1', 'empty list', []);
+    store.insertUserMessage('t1', 'plain');
+    store.insertAssistantMessage('t1', 'reply', 'run-1');
+    const [files, empty, plain, reply] = store.getChatHistory('t1');
+    expect(files).toMatchObject({ role: 'user', content: 'with files', images: ['a.png', 'b.pdf'], thread_id: 't1', created_at: 1_700_000_000 });
+    expect(empty.images).toEqual([]);
+    expect('images' in plain).toBe(false);
+    expect(reply).toMatchObject({ role: 'assistant', run_id: 'run-1', tool_calls: null, message_id: null });
+    const raw = store.selectFirst('t1', 'sc_chat_messages', 'id = ?', [files.id]);
+    expect(raw?.images).toBe('["a.png","b.pdf"]');
+  });
+
+  it('answers the newest rows oldest first, ties by id, within the limit and offset', () => {
+    const store = storeWithSchema();
+    for (let i = 1; i <= 120; i++) {
+      clock = 1_700_000_000_000 + Math.floor(i / 10) * 1000; // ten rows share each second
+      store.insertUserMessage('t1', `m${i}`);
+    }
+    expect(contents(store.getChatHistory('t1'))).toEqual(Array.from({ length: 50 }, (_, i) => `m${71 + i}`));
+    expect(contents(store.getChatHistory('t1', 100))).toEqual(Array.from({ length: 100 }, (_, i) => `m${21 + i}`));
+    expect(contents(store.getChatHistory('t1', 3, 2))).toEqual(['m116', 'm117', 'm118']);
+    expect(store.countMessages('t1')).toBe(120);
+    expect(store.getLastMessage('t1')?.content).toBe('m120');
+    expect(() => store.getChatHistory('t1', 2.5)).toThrow('limit must be a whole number');
+  });
+
+  it.each([
+    [1, 3, ['d']],
+    [2, 2, ['c', 'd']],
+    [4, 0, ['a', 'b', 'c', 'd']],
+    [5, 0, ['a', 'b', 'c', 'd']],
+  ])('trims keeping %i: deletes %i, leaving the rows after the cut id', (keep, removed, left) => {
+    const store = storeWithSchema();
+    for (const [text, at] of [['a', 10], ['b', 20], ['c', 30], ['d', 40]] as const) {
+      clock = at * 1000;
+      store.insertUserMessage('t1', text);
+    }
+    expect(store.trimMessages('t1', keep)).toBe(removed);
+    expect(contents(store.getChatHistory('t1'))).toEqual(left);
+  });
+
+  it('cuts by id, so a later row with an older time survives', () => {
+    const store = storeWithSchema();
+    clock = 50_000;
+    store.insertUserMessage('t1', 'newest by time');
+    clock = 10_000;
+    store.insertUserMessage('t1', 'older time, larger id');
+    clock = 40_000;
+    store.insertUserMessage('t1', 'middle');
+    // Newest by time: "newest by time" (id 1), then "middle" (id 3): keep 2 cuts below id 3.
+    expect(store.trimMessages('t1', 2)).toBe(2);
+    expect(contents(store.getChatHistory('t1'))).toEqual(['middle']);
+  });
+
+  it('finds rows by run id in time order and clears the thread', () => {
+    const store = storeWithSchema();
+    store.insertAssistantMessage('t1', 'one', 'r');
+    store.insertAssistantMessage('t1', 'other', 'q');
+    store.insertAssistantMessage('t1', 'two', 'r');
+    expect(contents(store.getMessagesByRunId('t1', 'r'))).toEqual(['one', 'two']);
+    expect(store.clearMessages('t1')).toBe(3);
+    expect(store.getLastMessage('t1')).toBeUndefined();
+  });
+
+  it('keeps values bound: SQL in a message is stored as text', () => {
+    const store = storeWithSchema();
+    const evil = "x'); DROP TABLE sc_chat_messages; --";
+    store.insertUserMessage('t1', evil, [evil]);
+    expect(store.getChatHistory('t1')[0]).toMatchObject({ content: evil, images: [evil] });
+  });
+
+  it('fails without a table, for an unknown role and for an empty record', () => {
+    const store = new ChatStore({ threadDir: (id) => join(tempDir(), 'threads', id) });
+    stores.push(store);
+    expect(() => store.insertUserMessage('t2', 'x')).toThrow(/no such table/);
+    store.ensureChatSchema('t2');
+    expect(() => store.insertRow('t2', 'sc_chat_messages', { thread_id: 't2', role: 'robot', content: 'x', created_at: 1 })).toThrow(/CHECK constraint/);
+    expect(() => store.insertRow('t2', 'sc_chat_messages', { content: undefined })).toThrow('No valid data to insert');
+  });
+
+  it.each(['', '.', '..', '../t1', 'a/b', 'a\\b'])('refuses the thread id %j before touching any file', (id) => {
+    const store = storeWithSchema();
+    expect(() => store.ensureChatSchema(id)).toThrow(/Invalid thread id/);
+    expect(existsSync(join(tempDir(), 'data.db'))).toBe(false);
+  });
+
+  it('opens one connection per thread and reuses it', () => {
+    const store = storeWithSchema();
+    expect(store.openChatDb('t1')).toBe(store.openChatDb('t1'));
+    store.ensureChatSchema('t3');
+    store.insertSystemMessage('t3', 'own db');
+    expect(store.countMessages('t1')).toBe(0);
+    expect(existsSync(join(tempDir(), 'threads', 't3', 'data.db'))).toBe(true);
+  });
+});

@@ -1,0 +1,152 @@
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChatStore } from '../../../src/core/gateway/chat-store.js';
+import { ThreadConnections, type ThreadLookup } from '../../../src/core/gateway/thread-connections.js';
+import type { ChatEvent } from '../../../src/shared/contract/chat.js';
+import { FakeGateway, type FakeGatewayOptions } from '../../support/fake-gateway.js';
+import { useTempDir } from '../../support/temp-dir.js';
+
+const tempDir = useTempDir();
+const cleanups: (() => unknown)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function until(condition: () => boolean, limitMs = 5000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > limitMs) throw new Error('condition not reached');
+    await new Promise((done) => setTimeout(done, 5));
+  }
+}
+
+/** A running (or stopped) thread on a fake gateway. */
+class Threads implements ThreadLookup {
+  running = true;
+  constructor(readonly port: number, readonly token: string) {}
+  getThreadInfo(id: string): { port: number; isRunning: boolean } | null {
+    return id === 'thread-1' ? { port: this.port, isRunning: this.running } : null;
+  }
+  getThreadToken(): string {
+    return this.token;
+  }
+  getThreadDataDir(id: string): string {
+    return join(tempDir(), 'threads', id);
+  }
+}
+
+async function setup(options: FakeGatewayOptions = {}, token = 'thread-token') {
+  const gateway = await new FakeGateway({ token: 'thread-token', ...options }).start();
+  cleanups.push(() => gateway.close());
+  const threads = new Threads(gateway.port, token);
+  const store = new ChatStore({ threadDir: (id) => threads.getThreadDataDir(id) });
+  cleanups.push(() => store.closeAllChatDbs());
+  store.ensureChatSchema('thread-1');
+  const events: ChatEvent[] = [];
+  const connections = new ThreadConnections({ threads, store, send: (_event, value) => events.push(value), client: { userData: tempDir() } });
+  cleanups.push(() => connections.closeAll());
+  return { gateway, threads, store, events, connections };
+}
+
+async function connectedSetup(options: FakeGatewayOptions = {}) {
+  const context = await setup(options);
+  const client = context.connections.getThreadWebSocket('thread-1');
+  await until(() => client?.isConnected() === true);
+  return context;
+}
+
+describe('ThreadConnections cache', () => {
+  it('builds one client per thread at ws://localhost:<port> with the thread token, returned before it is connected', async () => {
+    const { gateway, connections } = await setup({ acceptDelayMs: 200 });
+    const client = connections.getThreadWebSocket('thread-1');
+    expect(client?.url).toBe(`ws://localhost:${gateway.port}`);
+    expect(client?.isConnected()).toBe(false);
+    expect(connections.getThreadWebSocket('thread-1')).toBe(client);
+    await until(() => connections.isThreadWebSocketConnected('thread-1'));
+    expect(connections.getThreadWebSocket('thread-1')).toBe(client);
+    expect(gateway.connections).toBe(1);
+    expect(gateway.connects[0].params?.auth).toEqual({ token: 'thread-token' });
+  });
+
+  it('answers null for a stopped or unknown thread', async () => {
+    const { threads, connections } = await setup();
+    threads.running = false;
+    expect(connections.getThreadWebSocket('thread-1')).toBeNull();
+    expect(connections.buildThreadWebSocket('nope')).toBeNull();
+    expect(connections.isThreadWebSocketConnected('thread-1')).toBe(false);
+  });
+
+  it('replaces a client that dropped out', async () => {
+    const { gateway, connections } = await connectedSetup();
+    const first = connections.getThreadWebSocket('thread-1');
+    gateway.drop();
+    await until(() => !connections.isThreadWebSocketConnected('thread-1'));
+    const second = connections.getThreadWebSocket('thread-1');
+    expect(second).not.toBe(first);
+    await until(() => second?.isConnected() === true);
+    expect(gateway.connections).toBe(2);
+  });
+
+  it('drops a client whose connect failed, so the next call dials again', async () => {
+    const { gateway, connections } = await setup({}, 'wrong-token');
+    const client = connections.getThreadWebSocket('thread-1');
+    await until(() => gateway.connects.length === 1);
+    await new Promise((done) => setTimeout(done, 50));
+    const next = connections.getThreadWebSocket('thread-1');
+    expect(next).not.toBeNull();
+    expect(next).not.toBe(client);
+    await until(() => gateway.connects.length === 2);
+  });
+});
+
+describe('thread client events', () => {
+  it('forwards tool events and assistant text, not lifecycle or empty assistant events', async () => {
+    const { gateway, events } = await connectedSetup();
+    gateway.event('agent', { runId: 'r', stream: 'lifecycle', data: { phase: 'start' } });
+    gateway.event('agent', { runId: 'r', stream: 'assistant', data: { text: '' } });
+    gateway.event('agent', { runId: 'r', stream: 'assistant', data: { text: 'Hi', delta: 'Hi' } });
+    gateway.event('agent', { runId: 'r', stream: 'item', data: { kind: 'tool', name: 'exec', phase: 'start', toolCallId: 'c' } });
+    gateway.event('session.tool', { tool: 'web', status: 'done' });
+    gateway.event('chat', { state: 'delta', runId: 'r', message: { content: [{ text: 'Hi' }] } });
+    await until(() => events.length === 4);
+    expect(events.map((event) => [event.type, event.threadId, 'stream' in event ? event.stream : event.state])).toEqual([
+      ['agent', 'thread-1', 'assistant'],
+      ['agent', 'thread-1', 'tool'],
+      ['agent', 'thread-1', 'tool'],
+      ['chat', 'thread-1', 'delta'],
+    ]);
+    expect(events[1]).toMatchObject({ tool: 'exec', toolStatus: 'start', toolCallId: 'c' });
+  });
+
+  it('stores a final reply once per run id and forwards every final', async () => {
+    const { gateway, events, store } = await connectedSetup();
+    const final = { state: 'final', runId: 'agent-1', sessionKey: 'agent:main:main', message: { role: 'assistant', content: [{ type: 'text', text: 'Done.' }] } };
+    gateway.event('chat', final);
+    gateway.event('chat', final);
+    await until(() => events.length === 2);
+    expect(events[0]).toEqual({ type: 'chat', threadId: 'thread-1', ...final });
+    expect(store.getChatHistory('thread-1').map((row) => [row.role, row.content, row.run_id])).toEqual([['assistant', 'Done.', 'agent-1']]);
+  });
+
+  it('without a run id skips a final equal to the newest message, and stores nothing for an empty final', async () => {
+    const { gateway, events, store } = await connectedSetup();
+    const final = (text: string) => ({ state: 'final', message: { content: [{ text }] } });
+    gateway.event('chat', final('same'));
+    gateway.event('chat', final('same'));
+    gateway.event('chat', final(''));
+    gateway.event('chat', { state: 'final' });
+    gateway.event('chat', final('other'));
+    await until(() => events.length === 5);
+    expect(store.getChatHistory('thread-1').map((row) => [row.content, row.run_id])).toEqual([['same', null], ['other', null]]);
+  });
+
+  it('does not forward a final whose storing failed', async () => {
+    const { gateway, events, store } = await connectedSetup();
+    store.execSql('thread-1', 'DROP TABLE sc_chat_messages');
+    gateway.event('chat', { state: 'final', runId: 'x', message: { content: [{ text: 'lost' }] } });
+    gateway.event('chat', { state: 'delta', runId: 'y' });
+    await until(() => events.length === 1);
+    expect(events).toEqual([{ type: 'chat', threadId: 'thread-1', state: 'delta', runId: 'y' }]);
+  });
+});

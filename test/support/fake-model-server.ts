@@ -1,0 +1,124 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+type Json = Record<string, unknown>;
+
+/** One chat completions request as the model server received it. */
+export interface ModelRequest {
+  model: string;
+  stream?: boolean;
+  messages: { role: string; content: unknown; tool_calls?: unknown[] }[];
+  tools?: { type: string; function: { name: string } }[];
+  [key: string]: unknown;
+}
+
+export const MODEL_ID = 'fake-model';
+
+/** A prompt holding `[tool:NAME {json}]` makes the model call tool NAME with those arguments. */
+const TOOL_REQUEST = /\[tool:([\w.-]+)\s*(\{.*?\})?\]/;
+
+function textOf(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (Array.isArray(content)) return content.map((part: Json) => (typeof part.text === 'string' ? part.text : '')).join('');
+  return '';
+}
+
+/** A local OpenAI-compatible model: streamed (SSE) or plain JSON chat completions and the model list. */
+export class FakeModelServer {
+  readonly requests: ModelRequest[] = [];
+  private readonly server: Server;
+
+  constructor() {
+    this.server = createServer((request, response) => void this.route(request, response));
+  }
+
+  async start(): Promise<this> {
+    await new Promise<void>((done) => this.server.listen(0, '127.0.0.1', done));
+    return this;
+  }
+
+  /** The base address a provider is configured with, ending in /v1. */
+  get baseUrl(): string {
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/v1`;
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((done) => this.server.close(() => done()));
+  }
+
+  private async route(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const path = (request.url ?? '').split('?')[0];
+    if (request.method === 'GET' && path === '/v1/models') {
+      this.json(response, 200, { object: 'list', data: [{ id: MODEL_ID, object: 'model', created: 0, owned_by: 'test' }] });
+      return;
+    }
+    if (request.method !== 'POST' || path !== '/v1/chat/completions') {
+      this.json(response, 404, { error: { message: `no route ${request.method} ${path}`, type: 'not_found' } });
+      return;
+    }
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    let body: ModelRequest;
+    try {
+      body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as ModelRequest;
+    } catch {
+      this.json(response, 400, { error: { message: 'invalid JSON', type: 'invalid_request_error' } });
+      return;
+    }
+    this.requests.push(body);
+    const answer = this.answer(body);
+    if (body.stream) this.stream(response, body.model, answer);
+    else this.json(response, 200, this.completion(body.model, answer));
+  }
+
+  /** A tool call when the newest user turn asks for one and the tool was offered; text otherwise. */
+  private answer(body: ModelRequest): { text: string } | { tool: string; args: string } {
+    if (body.messages.at(-1)?.role === 'tool') return { text: 'The tool has finished.' };
+    const turnStart = body.messages.findLastIndex((message) => message.role !== 'user') + 1;
+    const turn = body.messages.slice(turnStart);
+    const prompt = turn.map((message) => textOf(message.content)).join('\n');
+    const match = TOOL_REQUEST.exec(prompt);
+    if (match && body.tools?.some((tool) => tool.function.name === match[1])) return { tool: match[1], args: match[2] ?? '{}' };
+    const images = turn.flatMap((message) => (Array.isArray(message.content) ? message.content : [])).filter((part: Json) => part.type === 'image_url').length;
+    // The gateway adds a sender block as its own user message; echo only what the user wrote.
+    const words = turn.map((message) => textOf(message.content)).filter((text) => !text.startsWith('Sender (untrusted metadata)')).join(' ');
+    return { text: `Echo: ${words.replace(TOOL_REQUEST, '').trim()}${images ? ` (${images} image${images > 1 ? 's' : ''})` : ''}` };
+  }
+
+  private completion(model: string, answer: { text: string } | { tool: string; args: string }): Json {
+    const message = 'text' in answer
+      ? { role: 'assistant', content: answer.text }
+      : { role: 'assistant', content: null, tool_calls: [{ id: 'call_1', type: 'function', function: { name: answer.tool, arguments: answer.args } }] };
+    return {
+      id: 'chatcmpl-fake', object: 'chat.completion', created: Math.floor(Date.now() / 1000), model,
+      choices: [{ index: 0, message, finish_reason: 'text' in answer ? 'stop' : 'tool_calls' }],
+      usage: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 },
+    };
+  }
+
+  private stream(response: ServerResponse, model: string, answer: { text: string } | { tool: string; args: string }): void {
+    response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
+    const base = { id: 'chatcmpl-fake', object: 'chat.completion.chunk', created: Math.floor(Date.now() / 1000), model };
+    const send = (delta: Json, finish: string | null = null): void => {
+      response.write(`data: ${JSON.stringify({ ...base, choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`);
+    };
+    if ('text' in answer) {
+      send({ role: 'assistant', content: '' });
+      // Several pieces, so the gateway streams deltas.
+      for (const piece of answer.text.match(/.{1,6}/gs) ?? []) send({ content: piece });
+      send({}, 'stop');
+    } else {
+      send({ role: 'assistant', content: null, tool_calls: [{ index: 0, id: 'call_1', type: 'function', function: { name: answer.tool, arguments: '' } }] });
+      send({ tool_calls: [{ index: 0, function: { arguments: answer.args } }] });
+      send({}, 'tool_calls');
+    }
+    response.write(`data: ${JSON.stringify({ ...base, choices: [], usage: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 } })}\n\n`);
+    response.end('data: [DONE]\n\n');
+  }
+
+  private json(response: ServerResponse, status: number, body: Json): void {
+    response.writeHead(status, { 'content-type': 'application/json' });
+    response.end(JSON.stringify(body));
+  }
+}
