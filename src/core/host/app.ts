@@ -1,6 +1,21 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { registerCloudHandlers } from '../cloud/cloud-handlers.js';
+import { CloudService } from '../cloud/cloud-service.js';
+import { registerImaHandlers, registerReadImaConfigHandler, runImaStartupStep } from '../cloud/ima.js';
+import { osName } from '../cloud/os-name.js';
+import { registerPackageHandlers } from '../cloud/package-handlers.js';
+import { RoleService, registerRoleHandlers } from '../cloud/role-service.js';
+import { TokenManager } from '../cloud/token-manager.js';
+import { registerChatHandlers } from '../gateway/chat-handlers.js';
+import { ChatStore } from '../gateway/chat-store.js';
+import { GatewayClient } from '../gateway/gateway-client.js';
+import { connectDefaultClientEvents, registerOpenClawHandlers } from '../gateway/openclaw-handlers.js';
+import type { ThreadConnections } from '../gateway/thread-connections.js';
+import { InstallerService } from '../provisioning/installer-service.js';
 import { Bridge, errorText, logged } from './bridge.js';
+import { LogUploader } from './log-uploader.js';
 import { dropStartupLog, flushStartupLog, initLogging, log } from './logger.js';
 import { MachineId, maskMachineId } from './machine-id.js';
 import { legacyDataDir, migrateLegacyData } from './migration.js';
@@ -35,11 +50,29 @@ export class App {
   private quitStarted: Promise<void> | null = null;
   private readonly platform: NodeJS.Platform;
   private readonly exit: (code: number) => void;
+  /** Credentials of every cloud and log-upload request. */
+  readonly tokens = new TokenManager({ token: () => this.options.settings.cloudToken, machineId: () => this.machineId.get() });
+  cloud: CloudService | null = null;
+  roles: RoleService | null = null;
+  installer: InstallerService | null = null;
+  private uploader: LogUploader | null = null;
+  /** The default gateway's client. */
+  gatewayClient: GatewayClient | null = null;
+  chatStore: ChatStore | null = null;
+  /** The thread gateway clients; set once the thread manager exists. */
+  threadConnections: ThreadConnections | null = null;
 
   constructor(private readonly options: AppOptions) {
     this.platform = options.platform ?? process.platform;
     this.exit = options.exit ?? ((code) => process.exit(code));
     this.machineId = new MachineId(options.paths.userData);
+  }
+
+  /** The diagnostic log uploader, created on first use. */
+  get logUploader(): LogUploader {
+    const { settings, paths, version } = this.options;
+    this.uploader ??= new LogUploader({ logUrl: settings.logUrl, userData: paths.userData, appVersion: version, tokens: this.tokens, machineId: () => this.machineId.get() });
+    return this.uploader;
   }
 
   get mainWindow(): MainWindow | null {
@@ -106,7 +139,9 @@ export class App {
     });
     bridge.handle('app:getMachineId', () => this.machineId.get());
     bridge.handle('dev:log', ([text]) => log.info(`[Renderer] ${text}`));
-    // [slot:basic-handlers] cloud:getOS, config:readImaConfig, process:checkExisting
+    bridge.handle('cloud:getOS', () => osName(this.platform));
+    registerReadImaConfigHandler(bridge, homedir());
+    // [slot:basic-handlers] process:checkExisting
     log.info('[Main] Basic IPC handlers registered');
   }
 
@@ -122,7 +157,7 @@ export class App {
     log.info(`[Main] API URL: ${settings.cloudUrl} (isPackaged=${paths.isPackaged})`);
     const machineId = await this.machineId.get();
     log.info(`[Main] Machine id: ${machineId ? maskMachineId(machineId) : '(none)'}`);
-    // [slot:cloud-client] create the cloud client with settings.cloudUrl
+    const cloud = this.cloud = new CloudService(settings.cloudUrl, { tokens: this.tokens, os: osName(this.platform) });
     log.info(`[Main] Runtime dir: ${paths.runtimeDir}`);
     // [slot:runtime-check] macOS start-up runtime check and sync
     // [slot:default-gateway-process] create the default gateway process on settings.gatewayPort
@@ -130,19 +165,47 @@ export class App {
     const gatewayToken = readGatewayToken(paths.userData);
     void gatewayToken;
     registerSkillsExtraDir(paths.userData);
-    // [slot:default-gateway-client] create the default gateway client with gatewayToken
+    const gatewayClient = this.gatewayClient = new GatewayClient(`ws://127.0.0.1:${settings.gatewayPort}`, gatewayToken, { userData: paths.userData, platform: this.platform });
+    connectDefaultClientEvents(gatewayClient, bridge);
     bridge.handle('tray:showWindow', () => this.mainWindow?.showAndFocus());
     bridge.handle('shell:openExternal', logged('shell:openExternal', ([url]) => shell.openExternal(url)));
-    // [slot:service-handlers] process:*, openclaw:*, app:getNodeVersion, cloud:*
-    // [slot:role-service] role service and role:list
-    // [slot:installer-service] installer service, IMA switch store and its handlers
+    // [slot:service-handlers] process:*, app:getNodeVersion
+    registerOpenClawHandlers(bridge, gatewayClient);
+    registerCloudHandlers(bridge, cloud);
+    const roles = this.roles = new RoleService(settings.cloudUrl, { tokens: this.tokens });
+    registerRoleHandlers(bridge, roles, () => this.machineId.get());
+    const installer = this.installer = new InstallerService({
+      cloudUrl: settings.cloudUrl, userData: paths.userData, runtimeBase: paths.runtimeBase, tokens: this.tokens,
+      resourcesDir: paths.resources, homeDir: homedir(), os: osName(this.platform),
+    });
+    // [slot:ima-switch-store] installer.setDbCallback(imaSwitchStore(<thread store>)) once the thread store exists
+    registerImaHandlers(bridge, installer, homedir());
     bridge.handle('app:getVersion', () => this.options.version);
-    // [slot:installer-handlers] installer:*, app:sync*, app:getOpenClawVersion, listings
-    // [slot:startup-sync] package sync at start ("check:skills" ...); without a machine id send "done"
+    registerPackageHandlers(bridge, { installer, machineId: () => this.machineId.get() });
+    // [slot:installer-handlers] installer:checkFirstRun/getStatus/install/reinstall/getPaths, app:getOpenClawVersion
+    if (machineId) {
+      this.progress('check:skills');
+      try {
+        await installer.syncStaticAssets(machineId, ({ phase, current, total }) => {
+          if (phase === 'downloading') this.progress(`check:skills:progress:${current}:${total}`);
+          else if (phase === 'done') this.progress('check:plugins');
+        });
+      } catch (error) {
+        log.error('[Main] syncStaticAssets failed:', error);
+      }
+    }
     if (!machineId) this.progress('done');
-    // [slot:ima-step] IMA start-up step when threads/ exists
-    // [slot:thread-manager] create the thread manager, give it the role service, fetch roles in the background
-    // [slot:thread-handlers] thread:*, feishu:*, weixin:*, chat:*, session:cleanCache
+    runImaStartupStep(installer, paths.userData, homedir());
+    // [slot:thread-manager] create the thread manager, give it the role service
+    // Warms the role cache for role look-ups; a failure only leaves it empty.
+    void roles.fetchRoles();
+    // [slot:thread-handlers] thread:*, feishu:*, weixin:*, session:cleanCache
+    const chatStore = this.chatStore = new ChatStore({ threadDir: (id) => join(paths.userData, 'threads', id) });
+    process.once('exit', () => {
+      this.threadConnections?.closeAll();
+      chatStore.closeAllChatDbs();
+    });
+    registerChatHandlers(bridge, { store: chatStore, connections: () => this.threadConnections });
     // [slot:thread-manager-init] init the thread manager with the gateway token; status and log forwarding
     this.healthCheck = setInterval(() => this.checkThreads(), HEALTH_CHECK_MS);
     this.healthCheck.unref();
@@ -155,7 +218,12 @@ export class App {
   }
 
   private async uploadStartLog(): Promise<void> {
-    // [slot:start-log-upload] upload the start log
+    try {
+      await this.logUploader.uploadAppStartLog();
+      log.info('[Main] App start log uploaded');
+    } catch (error) {
+      log.warn('[Main] Failed to upload app start log:', error);
+    }
   }
 
   private registerUpdater(): void {
@@ -166,7 +234,8 @@ export class App {
   stopServices(): void {
     if (this.quitting) return;
     this.quitting = true;
-    // [slot:stop-services] stop the default gateway process, close the default gateway client
+    // [slot:stop-services] stop the default gateway process
+    this.gatewayClient?.close();
     log.info('[Main] Services stopped');
   }
 
@@ -206,7 +275,7 @@ export class App {
   }
 
   private async uploadExitLog(): Promise<void> {
-    // [slot:exit-log-upload] upload the exit log
+    await this.logUploader.uploadAppExitLog();
   }
 
   private pendingUpdateInstaller(): boolean {

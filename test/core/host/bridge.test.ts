@@ -17,7 +17,7 @@ describe('core bridge', () => {
     const bridge = new Bridge();
     bridge.handle('thread:logs', async ([, lines]) => {
       await delay(lines ?? 0);
-      return `slept ${lines}`;
+      return [`slept ${lines}`];
     });
     bridge.handle('thread:start', () => {
       throw new Error('Thread not found');
@@ -32,8 +32,8 @@ describe('core bridge', () => {
     expect(page.frames).toEqual([
       { id: 3, ok: false, error: 'Thread not found' },
       { id: 4, ok: false, error: "No handler registered for 'thread:nothing'" },
-      { id: 2, ok: true, result: 'slept 1' },
-      { id: 1, ok: true, result: 'slept 40' },
+      { id: 2, ok: true, result: ['slept 1'] },
+      { id: 1, ok: true, result: ['slept 40'] },
     ]);
   });
 
@@ -50,13 +50,14 @@ describe('core bridge', () => {
     const closed = new RecordingPage();
     closed.open = false;
     for (const page of [caller, other, closed]) bridge.attach(page);
+    const progress = { componentName: 'Node', downloaded: 50, total: 100 as const, phase: 'downloading' as const };
     bridge.handle('installer:install', (_args, call) => {
-      call.reply('installer:progress', { step: 1 });
-      return true;
+      call.reply('installer:progress', progress);
+      return { success: true };
     });
     await bridge.dispatch(caller, { id: 9, channel: 'installer:install', args: [] });
     bridge.send('setup:progress', 'done');
-    expect(caller.frames).toEqual([{ event: 'installer:progress', value: { step: 1 } }, { id: 9, ok: true, result: true }, { event: 'setup:progress', value: 'done' }]);
+    expect(caller.frames).toEqual([{ event: 'installer:progress', value: progress }, { id: 9, ok: true, result: { success: true } }, { event: 'setup:progress', value: 'done' }]);
     expect(other.frames).toEqual([{ event: 'setup:progress', value: 'done' }]);
     expect(closed.frames).toEqual([]);
   });

@@ -1,0 +1,26 @@
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startCloudServer } from './server.js';
+
+function repositoryRoot(from: string): string {
+  for (let dir = from; dirname(dir) !== dir; dir = dirname(dir)) if (existsSync(join(dir, 'package.json'))) return dir;
+  return from;
+}
+
+function argument(name: string): string | undefined {
+  const index = process.argv.indexOf(name);
+  return index >= 0 ? process.argv[index + 1] : undefined;
+}
+
+const root = repositoryRoot(dirname(fileURLToPath(import.meta.url)));
+const catalogueDir = resolve(argument('--catalogue') ?? process.env.TELLARIN_CATALOGUE_DIR ?? join(root, 'catalogue'));
+const dataDir = resolve(argument('--data') ?? process.env.TELLARIN_CLOUD_DATA_DIR ?? join(root, '.tmp', 'cloud-data'));
+const port = Number(argument('--port') ?? process.env.TELLARIN_CLOUD_PORT ?? 8001);
+const host = argument('--host') ?? process.env.TELLARIN_CLOUD_HOST ?? '127.0.0.1';
+
+const server = await startCloudServer({ catalogueDir, dataDir, port, host });
+console.log(`[CloudServer] Listening on ${server.url} (catalogue ${catalogueDir}, data ${dataDir})`);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => void server.close().then(() => process.exit(0)));
+}

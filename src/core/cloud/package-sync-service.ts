@@ -1,0 +1,265 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { PackageSyncProgress } from '../../shared/contract/catalogue.js';
+import { errorText } from '../host/bridge.js';
+import { isPlainComponent, readJsonFile, writeJsonFile } from '../host/files.js';
+import { log } from '../host/logger.js';
+import { maskMachineId } from '../host/machine-id.js';
+import { delay, envelopeOk, isRecord, requestJson } from './cloud-request.js';
+import type { TokenManager } from './token-manager.js';
+import { UnsafeArchiveError, extractZip } from './zip-archive.js';
+
+/** One entry of a store's `.manifest.json`, keyed by package folder name. */
+export interface ManifestEntry {
+  version: string;
+  hash: string;
+  versionId?: unknown;
+}
+
+export type StoreManifest = Record<string, ManifestEntry>;
+
+/** One item of the cloud's package list. */
+export interface RemotePackage {
+  name: string;
+  version: string;
+  package_hash: string;
+  versionId?: unknown;
+}
+
+export interface PackageSyncResult {
+  success: boolean;
+  installed: string[];
+  updated: string[];
+  failed: string[];
+  error?: string;
+}
+
+export type ProgressCallback = (progress: PackageSyncProgress) => void;
+export type PackageKind = 'skill' | 'extension';
+
+export interface PackageSyncOptions {
+  tokens: TokenManager;
+  /** Waits between attempts; tests replace it. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export const MANIFEST_FILE = '.manifest.json';
+const ATTEMPTS = 3;
+const RETRY_STEP_MS = 1500;
+const LIST_TIMEOUT_MS = 15_000;
+const DOWNLOAD_TIMEOUT_MS = 60_000;
+
+/** The store's manifest; a missing or unreadable one counts as empty. */
+export function readLocalManifest(store: string): StoreManifest {
+  const manifest = readJsonFile(join(store, MANIFEST_FILE));
+  return isRecord(manifest) ? manifest as StoreManifest : {};
+}
+
+export function writeLocalManifest(store: string, manifest: StoreManifest): void {
+  try {
+    mkdirSync(store, { recursive: true });
+    writeJsonFile(join(store, MANIFEST_FILE), manifest);
+  } catch (error) {
+    log.error('[PackageSync] Failed to write manifest:', error);
+  }
+}
+
+/** Removes `.tmp_` work folders an interrupted sync left behind; `.bak_` folders stay. */
+export function cleanupTempDirs(store: string): void {
+  if (!existsSync(store)) return;
+  try {
+    for (const entry of readdirSync(store, { withFileTypes: true })) {
+      if (!entry.isDirectory() || !entry.name.startsWith('.tmp_')) continue;
+      const folder = join(store, entry.name);
+      try {
+        rmSync(folder, { recursive: true, force: true });
+        log.info(`[PackageSync] Cleaned up temp dir: ${folder}`);
+      } catch (error) {
+        log.warn(`[PackageSync] Failed to clean temp dir ${folder}:`, error);
+      }
+    }
+  } catch (error) {
+    log.error('[PackageSync] Failed to cleanup temp dirs:', error);
+  }
+}
+
+/** Puts `.bak_<name>` back in place of the package folder. */
+export function rollbackOnFailure(store: string, name: string): void {
+  const backup = join(store, `.bak_${name}`);
+  if (!existsSync(backup)) return;
+  try {
+    rmSync(join(store, name), { recursive: true, force: true });
+    renameSync(backup, join(store, name));
+    log.info(`[PackageSync] Rolled back ${name} from backup`);
+  } catch (error) {
+    log.warn(`[PackageSync] Failed to rollback ${name}:`, error);
+  }
+}
+
+export const md5Hex = (data: Buffer): string => createHash('md5').update(data).digest('hex');
+
+function toRemotePackage(item: unknown): RemotePackage {
+  const record = isRecord(item) ? item : {};
+  const text = (value: unknown): string => (value == null ? '' : String(value));
+  return { name: text(record.name), version: text(record.version), package_hash: text(record.package_hash), versionId: record.versionId };
+}
+
+/** Makes a package store match the cloud's package list, downloading only new or changed packages. */
+export class PackageSyncService {
+  private readonly tokens: TokenManager;
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(private readonly baseUrl: string, options: PackageSyncOptions) {
+    this.tokens = options.tokens;
+    this.sleep = options.sleep ?? delay;
+  }
+
+  syncSkills(store: string, machineId?: string, onProgress?: ProgressCallback): Promise<PackageSyncResult> {
+    return this.syncPackages(`${this.baseUrl}/api/tellarin/skill/list`, `${this.baseUrl}/api/tellarin/skill/download`, store, 'skill', machineId, onProgress);
+  }
+
+  syncExtensions(store: string, onProgress?: ProgressCallback): Promise<PackageSyncResult> {
+    return this.syncPackages(`${this.baseUrl}/api/tellarin/extension/list`, `${this.baseUrl}/api/tellarin/extension/download`, store, 'extension', undefined, onProgress);
+  }
+
+  async syncPackages(listUrl: string, downloadUrl: string, store: string, kind: PackageKind, machineId?: string, onProgress?: ProgressCallback): Promise<PackageSyncResult> {
+    const report = (phase: PackageSyncProgress['phase'], current: number, total: number, packageName: string, message: string, pct: number): void =>
+      onProgress?.({ phase, current, total, packageName, message, pct });
+    const result: PackageSyncResult = { success: true, installed: [], updated: [], failed: [] };
+    try {
+      report('checking', 0, 0, '', '正在获取远程列表...', 0);
+      const list = await this.fetchPackageList(listUrl, machineId);
+      if (!list) return { ...result, success: false, error: '无法获取远程列表' };
+      log.info(`[PackageSync] ${kind}: received ${list.length} packages from server`);
+      const manifest = readLocalManifest(store);
+      const work: RemotePackage[] = [];
+      for (const pkg of list) {
+        const local = Object.hasOwn(manifest, pkg.name) ? manifest[pkg.name] : undefined;
+        if (local && local.hash === pkg.package_hash) {
+          log.info(`[PackageSync] Skipping ${pkg.name} - hash matches (v${local.version})`);
+          continue;
+        }
+        if (local) {
+          log.info(`[PackageSync] ${pkg.name} needs update: local v${local.version} (hash ${String(local.hash).slice(0, 8)}) → remote v${pkg.version} (hash ${pkg.package_hash.slice(0, 8)})`);
+        } else {
+          log.info(`[PackageSync] ${pkg.name} is new, will download`);
+        }
+        work.push(pkg);
+      }
+      log.info(`[PackageSync] ${kind}: ${work.length} of ${list.length} packages need sync`);
+      if (work.length === 0) {
+        report('done', 0, 0, '', '所有包已是最新', 1);
+        return result;
+      }
+      log.info(`[PackageSync] ${kind}: ${work.length} packages need sync`);
+      cleanupTempDirs(store);
+      const failed = new Set<string>();
+      for (const [index, pkg] of work.entries()) {
+        const current = index + 1;
+        const step = current / work.length;
+        report('downloading', current, work.length, pkg.name, `正在下载 ${pkg.name}...`, step * 0.7);
+        const query = pkg.versionId != null ? `versionId=${String(pkg.versionId)}` : `name=${encodeURIComponent(pkg.name)}`;
+        const onStatus = (message: string): void => report('verifying', current, work.length, pkg.name, message, step * 0.7 + 0.2);
+        const plain = isPlainComponent(pkg.name);
+        if (!plain) log.warn(`[PackageSync] Refusing package with invalid name: ${JSON.stringify(pkg.name)}`);
+        if (plain && await this.downloadAndExtractPackage(`${downloadUrl}?${query}`, pkg, store, onStatus)) {
+          (Object.hasOwn(manifest, pkg.name) ? result.updated : result.installed).push(pkg.name);
+        } else {
+          failed.add(pkg.name);
+          result.failed.push(pkg.name);
+          if (plain) rollbackOnFailure(store, pkg.name);
+        }
+      }
+      const next: StoreManifest = {};
+      for (const pkg of list) {
+        if (!failed.has(pkg.name) && isPlainComponent(pkg.name)) next[pkg.name] = { version: pkg.version, hash: pkg.package_hash, versionId: pkg.versionId };
+      }
+      writeLocalManifest(store, next);
+      cleanupTempDirs(store);
+      report('done', work.length, work.length, '', '同步完成', 1);
+      if (result.failed.length > 0) result.error = `${result.failed.length} 个包同步失败: ${result.failed.join(', ')}`;
+      return result;
+    } catch (error) {
+      log.error(`[PackageSync] ${kind} sync failed:`, error);
+      return { ...result, success: false, error: errorText(error) };
+    }
+  }
+
+  /** The listed packages, or null when the list cannot be had. */
+  async fetchPackageList(listUrl: string, machineId?: string): Promise<RemotePackage[] | null> {
+    try {
+      const method = machineId ? 'POST' : 'GET';
+      log.info(`[PackageSync] Fetching package list: url=${listUrl}, method=${method}, machineId=${machineId ? maskMachineId(machineId) : 'none'}`);
+      const { body } = await requestJson(this.tokens, listUrl, { method, body: machineId ? { machineId } : undefined, timeoutMs: LIST_TIMEOUT_MS });
+      const data = isRecord(body) ? body.data : undefined;
+      log.info(`[PackageSync] Response: success=${String(isRecord(body) ? body.success : undefined)}, code=${String(isRecord(body) ? body.code : undefined)}, dataCount=${Array.isArray(data) ? data.length : 0}`);
+      return envelopeOk(body) && Array.isArray(data) ? data.map(toRemotePackage) : null;
+    } catch (error) {
+      log.error(`[PackageSync] Failed to fetch package list from ${listUrl}:`, error);
+      return null;
+    }
+  }
+
+  /** Downloads, checks and swaps one package into place, with up to three attempts; answers whether it is installed. */
+  async downloadAndExtractPackage(url: string, pkg: RemotePackage, store: string, onStatus: (message: string) => void = () => undefined): Promise<boolean> {
+    const { name } = pkg;
+    for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
+      const workDir = join(store, `.tmp_${name}_${Date.now()}`);
+      try {
+        log.info(`[PackageSync] Downloading ${name} from ${url} (attempt ${attempt}/${ATTEMPTS})`);
+        const response = await this.tokens.fetchWithToken(url, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
+        if (!response.ok) throw new Error(`HTTP ${response.status}: ${response.statusText}`);
+        log.info(`[PackageSync] Response content-type: ${response.headers.get('content-type')}`);
+        const body = Buffer.from(await response.arrayBuffer());
+        log.info(`[PackageSync] Downloaded ${body.length} bytes for ${name}`);
+        const expected = response.headers.get('x-package-md5') ?? response.headers.get('x-skill-md5') ?? response.headers.get('x-extension-md5');
+        if (expected) {
+          onStatus(`正在校验 ${name} MD5...`);
+          const actual = md5Hex(body);
+          if (actual.toLowerCase() !== expected.toLowerCase()) {
+            log.warn(`[PackageSync] MD5 mismatch for ${name}: expected=${expected} actual=${actual}`);
+            if (attempt < ATTEMPTS) await this.sleep(RETRY_STEP_MS * attempt);
+            continue;
+          }
+          log.info(`[PackageSync] MD5 verified for ${name}`);
+        }
+        onStatus(`正在解压 ${name}...`);
+        mkdirSync(workDir, { recursive: true });
+        await this.unpack(body, workDir, name);
+        const target = join(store, name);
+        const backup = join(store, `.bak_${name}`);
+        if (existsSync(target)) {
+          rmSync(backup, { recursive: true, force: true });
+          renameSync(target, backup);
+          log.info(`[PackageSync] Backed up ${name} to .bak_${name}`);
+        }
+        renameSync(workDir, target);
+        rmSync(backup, { recursive: true, force: true });
+        log.info(`[PackageSync] ${name} v${pkg.version} installed successfully`);
+        return true;
+      } catch (error) {
+        log.error(`[PackageSync] Download attempt ${attempt}/${ATTEMPTS} failed for ${name}:`, error);
+        // A refused archive stays refused; fetching it again changes nothing.
+        if (error instanceof UnsafeArchiveError) return false;
+        if (attempt < ATTEMPTS) await this.sleep(RETRY_STEP_MS * attempt);
+      } finally {
+        rmSync(workDir, { recursive: true, force: true });
+      }
+    }
+    return false;
+  }
+
+  private async unpack(body: Buffer, workDir: string, name: string): Promise<void> {
+    try {
+      await extractZip(body, workDir);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (!(error instanceof UnsafeArchiveError) && (code === 'ENOENT' || errorText(error).includes('chmod'))) {
+        log.warn(`[PackageSync] Extract warning for ${name} (encoding issue): ${errorText(error)}`);
+        return;
+      }
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,154 @@
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { arch, cpus, freemem, hostname, platform, release, totalmem } from 'node:os';
+import { join } from 'node:path';
+import type { TokenManager } from '../cloud/token-manager.js';
+import { readJsonFile } from './files.js';
+import { formatTimestamp, log } from './logger.js';
+
+export interface LogUploaderOptions {
+  /** Base address of the log-upload service. */
+  logUrl: string;
+  userData: string;
+  appVersion: string;
+  tokens: TokenManager;
+  /** The machine identifier, or "" when none is available. */
+  machineId: () => Promise<string>;
+  now?: () => Date;
+}
+
+type LogKind = 'app-start' | 'app-exit' | 'openclaw-start' | 'openclaw-fail' | 'openclaw-exit';
+
+interface ThreadStatusEntry {
+  id: string;
+  name: string;
+  isRunning: boolean;
+  port: number;
+}
+
+// Bounds one upload so a silent service cannot hold start-up; the exit upload is bounded tighter by its caller.
+const UPLOAD_TIMEOUT_MS = 30_000;
+const GB = 1024 ** 3;
+
+const SECRET_PATTERNS: Array<[RegExp, string]> = [
+  [/\bBearer\s+[\w.~+/=-]+/gi, 'Bearer ***'],
+  [/\bsk-[\w-]{6,}/g, 'sk-***'],
+  // key=value, key: value and "key": "value" forms of anything named like a credential.
+  [/((?:api[_-]?key|app[_-]?secret|client[_-]?secret|secret|password|passwd|access[_-]?token|refresh[_-]?token|bot[_-]?token|token|authorization)["']?\s*[:=]\s*["']?)[^\s"',;&}]+/gi, '$1***'],
+];
+
+/** The text with API keys, tokens and secrets replaced by "***". */
+export function maskSecrets(text: string): string {
+  return SECRET_PATTERNS.reduce((masked, [pattern, replacement]) => masked.replace(pattern, replacement), text);
+}
+
+/** The last n lines; a final line break counts as an empty last line. */
+export function lastLines(text: string, n: number): string {
+  return text.split('\n').slice(-n).join('\n');
+}
+
+function readText(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** Sends selected log text to the log-upload service; every upload is best effort and never throws. */
+export class LogUploader {
+  private readonly now: () => Date;
+
+  constructor(private readonly options: LogUploaderOptions) {
+    this.now = options.now ?? (() => new Date());
+  }
+
+  private get logsDir(): string {
+    return join(this.options.userData, 'logs');
+  }
+
+  private startupLogs(): string[] {
+    if (!existsSync(this.logsDir)) return [];
+    return readdirSync(this.logsDir).filter((name) => name.startsWith('startup-') && name.endsWith('.log')).sort();
+  }
+
+  async uploadAppStartLog(): Promise<boolean> {
+    const files = this.startupLogs();
+    if (files.length === 0) {
+      log.warn('[LogUploader] No startup log found, skipping');
+      return false;
+    }
+    const ok = await this.post('app-start', 'app-start', 'app', readText(join(this.logsDir, files[files.length - 1])));
+    if (ok) for (const name of files) rmSync(join(this.logsDir, name), { force: true });
+    return ok;
+  }
+
+  uploadAppExitLog(): Promise<boolean> {
+    const today = this.now().toISOString().slice(0, 10);
+    return this.post('app-exit', 'app-exit', 'app', lastLines(readText(join(this.logsDir, `app-${today}.log`)), 500));
+  }
+
+  uploadOpenClawReadyLog(threadId: string): Promise<boolean> {
+    return this.postThread('openclaw-start', threadId, true, lastLines(this.gatewayLog(threadId), 200));
+  }
+
+  uploadOpenClawFailLog(threadId: string, reason?: string): Promise<boolean> {
+    const tail = lastLines(this.gatewayLog(threadId), 1000);
+    return this.postThread('openclaw-fail', threadId, false, reason ? `[Error: ${reason}]\n\n${tail}` : tail);
+  }
+
+  uploadOpenClawExitLog(threadId: string): Promise<boolean> {
+    return this.postThread('openclaw-exit', threadId, false, lastLines(this.gatewayLog(threadId), 500));
+  }
+
+  private gatewayLog(threadId: string): string {
+    // The id comes from the thread store; a foreign one only ever reads an empty text.
+    return /^[\w-]+$/.test(threadId) ? readText(join(this.options.userData, 'threads', threadId, 'logs', 'openclaw.log')) : '';
+  }
+
+  private postThread(kind: LogKind, threadId: string, isRunning: boolean, text: string): Promise<boolean> {
+    return this.post(kind, `${kind}-${threadId.slice(0, 8)}`, 'openclaw', text, [{ id: threadId, name: threadId, isRunning, port: 0 }]);
+  }
+
+  private async machineId(): Promise<string> {
+    const id = await this.options.machineId().catch(() => '');
+    if (id) return id;
+    const config = readJsonFile<{ machineId?: unknown }>(join(this.options.userData, 'config.json'));
+    return typeof config?.machineId === 'string' && config.machineId ? config.machineId : 'unknown';
+  }
+
+  private async post(kind: LogKind, filePrefix: string, member: 'app' | 'openclaw', text: string, threadStatus: ThreadStatusEntry[] = []): Promise<boolean> {
+    try {
+      const record = {
+        machineId: await this.machineId(),
+        appVersion: this.options.appVersion,
+        logType: kind,
+        logFileName: `${filePrefix}-${formatTimestamp(this.now())}.log`,
+        logs: { [member]: maskSecrets(text) },
+        systemInfo: {
+          os: `${platform()} ${release()}`,
+          arch: arch(),
+          memory: `${Math.round(totalmem() / GB)}GB`,
+          freeMemory: `${Math.round(freemem() / GB)}GB`,
+          cpus: cpus().length,
+          hostname: hostname(),
+        },
+        threadStatus,
+      };
+      const response = await this.options.tokens.fetchWithToken(`${this.options.logUrl}/api/tellarin/log/upload`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(record),
+        signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS),
+      });
+      if (response.ok) {
+        log.info('[LogUploader] Logs uploaded successfully');
+        return true;
+      }
+      log.error('[LogUploader] Upload failed:', response.status, response.statusText);
+      return false;
+    } catch (error) {
+      log.error('[LogUploader] Upload error:', error);
+      return false;
+    }
+  }
+}

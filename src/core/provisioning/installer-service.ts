@@ -1,0 +1,213 @@
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Outcome } from '../../shared/contract/types.js';
+import { errorText } from '../host/bridge.js';
+import { appRoot } from '../host/paths.js';
+import { log } from '../host/logger.js';
+import { CloudService } from '../cloud/cloud-service.js';
+import { hasImaCredentials, type ImaSwitchCallback } from '../cloud/ima.js';
+import { PackageSyncService, type PackageSyncResult, type ProgressCallback } from '../cloud/package-sync-service.js';
+import { SkillService } from '../cloud/skill-service.js';
+import type { TokenManager } from '../cloud/token-manager.js';
+import { extractZip } from '../cloud/zip-archive.js';
+
+export interface InstallerServiceOptions {
+  cloudUrl: string;
+  userData: string;
+  /** The user-data folder when installed, the shipped resources folder in a development run. */
+  runtimeBase: string;
+  tokens: TokenManager;
+  /** The installed application's resources folder, searched first for the shipped archives. */
+  resourcesDir?: string;
+  /** The application's own folder; its `resources` holds the shipped archives and the IMA package. */
+  appDir?: string;
+  /** Home folder holding the IMA credentials. */
+  homeDir?: string;
+  /** The cloud's name of this operating system. */
+  os?: string;
+  tempDir?: string;
+  /** Waits between download attempts; tests replace it. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+type BundledLabel = 'skills' | 'extensions';
+
+/** Owns the package stores and reaches the package sync, the skill store and the IMA switch. */
+export class InstallerService {
+  readonly cloud: CloudService;
+  readonly packageSync: PackageSyncService;
+  readonly skills: SkillService;
+  private dbCallback: ImaSwitchCallback | null = null;
+
+  constructor(readonly options: InstallerServiceOptions) {
+    const { cloudUrl, tokens, sleep } = options;
+    this.cloud = new CloudService(cloudUrl, { tokens, os: options.os });
+    this.packageSync = new PackageSyncService(cloudUrl, { tokens, sleep });
+    this.skills = new SkillService(cloudUrl, { tokens, sleep });
+  }
+
+  getRuntimeBasePath(): string { return this.options.runtimeBase; }
+  getResourcesDir(): string { return this.options.runtimeBase; }
+  getSkillDataDir(): string { return join(this.options.userData, 'skill-data'); }
+  getExtensionsDataDir(): string { return join(this.options.userData, 'extensions-data'); }
+  getGlobalSkillsDir(): string { return join(this.options.userData, 'global-skills'); }
+
+  private get appResources(): string {
+    return join(this.options.appDir ?? appRoot, 'resources');
+  }
+
+  async syncStaticAssets(machineId: string, onProgress?: ProgressCallback): Promise<void> {
+    try {
+      log.info('[Installer] Syncing skills from cloud...');
+      logCounts('Skills', await this.packageSync.syncSkills(this.getSkillDataDir(), machineId, onProgress));
+      log.info('[Installer] Syncing extensions from cloud...');
+      logCounts('Extensions', await this.packageSync.syncExtensions(this.getExtensionsDataDir(), onProgress));
+    } catch (error) {
+      log.warn('[Installer] Cloud sync failed, falling back to bundled ZIP:', error);
+      await this.extractBundledStatic();
+    }
+  }
+
+  async syncSkills(machineId: string, onProgress?: ProgressCallback): Promise<PackageSyncResult | undefined> {
+    try {
+      return await this.packageSync.syncSkills(this.getSkillDataDir(), machineId, onProgress);
+    } catch (error) {
+      log.warn('[Installer] Skills cloud sync failed, falling back to bundled ZIP:', error);
+      await this.extractBundledSkills();
+      return undefined;
+    }
+  }
+
+  async syncExtensions(onProgress?: ProgressCallback): Promise<PackageSyncResult | undefined> {
+    try {
+      return await this.packageSync.syncExtensions(this.getExtensionsDataDir(), onProgress);
+    } catch (error) {
+      log.warn('[Installer] Extensions cloud sync failed, falling back to bundled ZIP:', error);
+      await this.extractBundledExtensions();
+      return undefined;
+    }
+  }
+
+  async installSingleSkill(name: string, versionId: number | string, store: string = this.getSkillDataDir()): Promise<Outcome> {
+    log.info(`[Installer] Installing single skill: ${name}, versionId: ${versionId}`);
+    try {
+      return await this.skills.installSingleSkill(name, versionId, store);
+    } catch (error) {
+      log.error('[Installer] installSingleSkill failed:', error);
+      return { success: false, error: errorText(error) };
+    }
+  }
+
+  /** Unpacks the shipped skill and extension archives into stores that are still empty. */
+  async extractBundledStatic(): Promise<void> {
+    await this.extractBundledSkills();
+    await this.extractBundledExtensions();
+  }
+
+  extractBundledSkills(): Promise<void> {
+    return this.extractBundled('skills', this.getSkillDataDir());
+  }
+
+  extractBundledExtensions(): Promise<void> {
+    return this.extractBundled('extensions', this.getExtensionsDataDir());
+  }
+
+  private bundledArchive(label: BundledLabel): string {
+    const installed = join(this.options.resourcesDir ?? this.appResources, `${label}.zip`);
+    return existsSync(installed) ? installed : join(this.appResources, `${label}.zip`);
+  }
+
+  private async extractBundled(label: BundledLabel, store: string): Promise<void> {
+    const archive = this.bundledArchive(label);
+    if (!existsSync(archive)) {
+      log.warn(`[Installer] ${label}.zip not found: ${archive}, skipping extraction`);
+      return;
+    }
+    if (existsSync(store) && readdirSync(store).length > 0) {
+      log.info(`[Installer] ${label} already extracted, skipping`);
+      return;
+    }
+    let temp: string | null = null;
+    try {
+      mkdirSync(store, { recursive: true });
+      temp = mkdtempSync(join(this.options.tempDir ?? tmpdir(), `orvane_extract_${label}_${Date.now()}`));
+      await extractZip(readFileSync(archive), temp);
+      const entries = readdirSync(temp);
+      const nested = entries.length === 1 && statSync(join(temp, entries[0])).isDirectory();
+      const from = nested ? join(temp, entries[0]) : temp;
+      for (const name of readdirSync(from)) renameSync(join(from, name), join(store, name));
+      log.info(`[Installer] Extracted ${label} to ${store}${nested ? ' (fixed nested directory)' : ''}`);
+    } catch (error) {
+      log.error(`[Installer] Failed to extract ${label}: ${errorText(error)}`);
+    } finally {
+      if (temp) rmSync(temp, { recursive: true, force: true });
+    }
+  }
+
+  /** Installs the IMA switch store. */
+  setDbCallback(callback: ImaSwitchCallback): void {
+    this.dbCallback = callback;
+  }
+
+  setImaEnabled(enabled: boolean): void {
+    try {
+      if (!this.dbCallback) throw new Error('No IMA switch store');
+      this.dbCallback('set', String(enabled));
+      log.info('[Installer] IMA enabled state set to:', enabled);
+    } catch (error) {
+      log.error('[Installer] Failed to set IMA enabled state:', error);
+    }
+  }
+
+  /** The stored switch when there is one, else whether both credential files hold something. */
+  isImaEnabled(): boolean {
+    try {
+      const stored = this.dbCallback?.('get');
+      if (stored != null) return stored === 'true';
+      return hasImaCredentials(this.options.homeDir ?? homedir());
+    } catch {
+      return false;
+    }
+  }
+
+  private get imaSource(): string {
+    return join(this.appResources, 'ima');
+  }
+
+  private get imaCopy(): string {
+    return join(this.getGlobalSkillsDir(), 'ima');
+  }
+
+  /** Places the shipped IMA package into the global skills folder; an existing copy is never refreshed. */
+  syncImaSkillToGlobal(): boolean {
+    if (!existsSync(join(this.imaSource, 'SKILL.md'))) {
+      log.warn('[Installer] IMA skill source not found:', this.imaSource);
+      return false;
+    }
+    if (existsSync(join(this.imaCopy, 'SKILL.md'))) return true;
+    try {
+      mkdirSync(this.imaCopy, { recursive: true });
+      cpSync(this.imaSource, this.imaCopy, { recursive: true, force: true });
+      log.info('[Installer] Synced IMA skill to global-skills:', this.imaCopy);
+      return true;
+    } catch (error) {
+      log.error('[Installer] Failed to sync IMA to global-skills:', error);
+      return false;
+    }
+  }
+
+  removeImaSkillFromGlobal(): void {
+    if (!existsSync(this.imaCopy)) return;
+    try {
+      rmSync(this.imaCopy, { recursive: true, force: true });
+      log.info('[Installer] Removed IMA skill from global-skills:', this.imaCopy);
+    } catch (error) {
+      log.error('[Installer] Failed to remove IMA from global-skills:', error);
+    }
+  }
+}
+
+function logCounts(label: string, result: PackageSyncResult): void {
+  log.info(`[Installer] ${label} sync: installed=${result.installed.length} updated=${result.updated.length} failed=${result.failed.length}`);
+}

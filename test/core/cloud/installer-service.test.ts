@@ -1,0 +1,134 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PackageSyncProgress } from '../../../src/shared/contract/catalogue.js';
+import { Bridge, type Page } from '../../../src/core/host/bridge.js';
+import { appRoot } from '../../../src/core/host/paths.js';
+import { registerPackageHandlers } from '../../../src/core/cloud/package-handlers.js';
+import { readLocalManifest } from '../../../src/core/cloud/package-sync-service.js';
+import { TokenManager } from '../../../src/core/cloud/token-manager.js';
+import { InstallerService } from '../../../src/core/provisioning/installer-service.js';
+import { useTempDir } from '../../support/temp-dir.js';
+import { rawZip, startReferenceCloud } from './support.js';
+
+class EventPage implements Page {
+  readonly open = true;
+  readonly events: Array<{ event: string; value: PackageSyncProgress }> = [];
+  send(frame: string): void {
+    const parsed = JSON.parse(frame) as { event?: string; value: PackageSyncProgress };
+    if (parsed.event) this.events.push({ event: parsed.event, value: parsed.value });
+  }
+}
+
+describe('installer package operations against the reference server', () => {
+  const temp = useTempDir();
+  let cloud: Awaited<ReturnType<typeof startReferenceCloud>>;
+  beforeAll(async () => {
+    cloud = await startReferenceCloud();
+  });
+  afterAll(() => cloud.close());
+
+  function setup() {
+    const userData = join(temp(), 'user');
+    const installer = new InstallerService({ cloudUrl: cloud.url, userData, runtimeBase: userData, tokens: new TokenManager(), tempDir: temp() });
+    const bridge = new Bridge();
+    const page = new EventPage();
+    bridge.attach(page);
+    registerPackageHandlers(bridge, { installer, machineId: async () => 'machine-0123456789' });
+    return { userData, installer, bridge, page };
+  }
+
+  it('syncs both stores at start with one progress function, then lists what it installed', async () => {
+    const { installer, bridge } = setup();
+    const phases: string[] = [];
+    await installer.syncStaticAssets('machine-1', (p) => phases.push(p.phase === 'downloading' ? `${p.phase}:${p.current}/${p.total}` : p.phase));
+    expect(phases.filter((p) => p.startsWith('downloading') || p === 'done')).toEqual([
+      'downloading:1/4', 'downloading:2/4', 'downloading:3/4', 'downloading:4/4', 'done', 'downloading:1/1', 'done',
+    ]);
+    expect(await bridge.invoke('installer:getInstalledSkills', [])).toEqual(expect.arrayContaining([{ name: 'meeting-notes', version: '1.2.0' }]));
+    expect(await bridge.invoke('installer:getInstalledExtensions', [])).toEqual([{ name: 'tellarin-hello', version: '1.0.0' }]);
+    const detailed = await bridge.invoke('installer:getInstalledSkillsDetailed', []) as Array<{ name: string; description: string; version: string }>;
+    expect(detailed.find((s) => s.name === 'web-summary')).toMatchObject({ version: '1.0.0' });
+    expect(detailed.find((s) => s.name === 'web-summary')!.description).toContain('网页');
+  });
+
+  it('answers success for the page syncs and forwards their progress as events', async () => {
+    const { bridge, page, installer } = setup();
+    expect(await bridge.invoke('app:syncSkills', [])).toEqual({ success: true });
+    expect(await bridge.invoke('app:syncPlugins', [])).toEqual({ success: true });
+    expect(await bridge.invoke('installer:syncPackages', [])).toEqual({ success: true });
+    const skillEvents = page.events.filter((e) => e.event === 'installer:skillProgress');
+    expect(skillEvents[0].value.phase).toBe('checking');
+    expect(skillEvents.at(-1)!.value).toMatchObject({ phase: 'done', message: '同步完成' });
+    expect(page.events.filter((e) => e.event === 'installer:pluginProgress').at(-1)!.value).toMatchObject({ phase: 'done', total: 1 });
+    expect(existsSync(join(installer.getSkillDataDir(), 'code-review', 'references', 'checklist.md'))).toBe(true);
+  });
+
+  it('installs a store skill through installer:installSkill and reports a failure as text', async () => {
+    const { bridge, installer } = setup();
+    expect(await bridge.invoke('installer:installSkill', ['weekly-plan', 'weekly-plan@1.1.0'])).toEqual({ success: true });
+    expect(readLocalManifest(installer.getSkillDataDir())['weekly-plan']).toMatchObject({ version: '1.1.0', versionId: 'weekly-plan@1.1.0' });
+    expect((await bridge.invoke('installer:getInstalledSkills', [])) as unknown[]).toEqual([{ name: 'weekly-plan', version: '1.1.0' }]);
+  });
+
+  it('answers empty listings for stores that do not exist', async () => {
+    const { bridge } = setup();
+    expect(await bridge.invoke('installer:getInstalledSkills', [])).toEqual([]);
+    expect(await bridge.invoke('installer:getInstalledExtensions', [])).toEqual([]);
+  });
+});
+
+describe('extractBundledStatic', () => {
+  const temp = useTempDir();
+
+  function setup(archives: Record<string, Buffer>) {
+    const root = temp();
+    const resourcesDir = join(root, 'installed-resources');
+    mkdirSync(resourcesDir, { recursive: true });
+    for (const [name, zip] of Object.entries(archives)) writeFileSync(join(resourcesDir, name), zip);
+    const userData = join(root, 'user');
+    const installer = new InstallerService({ cloudUrl: 'http://127.0.0.1:9', userData, runtimeBase: userData, tokens: new TokenManager(), resourcesDir, appDir: join(root, 'app'), tempDir: root });
+    return { root, installer };
+  }
+
+  it('unpacks the content of a single top folder into each empty store and leaves a filled store alone', async () => {
+    const { root, installer } = setup({
+      'skills.zip': rawZip([{ name: 'skills/a/SKILL.md', data: 'name: a\n' }, { name: 'skills/b/SKILL.md', data: 'name: b\n' }]),
+      'extensions.zip': rawZip([{ name: 'one/package.json', data: '{}' }, { name: 'two/package.json', data: '{}' }]),
+    });
+    mkdirSync(installer.getExtensionsDataDir(), { recursive: true });
+    writeFileSync(join(installer.getExtensionsDataDir(), 'kept.txt'), 'mine');
+    await installer.extractBundledStatic();
+    expect(readdirSync(installer.getSkillDataDir()).sort()).toEqual(['a', 'b']);
+    expect(existsSync(join(installer.getSkillDataDir(), '.manifest.json'))).toBe(false);
+    expect(readdirSync(installer.getExtensionsDataDir())).toEqual(['kept.txt']);
+    expect(readdirSync(root).filter((name) => name.startsWith('orvane_extract_'))).toEqual([]);
+  });
+
+  it('moves top-level entries as they are when there are several', async () => {
+    const { installer } = setup({ 'extensions.zip': rawZip([{ name: 'one/package.json', data: '{}' }, { name: 'two/package.json', data: '{}' }]) });
+    await installer.extractBundledStatic();
+    expect(readdirSync(installer.getExtensionsDataDir()).sort()).toEqual(['one', 'two']);
+    expect(existsSync(installer.getSkillDataDir())).toBe(false);
+  });
+
+  it('refuses a shipped archive whose entries leave the store, and still handles the next one', async () => {
+    const { root, installer } = setup({
+      'skills.zip': rawZip([{ name: 'a/SKILL.md', data: 'x' }, { name: '../../../escaped.txt', data: 'p' }]),
+      'extensions.zip': rawZip([{ name: 'extensions/e/package.json', data: '{}' }]),
+    });
+    await installer.extractBundledStatic();
+    expect(readdirSync(installer.getSkillDataDir())).toEqual([]);
+    expect(readdirSync(installer.getExtensionsDataDir())).toEqual(['e']);
+    expect(existsSync(join(root, 'escaped.txt'))).toBe(false);
+  });
+
+  it('falls back to the archives of the application folder, as the build script writes them', async () => {
+    const root = temp();
+    const userData = join(root, 'user');
+    const installer = new InstallerService({ cloudUrl: 'http://127.0.0.1:9', userData, runtimeBase: userData, tokens: new TokenManager(), resourcesDir: join(root, 'none'), appDir: appRoot, tempDir: root });
+    await installer.extractBundledStatic();
+    expect(readdirSync(installer.getSkillDataDir()).sort()).toEqual(['code-review', 'daily-report', 'meeting-notes', 'web-summary']);
+    expect(readFileSync(join(installer.getExtensionsDataDir(), 'tellarin-hello', 'package.json'), 'utf8')).toContain('"version": "1.0.0"');
+  });
+});
