@@ -58,6 +58,8 @@ export function setupUserData(userData: string, runtimeBase: string, token: stri
     objectAt(gateway, 'auth').token = token;
     // Never reachable from the network unless the user asked for it.
     gateway.bind ??= 'loopback';
+    // The gateway refuses to start from a file without a mode.
+    gateway.mode ??= 'local';
     writeJsonFile(configPath, record, { mode: 0o600 });
     log.info('[Main] openclaw.json cleaned and updated with correct paths + token');
   } catch (error) {

@@ -1,15 +1,20 @@
 import type { ChannelSpec } from './types.js';
 
+/** The answer of a default gateway operation that succeeded. */
+export interface ProcessOk {
+  success: true;
+}
+
 /** The default gateway process on the fixed port. */
 export interface ProcessChannels {
-  'process:start': ChannelSpec<[], unknown>;
-  'process:startWithOapiV3': ChannelSpec<[baseUrl: string, apiKey: string], unknown>;
-  'process:stop': ChannelSpec<[], unknown>;
-  'process:restart': ChannelSpec<[], unknown>;
+  'process:start': ChannelSpec<[], ProcessOk>;
+  'process:startWithOapiV3': ChannelSpec<[baseUrl: string, apiKey: string], ProcessOk>;
+  'process:stop': ChannelSpec<[], ProcessOk>;
+  'process:restart': ChannelSpec<[], ProcessOk>;
   'process:isRunning': ChannelSpec<[], boolean>;
-  'process:getPID': ChannelSpec<[], number | null>;
-  'process:getStartTime': ChannelSpec<[], number | null>;
-  'process:checkExisting': ChannelSpec<[], unknown>;
+  'process:getPID': ChannelSpec<[], number>;
+  'process:getStartTime': ChannelSpec<[], number>;
+  'process:checkExisting': ChannelSpec<[], [freed: boolean, stillOccupied: boolean]>;
 }
 
 export const processOperations = {

@@ -1,45 +1,151 @@
 import type { ChannelSpec } from './types.js';
 
+/** What the thread operations answer about a thread. */
+export interface ThreadInfo {
+  id: string;
+  name: string;
+  port: number;
+  isRunning: boolean;
+  pid: number;
+  /** Whole seconds since 1970, 0 when not running. */
+  startTime: number;
+  skillsDir: string;
+  globalSkillsDir: string;
+  extensionsDir: string;
+  logsDir: string;
+  roleId: number | null;
+}
+
+/** The `ai` group of a thread's config.json. */
+export interface ThreadAIConfig {
+  baseURL: string;
+  apiKey: string;
+  modelId: string;
+  providerKey?: string;
+  apiType?: string;
+}
+
+/** The AI view read from openclaw.json. */
+export interface ThreadAIView {
+  baseURL: string;
+  apiKey: string;
+  modelId: string;
+  providerKey: string;
+  apiType: string;
+}
+
+/** The channel groups of a thread's config.json; onboarding stores further Feishu fields. */
+export interface ThreadChannelConfig {
+  wechat: { enabled: boolean; appId: string; appSecret: string; agentId: string };
+  feishu: { enabled: boolean; appId: string; appSecret: string; verificationToken?: string; encryptKey?: string; dmPolicy?: string; allowFrom?: string[]; [key: string]: unknown };
+  qq: { enabled: boolean; botToken: string; appId: string };
+  wecom: { enabled: boolean; corpId: string; corpSecret: string; agentId: string };
+  dingtalk: { enabled: boolean; clientId: string; clientSecret: string };
+  openclawWeixin: { enabled: boolean; accountId: string; botToken: string; baseUrl: string };
+}
+
+/** A thread's own settings file config.json. */
+export interface ThreadConfig {
+  ai: ThreadAIConfig;
+  channels: ThreadChannelConfig;
+}
+
+/** A skill folder of a thread or store. */
+export interface LocalSkillInfo {
+  name: string;
+  description: string;
+  path: string;
+}
+
+/** An extension folder of a thread. */
+export interface LocalExtensionInfo {
+  name: string;
+  version: string;
+  description: string;
+  path: string;
+}
+
+/** `thread:getFullConfig`. */
+export interface ThreadFullConfig {
+  openClawConfig: Record<string, unknown>;
+  aiConfig: ThreadAIView;
+  channelConfig: ThreadChannelConfig;
+  skills: LocalSkillInfo[];
+  extensions: LocalExtensionInfo[];
+}
+
+/** The answer of a thread operation that succeeded. */
+export interface ThreadOk {
+  success: true;
+}
+
+/** `thread:pluginInstallProgress`. */
+export interface PluginInstallProgress {
+  threadId: string;
+  step: number;
+  total: number;
+  msg: string;
+}
+
+/** Details of one cleaned session record. */
+export interface SessionCleanDetails {
+  hadSkillsSnapshot: boolean;
+  hadSystemPromptReportSkills: boolean;
+  hadSystemSentBefore: boolean;
+  systemSentAfter: false;
+}
+
+/** `session:cleanCache`. */
+export interface SessionCleanResult {
+  filePath: string;
+  backupPath: string | null;
+  fileExisted: boolean;
+  totalSessionKeys: number;
+  cleanedSessionKeys: string[];
+  detailsByKey: Record<string, SessionCleanDetails>;
+  errors: string[];
+}
+
 /** Thread operations. */
 export interface ThreadChannels {
-  'thread:list': ChannelSpec<[], unknown>;
-  'thread:create': ChannelSpec<[name: string, roleId?: number | null], unknown>;
-  'thread:rename': ChannelSpec<[threadId: string, newName: string], unknown>;
-  'thread:installPlugins': ChannelSpec<[threadId: string], unknown>;
-  'thread:delete': ChannelSpec<[threadId: string], unknown>;
-  'thread:start': ChannelSpec<[threadId: string], unknown>;
-  'thread:startWithCredentials': ChannelSpec<[threadId: string, baseUrl: string, apiKey: string], unknown>;
-  'thread:stop': ChannelSpec<[threadId: string], unknown>;
-  'thread:status': ChannelSpec<[threadId: string], unknown>;
+  'thread:list': ChannelSpec<[], ThreadInfo[]>;
+  'thread:create': ChannelSpec<[name: string, roleId?: number | null], { success: true; thread: ThreadInfo }>;
+  'thread:rename': ChannelSpec<[threadId: string, newName: string], ThreadOk>;
+  'thread:installPlugins': ChannelSpec<[threadId: string], ThreadOk>;
+  'thread:delete': ChannelSpec<[threadId: string], ThreadOk>;
+  'thread:start': ChannelSpec<[threadId: string], ThreadOk>;
+  'thread:startWithCredentials': ChannelSpec<[threadId: string, baseUrl: string, apiKey: string], ThreadOk>;
+  'thread:stop': ChannelSpec<[threadId: string], ThreadOk>;
+  'thread:status': ChannelSpec<[threadId: string], ThreadInfo>;
   'thread:checkPort': ChannelSpec<[threadId: string], boolean>;
-  'thread:webUrl': ChannelSpec<[threadId: string], unknown>;
-  'thread:webUrlWithToken': ChannelSpec<[threadId: string], unknown>;
-  'thread:logs': ChannelSpec<[threadId: string, lines?: number], unknown>;
-  'thread:openLogsFolder': ChannelSpec<[threadId: string], unknown>;
-  'thread:openSkillsFolder': ChannelSpec<[threadId: string], unknown>;
-  'thread:openExtensionsFolder': ChannelSpec<[threadId: string], unknown>;
-  'thread:openWorkspaceFolder': ChannelSpec<[threadId: string], unknown>;
-  'thread:listSkills': ChannelSpec<[threadId: string], unknown>;
-  'thread:copySkillToThread': ChannelSpec<[threadId: string, skillName: string], unknown>;
-  'thread:listExtensions': ChannelSpec<[threadId: string], unknown>;
-  'thread:skillsPath': ChannelSpec<[threadId: string], unknown>;
-  'thread:extensionsPath': ChannelSpec<[threadId: string], unknown>;
-  'thread:dataDir': ChannelSpec<[threadId: string], unknown>;
-  'thread:openDataFolder': ChannelSpec<[threadId: string], unknown>;
-  'thread:getAIConfig': ChannelSpec<[threadId: string], unknown>;
-  'thread:setAIConfig': ChannelSpec<[threadId: string, baseUrl: string, apiKey: string, modelId: string, providerKey?: string, apiType?: string, authHeader?: boolean], unknown>;
-  'thread:getChannelConfig': ChannelSpec<[threadId: string], unknown>;
-  'thread:setChannelConfig': ChannelSpec<[threadId: string, channels: unknown], unknown>;
-  'thread:getOpenClawConfig': ChannelSpec<[threadId: string], unknown>;
-  'thread:setOpenClawConfig': ChannelSpec<[threadId: string, jsonText: string], unknown>;
-  'thread:getFullConfig': ChannelSpec<[threadId: string], unknown>;
-  'session:cleanCache': ChannelSpec<[threadId: string], unknown>;
+  'thread:webUrl': ChannelSpec<[threadId: string], string>;
+  'thread:webUrlWithToken': ChannelSpec<[threadId: string], string>;
+  'thread:logs': ChannelSpec<[threadId: string, lines?: number], string[]>;
+  'thread:openLogsFolder': ChannelSpec<[threadId: string], ThreadOk>;
+  'thread:openSkillsFolder': ChannelSpec<[threadId: string], ThreadOk>;
+  'thread:openExtensionsFolder': ChannelSpec<[threadId: string], ThreadOk>;
+  'thread:openWorkspaceFolder': ChannelSpec<[threadId: string], ThreadOk>;
+  'thread:listSkills': ChannelSpec<[threadId: string], LocalSkillInfo[]>;
+  'thread:copySkillToThread': ChannelSpec<[threadId: string, skillName: string], ThreadOk>;
+  'thread:listExtensions': ChannelSpec<[threadId: string], LocalExtensionInfo[]>;
+  'thread:skillsPath': ChannelSpec<[threadId: string], string>;
+  'thread:extensionsPath': ChannelSpec<[threadId: string], string>;
+  'thread:dataDir': ChannelSpec<[threadId: string], string>;
+  'thread:openDataFolder': ChannelSpec<[threadId: string], ThreadOk>;
+  'thread:getAIConfig': ChannelSpec<[threadId: string], ThreadAIConfig>;
+  'thread:setAIConfig': ChannelSpec<[threadId: string, baseUrl: string, apiKey: string, modelId: string, providerKey?: string, apiType?: string, authHeader?: boolean], ThreadOk>;
+  'thread:getChannelConfig': ChannelSpec<[threadId: string], ThreadChannelConfig>;
+  'thread:setChannelConfig': ChannelSpec<[threadId: string, channels: Partial<Record<keyof ThreadChannelConfig, unknown>>], ThreadOk>;
+  'thread:getOpenClawConfig': ChannelSpec<[threadId: string], Record<string, unknown>>;
+  'thread:setOpenClawConfig': ChannelSpec<[threadId: string, jsonText: string], ThreadOk>;
+  'thread:getFullConfig': ChannelSpec<[threadId: string], ThreadFullConfig>;
+  'session:cleanCache': ChannelSpec<[threadId: string], SessionCleanResult>;
 }
 
 export interface ThreadEvents {
   'thread:statusChanged': string;
   'thread:log': { threadId: string; line: string };
-  'thread:pluginInstallProgress': unknown;
+  'thread:pluginInstallProgress': PluginInstallProgress;
 }
 
 export const threadOperations = {

@@ -22,7 +22,7 @@ describe('user-data setup', () => {
     });
   });
 
-  it('cleans openclaw.json: removes the old token and load paths, registers skills once, sets the token and loopback bind', () => {
+  it('cleans openclaw.json: removes the old token and load paths, registers skills once, sets the token, loopback bind and local mode', () => {
     const { userData, runtimeBase, config, skills } = dirs();
     writeFileSync(config, JSON.stringify({
       gateway: { token: 'old', auth: { mode: 'token', token: 'stale' }, port: 1 },
@@ -33,7 +33,7 @@ describe('user-data setup', () => {
     setupUserData(userData, runtimeBase, 'machine-1');
     setupUserData(userData, runtimeBase, 'machine-1');
     const record = readJson(config);
-    expect(record.gateway).toEqual({ auth: { mode: 'token', token: 'machine-1' }, port: 1, bind: 'loopback' });
+    expect(record.gateway).toEqual({ auth: { mode: 'token', token: 'machine-1' }, port: 1, bind: 'loopback', mode: 'local' });
     expect(record.plugins).toEqual({ load: { other: 1 }, allow: ['x'] });
     expect(record.skills.load.extraDirs).toEqual([skills]);
     expect(record.custom).toEqual({ kept: true });
@@ -44,13 +44,14 @@ describe('user-data setup', () => {
 
   it('keeps a bind address the user chose and copies the runtime template first', () => {
     const { userData, runtimeBase, config } = dirs();
-    writeFileSync(join(runtimeBase, 'openclaw.json'), JSON.stringify({ gateway: { bind: 'lan' }, fromTemplate: 1 }));
+    writeFileSync(join(runtimeBase, 'openclaw.json'), JSON.stringify({ gateway: { bind: 'lan', mode: 'remote' }, fromTemplate: 1 }));
     writeFileSync(config, JSON.stringify({ mine: 1 }));
     setupUserData(userData, runtimeBase, 'id');
     const record = readJson(config);
     expect(record.fromTemplate).toBe(1);
     expect(record.mine).toBeUndefined();
     expect(record.gateway.bind).toBe('lan');
+    expect(record.gateway.mode).toBe('remote');
   });
 
   it('leaves a corrupt openclaw.json unchanged and reads its token as ""', () => {

@@ -1,0 +1,151 @@
+// Thread start overhead, port allocation and log tail reads, each against a baseline measured in the same run.
+// Run: node --import tsx bench/threads.ts
+import { spawn, type ChildProcess } from 'node:child_process';
+import { appendFileSync, closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Bridge } from '../src/core/host/bridge.js';
+import { writeJsonFile } from '../src/core/host/files.js';
+import { appRoot } from '../src/core/host/paths.js';
+import { getNodePath } from '../src/core/threads/gateway-command.js';
+import { readLastLines } from '../src/core/threads/log-tail.js';
+import { PortProbe } from '../src/core/threads/port-probe.js';
+import { registerThreadHandlers } from '../src/core/threads/thread-handlers.js';
+import { ThreadManager } from '../src/core/threads/thread-manager.js';
+import { ThreadStore } from '../src/core/threads/thread-store.js';
+
+const RUNTIME_DIR = join(appRoot, 'resources', 'runtimes', 'OpenClaw');
+const ENTRY = join(RUNTIME_DIR, 'node_modules', 'openclaw', 'openclaw.mjs');
+const root = mkdtempSync(join(tmpdir(), 'bench-threads-'));
+const env = { ...process.env, HOME: join(root, 'home') };
+
+const ms = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e6;
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const fmt = (value: number): string => `${value.toFixed(2)} ms`;
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const server = createServer();
+    server.once('error', () => done(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => done(true)));
+  });
+}
+
+async function freeRange(span: number): Promise<number> {
+  for (;;) {
+    const port = 40000 + Math.floor(Math.random() * 15000);
+    if ((await Promise.all(Array.from({ length: span }, (_, i) => canListen(port + i)))).every(Boolean)) return port;
+  }
+}
+
+function killAndWait(child: ChildProcess): Promise<void> {
+  return new Promise((done) => {
+    if (child.exitCode !== null || child.signalCode !== null) return done();
+    child.once('exit', () => done());
+    child.kill('SIGKILL');
+  });
+}
+
+async function threadStart(): Promise<void> {
+  const userData = join(root, 'start');
+  const store = join(userData, 'skill-data');
+  const manifest: Record<string, object> = {};
+  for (let i = 0; i < 200; i++) {
+    const name = `skill-${i}`;
+    mkdirSync(join(store, name, 'scripts'), { recursive: true });
+    writeFileSync(join(store, name, 'SKILL.md'), `---\nname: ${name}\ndescription: bench skill\n---\n${'text '.repeat(200)}`);
+    writeFileSync(join(store, name, 'scripts', 'run.sh'), 'echo run\n');
+    manifest[name] = { version: '1.0.0', hash: `hash-${i}`, versionId: i };
+  }
+  writeJsonFile(join(store, '.manifest.json'), manifest);
+  const manager = new ThreadManager({ userData, runtimeDir: RUNTIME_DIR, basePort: await freeRange(3), env });
+  manager.init('bench-token');
+  const bridge = new Bridge();
+  registerThreadHandlers(bridge, { threads: manager, openPath: async () => undefined });
+  const { id, port } = manager.createThread('bench');
+  const core: number[] = [];
+  const direct: number[] = [];
+  for (let run = 0; run < 7; run++) {
+    let start = process.hrtime.bigint();
+    await bridge.invoke('thread:start', [id]);
+    core.push(ms(start));
+    await killAndWait(manager.getThread(id)!.proc!);
+    await new Promise((done) => setTimeout(done, 50));
+    start = process.hrtime.bigint();
+    const child = spawn(getNodePath(RUNTIME_DIR), [ENTRY, 'gateway', '--port', String(port), '--verbose', '--allow-unconfigured'], {
+      cwd: RUNTIME_DIR, env: { ...env, OPENCLAW_STATE_DIR: manager.getThreadDataDir(id) }, stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    direct.push(ms(start));
+    await killAndWait(child);
+  }
+  manager.store.closeDatabase();
+  const share = median(core) - median(direct);
+  console.log('thread:start with 200 unchanged skills (median of 7, launch included)');
+  console.log(`  thread:start          ${fmt(median(core))}`);
+  console.log(`  direct launch         ${fmt(median(direct))}`);
+  console.log(`  core's own share      ${fmt(share)}  (target < 50 ms; ${(median(core) / median(direct)).toFixed(1)}x the bare launch)`);
+}
+
+async function portAllocation(): Promise<void> {
+  const userData = join(root, 'ports');
+  const basePort = await freeRange(153);
+  const store = new ThreadStore(userData);
+  for (let i = 0; i < 50; i++) store.saveThreadRow({ id: `t${i}`, name: `t${i}`, port: basePort + 3 * i, data_dir: join(userData, 'threads', `t${i}`), role_id: null });
+  const manager = new ThreadManager({ userData, runtimeDir: RUNTIME_DIR, basePort, store, env });
+  const probe = new PortProbe();
+  const allocation: number[] = [];
+  const single: number[] = [];
+  for (let run = 0; run < 15; run++) {
+    let start = process.hrtime.bigint();
+    const port = manager.getNextAvailablePort();
+    allocation.push(ms(start));
+    if (port !== basePort + 150) throw new Error(`unexpected port ${port}`);
+    start = process.hrtime.bigint();
+    probe.isPortInUse(basePort + 150);
+    single.push(ms(start));
+  }
+  store.closeDatabase();
+  console.log('getNextAvailablePort with 50 threads stored (median of 15)');
+  console.log(`  allocation            ${fmt(median(allocation))}`);
+  console.log(`  one port probe        ${fmt(median(single))}  (allocation = ${(median(allocation) / median(single)).toFixed(1)}x one probe; 3 probes needed)`);
+}
+
+function logTail(): void {
+  const dir = join(root, 'logs');
+  mkdirSync(dir, { recursive: true });
+  const tail = Array.from({ length: 1000 }, (_, i) => `2026-01-01T00:00:00.000Z [gateway] line ${i} ${'x'.repeat(80)}`).join('\n');
+  const files: [string, number][] = [['10 MB', 10 * 1024 ** 2], ['1 GB', 1024 ** 3]];
+  const times = new Map<string, number>();
+  for (const [label, size] of files) {
+    const file = join(dir, `${label.replace(' ', '')}.log`);
+    // Sparse body, real lines at the end: the reader only ever touches the end.
+    const fd = openSync(file, 'w');
+    ftruncateSync(fd, size);
+    closeSync(fd);
+    appendFileSync(file, `\n${tail}\n`);
+    const runs: number[] = [];
+    for (let run = 0; run < 20; run++) {
+      const start = process.hrtime.bigint();
+      if (readLastLines(file, 200).length !== 200) throw new Error('short tail');
+      runs.push(ms(start));
+    }
+    times.set(label, median(runs));
+  }
+  const whole = join(dir, '10MB.log');
+  const start = process.hrtime.bigint();
+  readFileSync(whole, 'utf8').split('\n').filter((line) => line.trim()).slice(-200);
+  const wholeRead = ms(start);
+  rmSync(dir, { recursive: true, force: true });
+  console.log('thread:logs of 200 lines (median of 20)');
+  for (const [label] of files) console.log(`  tail of a ${label.padEnd(6)} file  ${fmt(times.get(label)!)}`);
+  console.log(`  whole read of 10 MB   ${fmt(wholeRead)}  (baseline; 1 GB tail / 10 MB tail = ${(times.get('1 GB')! / times.get('10 MB')!).toFixed(2)}, target < 50 ms and flat)`);
+}
+
+try {
+  await threadStart();
+  await portAllocation();
+  logTail();
+} finally {
+  rmSync(root, { recursive: true, force: true });
+}

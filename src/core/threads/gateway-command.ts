@@ -1,0 +1,110 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+const STOP_COMMAND_MS = 3000;
+const TERM_WAIT_MS = 3000;
+
+/** The runtime's Node executable beside the runtime directory, else `node` from the search path. */
+export function getNodePath(runtimeDir: string, platform: NodeJS.Platform = process.platform): string {
+  const candidate = join(dirname(runtimeDir), 'node', platform === 'win32' ? 'node.exe' : 'node');
+  return existsSync(candidate) ? candidate : 'node';
+}
+
+/** The OpenClaw entry script, or "" when it is not installed. */
+export function getOpenClawEntry(runtimeDir: string): string {
+  const entry = openClawEntryPath(runtimeDir);
+  return existsSync(entry) ? entry : '';
+}
+
+export function openClawEntryPath(runtimeDir: string): string {
+  return join(runtimeDir, 'node_modules', 'openclaw', 'openclaw.mjs');
+}
+
+/** The environment of every gateway: uncoloured output keeps log lines and readiness tests plain. */
+export function gatewayEnv(base: NodeJS.ProcessEnv, extra: Record<string, string>): NodeJS.ProcessEnv {
+  return { ...base, NO_COLOR: '1', ...extra };
+}
+
+// CSI and OSC sequences of terminal colouring.
+const ANSI = new RegExp(String.raw`\x1b\[[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)`, 'g');
+
+export function stripAnsi(line: string): string {
+  return line.replace(ANSI, '');
+}
+
+/** Feeds each non-blank piece of every chunk to `onLine`; a line split over two chunks arrives as two lines. */
+export function readLines(stream: NodeJS.ReadableStream | null, onLine: (line: string) => void): void {
+  stream?.on('data', (chunk: Buffer) => {
+    for (const piece of chunk.toString('utf8').split('\n')) if (piece.trim()) onLine(piece);
+  });
+}
+
+/** Launches a gateway command: input closed, outputs piped, no console window. */
+export function launchGateway(runtimeDir: string, args: string[], env: NodeJS.ProcessEnv, platform: NodeJS.Platform): ChildProcess {
+  return spawn(getNodePath(runtimeDir, platform), args, { cwd: runtimeDir, env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+}
+
+/** Runs "gateway stop"; completes on its exit or after 3 s; a launch failure is ignored. */
+export function sendStopCommand(runtimeDir: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): Promise<void> {
+  const entry = getOpenClawEntry(runtimeDir);
+  if (!entry) return Promise.resolve();
+  return new Promise((done) => {
+    const child = spawn(getNodePath(runtimeDir, platform), [entry, 'gateway', 'stop'], { cwd: runtimeDir, env, stdio: 'ignore', windowsHide: true });
+    const timer = setTimeout(finish, STOP_COMMAND_MS);
+    function finish(): void {
+      clearTimeout(timer);
+      done();
+    }
+    child.once('exit', finish);
+    child.once('error', finish);
+  });
+}
+
+function runQuietly(command: string, args: string[]): Promise<void> {
+  return new Promise((done) => {
+    const child = spawn(command, args, { stdio: 'ignore', windowsHide: true });
+    child.once('exit', () => done());
+    child.once('error', () => done());
+  });
+}
+
+/** Force-kills a process (its whole tree on Windows, also its group with `group`); never fails. */
+export async function killProcessTree(pid: number, platform: NodeJS.Platform, options: { group?: boolean } = {}): Promise<void> {
+  if (!(pid > 0)) return;
+  if (platform === 'win32') return runQuietly('taskkill', ['/F', '/T', '/PID', String(pid)]);
+  await runQuietly('kill', ['-9', String(pid)]);
+  if (options.group) await runQuietly('kill', ['-9', '--', `-${pid}`]);
+}
+
+/** Whether a process id exists (signal 0). */
+export function processExists(pid: number): boolean {
+  if (!(pid > 0)) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+
+/** Asks a process to end (SIGTERM; the tree kill without force on Windows) and waits up to 3 s; answers whether it is gone. */
+export async function terminate(pid: number, platform: NodeJS.Platform, proc?: ChildProcess | null, waitMs = TERM_WAIT_MS): Promise<boolean> {
+  if (!(pid > 0)) return true;
+  try {
+    if (platform === 'win32') await runQuietly('taskkill', ['/T', '/PID', String(pid)]);
+    else process.kill(pid, 'SIGTERM');
+  } catch {
+    return !processExists(pid);
+  }
+  const deadline = Date.now() + waitMs;
+  while (Date.now() < deadline) {
+    // A child of ours lingers as a zombie until its exit is reaped, so ask the handle first.
+    if (proc ? proc.exitCode !== null || proc.signalCode !== null : !processExists(pid)) return true;
+    await sleep(50);
+  }
+  return false;
+}

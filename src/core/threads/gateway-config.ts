@@ -1,0 +1,95 @@
+import { existsSync, readFileSync } from 'node:fs';
+import type { ThreadChannelConfig } from '../../shared/contract/thread.js';
+import { readJsonFile, writeJsonFile } from '../host/files.js';
+import { log } from '../host/logger.js';
+import { isObject, objectAt, PLUGIN_ALLOW, pluginEntries, type Json } from './thread-config.js';
+
+/** What a thread start writes into its gateway's openclaw.json. */
+export interface GatewayConfigInput {
+  configPath: string;
+  workspace: string;
+  port: number;
+  skillsDir: string;
+  globalSkillsDir: string;
+  extensionsDir: string;
+  /** The thread's stored channel settings. */
+  channels: () => ThreadChannelConfig;
+  /** The Weixin bot endpoint used when the stored one is empty. */
+  weixinBaseUrl: string;
+  /** The thread's display name, for log lines. */
+  name: string;
+}
+
+const providerKeys = (config: unknown): string[] | null => {
+  const models = isObject(config) && isObject(config.models) ? config.models : null;
+  return models && isObject(models.providers) ? Object.keys(models.providers) : null;
+};
+
+const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+function feishuEntry(feishu: ThreadChannelConfig['feishu']): Json {
+  if (!feishu.enabled) return { enabled: false };
+  const entry: Json = {
+    enabled: true,
+    appId: feishu.appId,
+    appSecret: feishu.appSecret,
+    dmPolicy: nonEmpty(feishu.dmPolicy) ? feishu.dmPolicy : 'open',
+    allowFrom: Array.isArray(feishu.allowFrom) ? feishu.allowFrom : ['*'],
+  };
+  if (nonEmpty(feishu.verificationToken)) entry.verificationToken = feishu.verificationToken;
+  if (nonEmpty(feishu.encryptKey)) entry.encryptKey = feishu.encryptKey;
+  return entry;
+}
+
+function weixinEntry(weixin: ThreadChannelConfig['openclawWeixin'], fallbackUrl: string): Json {
+  if (!weixin.enabled) return { enabled: false };
+  return { enabled: true, accountId: weixin.accountId, botToken: weixin.botToken, baseUrl: weixin.baseUrl || fallbackUrl, dmPolicy: 'open', allowFrom: ['*'] };
+}
+
+/** Regenerates the keys a thread start owns in openclaw.json and leaves every other key as found. */
+export function ensureOpenClawConfig(input: GatewayConfigInput): void {
+  const { configPath, name } = input;
+  let config: Json = {};
+  if (existsSync(configPath)) {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(configPath, 'utf8'));
+      if (isObject(parsed)) config = parsed;
+      const keys = providerKeys(config);
+      if (keys) log.info(`[Thread] ensureOpenClawConfig: models.providers keys = ${keys.join(', ')}`);
+      else log.warn('[Thread] ensureOpenClawConfig: NO models.providers found in config');
+    } catch {
+      config = {};
+    }
+  } else {
+    log.warn(`[Thread] ensureOpenClawConfig: config file does not exist: ${configPath}`);
+  }
+  const gateway = objectAt(config, 'gateway');
+  gateway.port = input.port;
+  gateway.mode = 'local';
+  // Never reachable from the network unless the user asked for it.
+  gateway.bind ??= 'loopback';
+  const defaults = objectAt(objectAt(config, 'agents'), 'defaults');
+  defaults.workspace ??= input.workspace;
+  objectAt(objectAt(config, 'skills'), 'load').extraDirs = [input.skillsDir, input.globalSkillsDir];
+  const plugins = objectAt(config, 'plugins');
+  objectAt(plugins, 'load').paths = [input.extensionsDir];
+  try {
+    const stored = input.channels();
+    const channels = objectAt(config, 'channels');
+    channels.feishu = feishuEntry(stored.feishu);
+    channels['openclaw-weixin'] = weixinEntry(stored.openclawWeixin, input.weixinBaseUrl);
+  } catch (error) {
+    log.warn(`[Thread ${name}] Failed to merge channel config:`, error);
+  }
+  config.browser = { enabled: true, ssrfPolicy: { dangerouslyAllowPrivateNetwork: true } };
+  const channels = isObject(config.channels) ? config.channels : {};
+  const enabled = (entry: unknown): boolean => isObject(entry) && entry.enabled === true;
+  plugins.allow = [...PLUGIN_ALLOW];
+  plugins.entries = pluginEntries(enabled(channels['openclaw-weixin']), enabled(channels.feishu));
+  config.update = { checkOnStart: false };
+  writeJsonFile(configPath, config, { mode: 0o600 });
+  const keys = providerKeys(readJsonFile(configPath));
+  if (keys) log.info(`[Thread ${name}] AFTER WRITE: models.providers keys = ${keys.join(', ')}`);
+  else log.warn(`[Thread ${name}] AFTER WRITE: NO models.providers!`);
+  log.info(`[Thread ${name}] Ensured openclaw.json at ${configPath} (port=${input.port})`);
+}

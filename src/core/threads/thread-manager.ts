@@ -1,0 +1,402 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ThreadInfo } from '../../shared/contract/thread.js';
+import { assertPlainComponent, isPlainComponent, readJsonFile } from '../host/files.js';
+import { log } from '../host/logger.js';
+import { copyDir, isNonEmptyDir } from './copy-dir.js';
+import { processExists } from './gateway-command.js';
+import { PortProbe } from './port-probe.js';
+import { isGatewayOf, processStartTime } from './process-info.js';
+import { SkillSyncService } from './skill-sync-service.js';
+import { isObject, openClawJsonPath, setThreadChannelConfig } from './thread-config.js';
+import { migrateThreadsFromJson, ThreadStore } from './thread-store.js';
+import { Thread, type GatewayLogUploads, type ThreadContext } from './thread.js';
+
+/** A role as thread creation and start use it. */
+export interface ThreadRole {
+  skills: string[];
+  bootstrapFiles: Record<string, string>;
+  identity: { name?: string } | null;
+}
+
+/** What the thread manager needs of the role service: look-ups in its cache. */
+export interface RoleLookup {
+  getRoleById(id: unknown): ThreadRole | undefined;
+}
+
+/** The package stores the installer keeps. */
+export interface PackageStores {
+  getSkillDataDir(): string;
+  getExtensionsDataDir(): string;
+}
+
+export interface ThreadManagerOptions {
+  userData: string;
+  runtimeDir: string;
+  installer?: PackageStores;
+  /** First candidate base port. */
+  basePort?: number;
+  store?: ThreadStore;
+  roles?: RoleLookup;
+  uploads?: GatewayLogUploads;
+  portProbe?: PortProbe;
+  /** The Weixin bot endpoint written when a thread has none stored. */
+  weixinBaseUrl?: string;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+}
+
+const PORT_STEP = 3;
+const PORT_WINDOW = 1000;
+const DEFAULT_WEIXIN_URL = 'https://ilinkai.weixin.qq.com';
+
+type StatusListener = (threadId: string) => void;
+type LogListener = (threadId: string, line: string) => void;
+
+/** Owns every thread: load, ports, create, rename, delete, start, stop, health check and web addresses. */
+export class ThreadManager {
+  private readonly threads = new Map<string, Thread>();
+  private readonly usedPorts = new Set<number>();
+  private readonly statusListeners: StatusListener[] = [];
+  private readonly logListeners: LogListener[] = [];
+  private readonly context: ThreadContext;
+  private roles: RoleLookup | null;
+  readonly store: ThreadStore;
+  readonly basePort: number;
+  readonly skillSyncService: SkillSyncService;
+  private readonly portProbe: PortProbe;
+
+  constructor(private readonly options: ThreadManagerOptions) {
+    this.store = options.store ?? new ThreadStore(options.userData);
+    this.basePort = options.basePort ?? 26323;
+    this.roles = options.roles ?? null;
+    this.portProbe = options.portProbe ?? new PortProbe({ platform: options.platform });
+    this.context = {
+      runtimeDir: options.runtimeDir, token: '', weixinBaseUrl: options.weixinBaseUrl ?? DEFAULT_WEIXIN_URL,
+      platform: options.platform ?? process.platform, env: options.env ?? process.env, uploads: options.uploads,
+    };
+    this.skillSyncService = new SkillSyncService(this.skillDataDir(), this.getThreadsDir());
+  }
+
+  setRoleService(roles: RoleLookup): void {
+    this.roles = roles;
+  }
+
+  /** The skill store `skill-data`. */
+  getSkillDataDir(): string {
+    return this.skillDataDir();
+  }
+
+  private skillDataDir(): string {
+    return this.options.installer?.getSkillDataDir() ?? join(this.options.userData, 'skill-data');
+  }
+
+  private extensionsDataDir(): string {
+    return this.options.installer?.getExtensionsDataDir() ?? join(this.options.userData, 'extensions-data');
+  }
+
+  getThreadsDir(): string {
+    return join(this.options.userData, 'threads');
+  }
+
+  getRuntimeDir(): string {
+    return this.options.runtimeDir;
+  }
+
+  getOpenClawsFile(): string {
+    return join(this.options.userData, 'openclaws.json');
+  }
+
+  /** Takes the default gateway token and loads the stored threads. */
+  init(machineToken: string): void {
+    this.context.token = machineToken;
+    this.loadThreads();
+    log.info(`[ThreadManager] Initialized with ${this.threads.size} persisted threads`);
+  }
+
+  migrateFromJsonIfNeeded(): void {
+    migrateThreadsFromJson(this.store, this.getOpenClawsFile());
+  }
+
+  loadThreads(): void {
+    try {
+      this.migrateFromJsonIfNeeded();
+      const rows = this.store.listThreadRows();
+      const claimed = new Set<number>();
+      let skipped = 0;
+      for (const row of rows) {
+        // The data directory is always threads/<id>: a stored path elsewhere (a moved or hostile record) is never used.
+        const dataDir = isPlainComponent(row.id) ? join(this.getThreadsDir(), row.id) : '';
+        if (!dataDir || !existsSync(dataDir)) {
+          log.warn(`[ThreadManager] Skipping thread ${row.name} — dataDir not found: ${dataDir || row.data_dir}`);
+          skipped += 1;
+          continue;
+        }
+        const ports = [row.port, row.port + 1, row.port + 2];
+        if (ports.some((port) => claimed.has(port))) {
+          log.error(`[ThreadManager] Skipping thread ${row.name} — port ${row.port} already used by another thread`);
+          skipped += 1;
+          continue;
+        }
+        for (const port of ports) claimed.add(port);
+        const thread = this.addThread(new Thread(row.id, row.name, row.port, dataDir, this.context, row.role_id ?? null));
+        this.adoptRunningGateway(thread);
+      }
+      log.info(`[ThreadManager] Loaded ${rows.length - skipped} threads from SQLite${skipped > 0 ? `, skipped ${skipped}` : ''}`);
+    } catch (error) {
+      log.warn('[ThreadManager] Failed to load threads from SQLite:', error);
+    }
+  }
+
+  // A thread gateway outlives the core that started it; its port is then still served by it.
+  private adoptRunningGateway(thread: Thread): void {
+    const pid = this.portProbe.listeningPid(thread.port);
+    if (!(pid > 0) || !isGatewayOf(pid, thread.dataDir, this.context.platform)) return;
+    thread.adopt(pid, processStartTime(pid, this.context.platform));
+    log.info(`[ThreadManager] Adopted running gateway of thread ${thread.name} (pid=${pid}, port=${thread.port})`);
+  }
+
+  /** Wires a thread's callbacks, registers it and reserves its ports. */
+  private addThread(thread: Thread): Thread {
+    thread.onStatusChange = (id) => {
+      if (!thread.isRunning) for (const port of [thread.port, thread.port + 1, thread.port + 2]) this.usedPorts.delete(port);
+      for (const listener of this.statusListeners) listener(id);
+    };
+    thread.onLog = (id, line) => {
+      for (const listener of this.logListeners) listener(id, line);
+    };
+    this.threads.set(thread.id, thread);
+    for (const port of [thread.port, thread.port + 1, thread.port + 2]) this.usedPorts.add(port);
+    return thread;
+  }
+
+  saveThreadToDb(thread: Thread): void {
+    try {
+      this.store.saveThreadRow({ id: thread.id, name: thread.name, port: thread.port, data_dir: thread.dataDir, role_id: thread.roleId });
+      log.info(`[ThreadManager] Saved thread ${thread.name} (${thread.id}) to SQLite`);
+    } catch (error) {
+      log.error('[ThreadManager] Failed to save thread to SQLite:', error);
+    }
+  }
+
+  /** The first free base port whose P, P+1 and P+2 are all free; 0 when none is. */
+  getNextAvailablePort(): number {
+    const stored = this.store.getUsedPorts();
+    const top = this.basePort + PORT_WINDOW;
+    const taken = (port: number): boolean => stored.has(port) || this.usedPorts.has(port) || this.portProbe.isPortInUse(port);
+    for (let port = this.basePort; port <= top; port += PORT_STEP) {
+      if (![port, port + 1, port + 2].some(taken)) {
+        log.info(`[ThreadManager] Allocated port ${port}`);
+        return port;
+      }
+    }
+    log.error(`[ThreadManager] No available port in range ${this.basePort}-${top}`);
+    return 0;
+  }
+
+  createThread(name: string, roleId?: number | null): ThreadInfo {
+    const id = randomUUID();
+    const port = this.getNextAvailablePort();
+    if (port === 0) throw new Error('No available port');
+    const thread = new Thread(id, name, port, join(this.getThreadsDir(), id), this.context, roleId || null);
+    const role = roleId && this.roles ? this.roles.getRoleById(roleId) : undefined;
+    const skillData = this.skillDataDir();
+    if (role && role.skills.length > 0) {
+      this.copyRoleSkills(role, thread.skillsDir);
+    } else if (isNonEmptyDir(skillData)) {
+      copyDir(skillData, thread.skillsDir);
+      log.info(`[ThreadManager] Copied bundled skills from ${skillData} to ${thread.skillsDir}`);
+    } else {
+      log.warn(`[ThreadManager] skill-data dir not found or empty: ${skillData}`);
+    }
+    const extensionsData = this.extensionsDataDir();
+    if (isNonEmptyDir(extensionsData)) {
+      copyDir(extensionsData, thread.extensionsDir);
+      log.info(`[ThreadManager] Copied bundled extensions from ${extensionsData} to ${thread.extensionsDir}`);
+    } else {
+      log.warn(`[ThreadManager] extensions-data dir not found or empty: ${extensionsData}`);
+    }
+    if (role) this.applyRoleToThread(thread, role);
+    this.addThread(thread);
+    this.saveThreadToDb(thread);
+    log.info(`[ThreadManager] Created thread ${name} (${id}) on port ${port}${roleId ? ` with roleId=${roleId}` : ''}`);
+    return thread.getInfo();
+  }
+
+  copyDir(source: string, target: string): void {
+    copyDir(source, target);
+  }
+
+  copyRoleSkills(role: ThreadRole, target: string): void {
+    const skillData = this.skillDataDir();
+    if (!existsSync(skillData)) {
+      log.warn(`[ThreadManager] skill-data dir not found: ${skillData}`);
+      return;
+    }
+    mkdirSync(target, { recursive: true });
+    for (const name of role.skills) {
+      if (!isPlainComponent(name)) continue;
+      const source = join(skillData, name);
+      if (existsSync(source)) {
+        copyDir(source, join(target, name));
+        log.info(`[ThreadManager] Copied role skill: ${name}`);
+      } else {
+        log.warn(`[ThreadManager] Role skill not found in skill-data: ${name}`);
+      }
+    }
+  }
+
+  applyRoleToThread(thread: Thread, role: ThreadRole): void {
+    const workspace = thread.getWorkspaceDir();
+    mkdirSync(workspace, { recursive: true });
+    for (const [name, content] of Object.entries(role.bootstrapFiles)) {
+      if (typeof content !== 'string' || !content) continue;
+      if (!isPlainComponent(name)) {
+        log.warn(`[Thread] Skipped bootstrap file outside the workspace: ${name}`);
+        continue;
+      }
+      writeFileSync(join(workspace, name), content, 'utf8');
+      log.info(`[Thread] Wrote bootstrap file: ${name}`);
+    }
+    if (role.identity) log.info(`[Thread] Role identity configured: ${role.identity.name ?? ''}`);
+  }
+
+  listThreads(): ThreadInfo[] {
+    return [...this.threads.values()].map((thread) => thread.getInfo());
+  }
+
+  getThread(id: string): Thread | undefined {
+    return typeof id === 'string' ? this.threads.get(id) : undefined;
+  }
+
+  private require(id: string): Thread {
+    const thread = this.getThread(id);
+    if (!thread) throw new Error('Thread not found');
+    return thread;
+  }
+
+  renameThread(id: string, name: string): void {
+    log.info(`[ThreadManager] renameThread called: id=${id}, newName=${name}`);
+    const thread = this.getThread(id);
+    if (!thread) {
+      log.error(`[ThreadManager] Thread not found: ${id}`);
+      throw new Error('Thread not found');
+    }
+    if (typeof name !== 'string') throw new Error('Invalid thread name');
+    thread.name = name;
+    this.store.renameThreadRow(id, name);
+    log.info(`[ThreadManager] Renamed thread ${id} -> ${name}`);
+  }
+
+  deleteThread(id: string): void {
+    const thread = this.require(id);
+    if (thread.isRunning) throw new Error('Thread is running, stop it first');
+    for (const port of [thread.port, thread.port + 1, thread.port + 2]) this.usedPorts.delete(port);
+    this.threads.delete(id);
+    this.store.deleteThreadRow(id);
+    log.info(`[ThreadManager] Deleted thread ${thread.name} (${id})`);
+  }
+
+  /** Syncs the thread's skills (a failure never blocks the start), then launches it. */
+  async startThread(id: string): Promise<void> {
+    const thread = this.require(id);
+    const names = thread.roleId && this.roles ? this.roles.getRoleById(thread.roleId)?.skills : undefined;
+    try {
+      const { added, updated } = this.skillSyncService.syncThread(id, names);
+      if (added.length + updated.length > 0) log.info(`[ThreadManager] Synced skills for thread ${thread.name}: +${added.length} ~${updated.length}`);
+    } catch (error) {
+      log.error(`[ThreadManager] Failed to sync skills for thread ${thread.name}:`, error);
+    }
+    await thread.start();
+  }
+
+  async stopThread(id: string): Promise<void> {
+    await this.require(id).stop();
+  }
+
+  getThreadStatus(id: string): ThreadInfo {
+    return this.require(id).getInfo();
+  }
+
+  setThreadCredentials(id: string, baseURL: string, apiKey: string): void {
+    this.require(id).setOapiV3Credentials(baseURL, apiKey);
+  }
+
+  async stopAll(): Promise<void> {
+    await Promise.all([...this.threads.values()].filter((thread) => thread.isRunning).map((thread) => thread.stop()));
+  }
+
+  /** The health check: a running thread whose process is gone counts as stopped. */
+  checkAllThreads(): void {
+    for (const thread of this.threads.values()) {
+      if (!thread.isRunning || !(thread.pid > 0) || processExists(thread.pid)) continue;
+      thread.isRunning = false;
+      thread.pid = 0;
+      thread.startTime = 0;
+      thread.onStatusChange(thread.id);
+    }
+  }
+
+  /** Adds a listener of every thread's status changes (`thread:statusChanged`). */
+  onStatusChange(listener: StatusListener): void {
+    this.statusListeners.push(listener);
+  }
+
+  /** Adds a listener of every thread's output lines (`thread:log`). */
+  onLog(listener: LogListener): void {
+    this.logListeners.push(listener);
+  }
+
+  getThreadWebURL(id: string): string {
+    const thread = this.getThread(id);
+    return thread?.isRunning ? `http://localhost:${thread.port}` : '';
+  }
+
+  getThreadWebUrlWithToken(id: string): string {
+    const thread = this.getThread(id);
+    if (!thread?.isRunning) return '';
+    const file = openClawJsonPath(thread.dataDir);
+    let token = '';
+    if (existsSync(file)) {
+      try {
+        token = tokenOf(JSON.parse(readFileSync(file, 'utf8')));
+      } catch {
+        token = thread.token;
+      }
+    }
+    return `http://localhost:${thread.port}/#token=${encodeURIComponent(token)}`;
+  }
+
+  /** ThreadInfo of a thread, null when there is none. */
+  getThreadInfo(id: string): ThreadInfo | null {
+    return this.getThread(id)?.getInfo() ?? null;
+  }
+
+  /** The `gateway.auth.token` the thread's gateway keeps in its openclaw.json, "" when none. */
+  getThreadToken(id: string): string {
+    return tokenOf(readJsonFile(openClawJsonPath(this.getThreadDataDir(id))));
+  }
+
+  /** The data directory of a thread id; throws for an id that is not one plain path component. */
+  getThreadDataDir(id: string): string {
+    return join(this.getThreadsDir(), assertPlainComponent(id, 'thread id'));
+  }
+
+  /** The channel-settings writer of `thread:setChannelConfig`, with this installation's Weixin endpoint. */
+  setThreadChannelConfig(dataDir: string, groups: Record<string, unknown>): void {
+    setThreadChannelConfig(dataDir, groups, this.context.weixinBaseUrl);
+  }
+
+  /** The installed OpenClaw version, "" when unknown. */
+  getOpenClawVersion(): string {
+    const pkg = readJsonFile(join(this.options.runtimeDir, 'node_modules', 'openclaw', 'package.json'));
+    return isObject(pkg) && typeof pkg.version === 'string' ? pkg.version : '';
+  }
+}
+
+function tokenOf(config: unknown): string {
+  const gateway = isObject(config) ? config.gateway : undefined;
+  const auth = isObject(gateway) ? gateway.auth : undefined;
+  return isObject(auth) && typeof auth.token === 'string' ? auth.token : '';
+}

@@ -1,0 +1,228 @@
+import type { ChildProcess } from 'node:child_process';
+import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { ThreadInfo } from '../../shared/contract/thread.js';
+import { log } from '../host/logger.js';
+import { ensureOpenClawConfig } from './gateway-config.js';
+import {
+  gatewayEnv, getNodePath, getOpenClawEntry, killProcessTree, launchGateway, readLines, sendStopCommand, stripAnsi, terminate,
+} from './gateway-command.js';
+import { getThreadChannelConfig, loadThreadConfig, openClawJsonPath } from './thread-config.js';
+
+/** The log uploads a thread asks for; failures are the uploader's matter. */
+export interface GatewayLogUploads {
+  uploadOpenClawReadyLog(threadId: string): Promise<unknown>;
+  uploadOpenClawFailLog(threadId: string, reason: string): Promise<unknown>;
+  uploadOpenClawExitLog(threadId: string): Promise<unknown>;
+}
+
+/** What every thread shares: the runtime, the fallback token and the process seams. */
+export interface ThreadContext {
+  runtimeDir: string;
+  /** The default gateway token, the fallback for web addresses. */
+  token: string;
+  weixinBaseUrl: string;
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  uploads?: GatewayLogUploads;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+
+/** Readiness: a line of the gateway's standard output announcing that it serves. */
+export function isOpenClawReady(line: string): boolean {
+  const lower = stripAnsi(line).toLowerCase();
+  return lower.includes('listening on') || lower.includes('server started') || lower.includes('serving on')
+    || (lower.includes('http server') && lower.includes('start')) || (lower.includes('ready') && lower.includes('port'));
+}
+
+/** The bundled browser for the gateway's browser tool, or "". */
+export function findChromeExecutable(runtimeDir: string, platform: NodeJS.Platform): string {
+  const chrome = join(dirname(runtimeDir), 'Chrome');
+  if (!existsSync(chrome)) return '';
+  const candidates = platform === 'darwin'
+    ? ['Google Chrome.app/Contents/MacOS/Google Chrome', 'Chromium.app/Contents/MacOS/Chromium']
+    : platform === 'linux' ? ['chrome-linux/chrome', 'chromium-browser'] : ['GoogleChromePortable.exe'];
+  return candidates.map((path) => join(chrome, path)).find((path) => existsSync(path)) ?? '';
+}
+
+/** One OpenClaw gateway instance with its own port and data directory. */
+export class Thread {
+  readonly skillsDir: string;
+  readonly globalSkillsDir: string;
+  readonly extensionsDir: string;
+  readonly logsDir: string;
+  isRunning = false;
+  pid = 0;
+  startTime = 0;
+  proc: ChildProcess | null = null;
+  private oapiV3BaseURL = '';
+  private oapiV3APIKey = '';
+  onStatusChange: (id: string) => void = () => undefined;
+  onLog: (id: string, line: string) => void = () => undefined;
+
+  constructor(
+    readonly id: string,
+    public name: string,
+    readonly port: number,
+    readonly dataDir: string,
+    private readonly context: ThreadContext,
+    readonly roleId: number | null = null,
+  ) {
+    this.skillsDir = join(dataDir, 'skills');
+    this.globalSkillsDir = join(dataDir, '..', '..', 'global-skills');
+    this.extensionsDir = join(dataDir, 'extensions');
+    this.logsDir = join(dataDir, 'logs');
+  }
+
+  get token(): string {
+    return this.context.token;
+  }
+
+  getDataDir(): string {
+    return this.dataDir;
+  }
+
+  getWorkspaceDir(): string {
+    return join(this.dataDir, 'workspace');
+  }
+
+  getNodePath(): string {
+    return getNodePath(this.context.runtimeDir, this.context.platform);
+  }
+
+  getOpenClawEntry(): string {
+    return getOpenClawEntry(this.context.runtimeDir);
+  }
+
+  setOapiV3Credentials(baseURL: string, apiKey: string): void {
+    this.oapiV3BaseURL = baseURL;
+    this.oapiV3APIKey = apiKey;
+  }
+
+  ensureOpenClawConfig(configPath: string, workspace: string): void {
+    ensureOpenClawConfig({
+      configPath, workspace, port: this.port, skillsDir: this.skillsDir, globalSkillsDir: this.globalSkillsDir,
+      extensionsDir: this.extensionsDir, channels: () => getThreadChannelConfig(this.dataDir), weixinBaseUrl: this.context.weixinBaseUrl, name: this.name,
+    });
+  }
+
+  /** Regenerates openclaw.json and launches the gateway; completes once the process is launched. */
+  async start(): Promise<void> {
+    if (this.isRunning) throw new Error(`Thread ${this.name} is already running`);
+    const entry = this.getOpenClawEntry();
+    if (!entry) throw new Error('openclaw.mjs not found');
+    for (const dir of [this.dataDir, this.getWorkspaceDir(), this.skillsDir, this.extensionsDir, this.logsDir]) mkdirSync(dir, { recursive: true });
+    const configPath = openClawJsonPath(this.dataDir);
+    this.ensureOpenClawConfig(configPath, this.getWorkspaceDir());
+    const { ai } = loadThreadConfig(this.dataDir);
+    const baseURL = this.oapiV3BaseURL || ai.baseURL;
+    const apiKey = this.oapiV3APIKey || ai.apiKey;
+    const extra: Record<string, string> = { OPENCLAW_CONFIG_PATH: configPath, OPENCLAW_STATE_DIR: this.dataDir };
+    if (baseURL) extra.TELLARIN_BASE_URL = baseURL;
+    if (apiKey) extra.TELLARIN_API_KEY = apiKey;
+    const chrome = findChromeExecutable(this.context.runtimeDir, this.context.platform);
+    if (chrome) extra.PLAYWRIGHT_CHROMIUM_EXECUTABLE_PATH = chrome;
+    const isMiniMax = (ai.providerKey ?? '').toLowerCase() === 'minimax' || ai.baseURL.toLowerCase().includes('minimax');
+    if (isMiniMax && apiKey) {
+      extra.MINIMAX_API_KEY = apiKey;
+      log.info(`[Thread ${this.name}] Set MINIMAX_API_KEY environment variable`);
+    }
+    const args = [entry, 'gateway', '--port', String(this.port), '--verbose', '--allow-unconfigured'];
+    const child = launchGateway(this.context.runtimeDir, args, gatewayEnv(this.context.env, extra), this.context.platform);
+    this.proc = child;
+    this.pid = child.pid ?? 0;
+    this.startTime = Math.floor(Date.now() / 1000);
+    this.isRunning = true;
+    log.info(`[Thread ${this.name}] Started with PID=${this.pid}`);
+    this.attach(child);
+    this.onStatusChange(this.id);
+  }
+
+  private attach(child: ChildProcess): void {
+    let ready = false;
+    readLines(child.stdout, (line) => {
+      log.info(`[Thread ${this.name}] ${line}`);
+      this.writeLog(line);
+      if (!ready && isOpenClawReady(line)) {
+        ready = true;
+        log.info(`[Thread ${this.name}] OpenClaw ready detected`);
+        void this.context.uploads?.uploadOpenClawReadyLog(this.id).catch(() => undefined);
+      }
+    });
+    readLines(child.stderr, (line) => {
+      log.warn(`[Thread ${this.name} ERR] ${line}`);
+      this.writeLog(`[ERR] ${line}`);
+    });
+    child.once('exit', (code) => {
+      log.info(`[Thread ${this.name}] Exited with code=${code}`);
+      // An exit that arrives after a newer launch must not mark that one stopped.
+      if (this.proc === child || this.proc === null) this.markStopped();
+      this.onStatusChange(this.id);
+      const uploads = this.context.uploads;
+      if (code !== 0 && code !== null) void uploads?.uploadOpenClawFailLog(this.id, `Process exited with code ${code}`).catch(() => undefined);
+      else void uploads?.uploadOpenClawExitLog(this.id).catch(() => undefined);
+    });
+    child.once('error', (error) => {
+      log.error(`[Thread ${this.name}] Error:`, error);
+      if (this.proc === child) this.isRunning = false;
+      this.onStatusChange(this.id);
+      void this.context.uploads?.uploadOpenClawFailLog(this.id, error.message).catch(() => undefined);
+    });
+  }
+
+  /** Takes over a gateway of this thread that a previous run of the core left running. */
+  adopt(pid: number, startTime: number): void {
+    this.isRunning = true;
+    this.pid = pid;
+    this.startTime = startTime;
+    this.proc = null;
+  }
+
+  private markStopped(): void {
+    this.isRunning = false;
+    this.pid = 0;
+    this.startTime = 0;
+    this.proc = null;
+  }
+
+  /** SIGTERM first (a clean shutdown); only a gateway still alive after 3 s gets the stop command and the kill. */
+  async stop(): Promise<void> {
+    if (!this.isRunning || !(this.proc || this.pid > 0)) return;
+    const pid = this.pid;
+    const { platform } = this.context;
+    log.info(`[Thread ${this.name}] Stopping PID=${pid}`);
+    if (!(await terminate(pid, platform, this.proc))) {
+      await this.sendStopCommand().catch(() => undefined);
+      await sleep(1000);
+      await this.killProcessTree(pid);
+    }
+    this.markStopped();
+    this.onStatusChange(this.id);
+  }
+
+  sendStopCommand(): Promise<void> {
+    return sendStopCommand(this.context.runtimeDir, gatewayEnv(this.context.env, { OPENCLAW_STATE_DIR: this.dataDir }), this.context.platform);
+  }
+
+  killProcessTree(pid: number): Promise<void> {
+    return killProcessTree(pid, this.context.platform);
+  }
+
+  /** Appends a stamped line to logs/openclaw.log, then hands the bare line on. */
+  writeLog(line: string): void {
+    try {
+      appendFileSync(join(this.logsDir, 'openclaw.log'), `${new Date().toISOString()} ${line}\n`);
+    } catch {
+      // The log file is a convenience; the line still reaches the page.
+    }
+    this.onLog(this.id, line);
+  }
+
+  getInfo(): ThreadInfo {
+    return {
+      id: this.id, name: this.name, port: this.port, isRunning: this.isRunning, pid: this.pid, startTime: this.startTime,
+      skillsDir: this.skillsDir, globalSkillsDir: this.globalSkillsDir, extensionsDir: this.extensionsDir, logsDir: this.logsDir, roleId: this.roleId,
+    };
+  }
+}

@@ -1,0 +1,116 @@
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ensureOpenClawConfig, type GatewayConfigInput } from '../../../src/core/threads/gateway-config.js';
+import { loadThreadConfig, saveThreadConfig } from '../../../src/core/threads/thread-config.js';
+import { useTempDir } from '../../support/temp-dir.js';
+
+// The generated file, read back loosely for assertions.
+interface Config {
+  [key: string]: Config;
+}
+
+describe('ensureOpenClawConfig', () => {
+  const temp = useTempDir();
+
+  function run(existing: string | null, channels: (dir: string) => void = () => undefined): Config {
+    const dir = temp();
+    const configPath = join(dir, 'openclaw.json');
+    if (existing !== null) writeFileSync(configPath, existing);
+    channels(dir);
+    const input: GatewayConfigInput = {
+      configPath, workspace: join(dir, 'workspace'), port: 45000, skillsDir: join(dir, 'skills'), globalSkillsDir: '/u/global-skills',
+      extensionsDir: join(dir, 'extensions'), channels: () => loadThreadConfig(dir).channels, weixinBaseUrl: 'http://weixin.test', name: 'T',
+    };
+    ensureOpenClawConfig(input);
+    expect(statSync(configPath).mode & 0o777).toBe(0o600);
+    return JSON.parse(readFileSync(configPath, 'utf8'));
+  }
+
+  it.each([['missing', null], ['corrupt', '{"gateway": '], ['not an object', '[1, 2]']])('builds a fresh file from a %s one', (_case, existing) => {
+    const dir = temp();
+    expect(run(existing)).toEqual({
+      gateway: { port: 45000, mode: 'local', bind: 'loopback' },
+      agents: { defaults: { workspace: join(dir, 'workspace') } },
+      skills: { load: { extraDirs: [join(dir, 'skills'), '/u/global-skills'] } },
+      plugins: {
+        load: { paths: [join(dir, 'extensions')] },
+        allow: ['openclaw-weixin', 'openclaw-lark', 'browser'],
+        entries: { 'openclaw-weixin': { enabled: false }, 'openclaw-lark': { enabled: false }, browser: { enabled: true } },
+      },
+      channels: { feishu: { enabled: false }, 'openclaw-weixin': { enabled: false } },
+      browser: { enabled: true, ssrfPolicy: { dangerouslyAllowPrivateNetwork: true } },
+      update: { checkOnStart: false },
+    });
+  });
+
+  it('keeps the workspace, the bind, the model and foreign keys, and overwrites the directories it owns', () => {
+    const config = run(JSON.stringify({
+      gateway: { port: 1, bind: 'lan', auth: { mode: 'token', token: 'gw' } },
+      agents: { defaults: { workspace: '/mine', model: { primary: 'custom/m' } } },
+      skills: { load: { extraDirs: ['/elsewhere'] }, other: 1 },
+      plugins: { load: { paths: ['/missing'] }, extra: true },
+      models: { providers: { custom: {} } },
+      channels: { telegram: { enabled: true } },
+      meta: { lastTouchedVersion: 'x' },
+    }));
+    expect(config.gateway).toEqual({ port: 45000, mode: 'local', bind: 'lan', auth: { mode: 'token', token: 'gw' } });
+    expect(config.agents.defaults).toEqual({ workspace: '/mine', model: { primary: 'custom/m' } });
+    expect(config.skills).toEqual({ load: { extraDirs: [expect.stringMatching(/skills$/), '/u/global-skills'] }, other: 1 });
+    expect(config.plugins.load.paths).toEqual([expect.stringMatching(/extensions$/)]);
+    expect(config.plugins.extra).toBe(true);
+    expect(config.models).toEqual({ providers: { custom: {} } });
+    expect(config.channels.telegram).toEqual({ enabled: true });
+    expect(config.meta).toEqual({ lastTouchedVersion: 'x' });
+  });
+
+  it('gives a manually enabled Feishu the open policy, and an onboarded one its stored policy and secrets', () => {
+    const manual = run(null, (dir) => {
+      const config = loadThreadConfig(dir);
+      config.channels.feishu = { enabled: true, appId: 'cli_a', appSecret: 's', verificationToken: '', domain: 'feishu' };
+      saveThreadConfig(dir, config);
+    });
+    expect(manual.channels.feishu).toEqual({ enabled: true, appId: 'cli_a', appSecret: 's', dmPolicy: 'open', allowFrom: ['*'] });
+    expect(manual.plugins.entries['openclaw-lark']).toEqual({ enabled: true });
+    const onboarded = run(null, (dir) => {
+      const config = loadThreadConfig(dir);
+      config.channels.feishu = { enabled: true, appId: 'cli_a', appSecret: 's', dmPolicy: 'allowlist', allowFrom: ['ou_1'], verificationToken: 'v', encryptKey: 'e' };
+      saveThreadConfig(dir, config);
+    });
+    expect(onboarded.channels.feishu).toEqual({ enabled: true, appId: 'cli_a', appSecret: 's', dmPolicy: 'allowlist', allowFrom: ['ou_1'], verificationToken: 'v', encryptKey: 'e' });
+  });
+
+  it('writes an enabled Weixin with the default endpoint when none is stored', () => {
+    const config = run(null, (dir) => {
+      const stored = loadThreadConfig(dir);
+      stored.channels.openclawWeixin = { enabled: true, accountId: 'acc', botToken: 'bt', baseUrl: '' };
+      saveThreadConfig(dir, stored);
+    });
+    expect(config.channels['openclaw-weixin']).toEqual({ enabled: true, accountId: 'acc', botToken: 'bt', baseUrl: 'http://weixin.test', dmPolicy: 'open', allowFrom: ['*'] });
+    expect(config.plugins.entries['openclaw-weixin']).toEqual({ enabled: true });
+  });
+});
+
+describe('loadThreadConfig', () => {
+  const temp = useTempDir();
+
+  it.each([
+    ['missing', null],
+    ['corrupt', '{'],
+  ])('gives the defaults for a %s file', (_case, text) => {
+    if (text !== null) writeFileSync(join(temp(), 'config.json'), text);
+    const config = loadThreadConfig(temp());
+    expect(config.ai).toEqual({ baseURL: '', apiKey: '', modelId: '' });
+    expect(config.channels.dingtalk).toEqual({ enabled: false, clientId: '', clientSecret: '' });
+  });
+
+  it('merges stored values over the defaults at every depth; a value of another kind gives way', () => {
+    writeFileSync(join(temp(), 'config.json'), `{"ai": {"baseURL": "http://m", "providerKey": "minimax"},
+      "channels": {"feishu": {"enabled": "yes", "appId": "cli", "dmPolicy": "pairing"}, "qq": null, "__proto__": {"polluted": true}}}`);
+    const config = loadThreadConfig(temp());
+    expect(config.ai).toEqual({ baseURL: 'http://m', apiKey: '', modelId: '', providerKey: 'minimax' });
+    expect(config.channels.feishu).toEqual({ enabled: false, appId: 'cli', appSecret: '', dmPolicy: 'pairing' });
+    expect(config.channels.qq).toEqual({ enabled: false, botToken: '', appId: '' });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});

@@ -1,0 +1,70 @@
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { writeJsonFile } from '../../../src/core/host/files.js';
+import { SkillSyncService } from '../../../src/core/threads/skill-sync-service.js';
+import { useTempDir } from '../../support/temp-dir.js';
+
+describe('SkillSyncService', () => {
+  const temp = useTempDir();
+
+  function setup(store: Record<string, { hash: string; version: string; folder?: boolean }>, thread: Record<string, { hash: string; version: string }> | null = null) {
+    const storeDir = join(temp(), 'skill-data');
+    const threadsDir = join(temp(), 'threads');
+    const skills = join(threadsDir, 'tid', 'skills');
+    mkdirSync(storeDir, { recursive: true });
+    for (const [name, entry] of Object.entries(store)) {
+      if (entry.folder === false) continue;
+      mkdirSync(join(storeDir, name, 'lib'), { recursive: true });
+      writeFileSync(join(storeDir, name, 'SKILL.md'), `name: ${name}\nversion ${entry.version}`);
+      writeFileSync(join(storeDir, name, 'lib', 'run.sh'), 'echo');
+    }
+    writeJsonFile(join(storeDir, '.manifest.json'), Object.fromEntries(Object.entries(store).map(([name, { hash, version }]) => [name, { hash, version, versionId: 1 }])));
+    if (thread) writeJsonFile(join(skills, '.manifest.json'), thread);
+    const manifest = () => JSON.parse(readFileSync(join(skills, '.manifest.json'), 'utf8')) as Record<string, { hash: string }>;
+    return { service: new SkillSyncService(storeDir, threadsDir), skills, manifest };
+  }
+
+  it('adds new skills, replaces changed ones whole and leaves equal ones alone', () => {
+    const { service, skills, manifest } = setup(
+      { a: { hash: 'h1', version: '1' }, b: { hash: 'h2', version: '2' }, c: { hash: 'h3', version: '1' } },
+      { b: { hash: 'old', version: '1' }, c: { hash: 'h3', version: '1' }, own: { hash: 'x', version: '0' } },
+    );
+    mkdirSync(join(skills, 'b'), { recursive: true });
+    writeFileSync(join(skills, 'b', 'added-by-thread.txt'), 'x');
+    expect(service.syncThread('tid')).toEqual({ added: ['a'], updated: ['b'], unchanged: 1 });
+    expect(existsSync(join(skills, 'b', 'added-by-thread.txt'))).toBe(false);
+    expect(readFileSync(join(skills, 'b', 'SKILL.md'), 'utf8')).toContain('version 2');
+    expect(existsSync(join(skills, 'c'))).toBe(false);
+    expect(statSync(join(skills, 'a', 'lib', 'run.sh')).mode & 0o777).toBe(0o755);
+    expect(Object.keys(manifest())).toEqual(['a', 'b', 'c', 'own']);
+    expect(manifest().b!.hash).toBe('h2');
+    expect(service.syncThread('tid')).toEqual({ added: [], updated: [], unchanged: 3 });
+  });
+
+  it.each([
+    ['a role list', ['a', 'c'], ['a']],
+    ['an empty role list', [], []],
+    ['no role filter', undefined, ['a', 'b']],
+  ])('limits the sync to %s', (_case, names, added) => {
+    const { service } = setup({ a: { hash: 'h', version: '1' }, b: { hash: 'h', version: '1' } });
+    expect(service.syncThread('tid', names).added).toEqual(added);
+  });
+
+  it('records a manifest member without a store folder, skips unsafe names and never removes thread skills', () => {
+    const { service, skills, manifest } = setup(
+      { ghost: { hash: 'g', version: '1', folder: false }, '..': { hash: 'x', version: '1', folder: false }, 'a/b': { hash: 'y', version: '1', folder: false } },
+      { removed: { hash: 'r', version: '1' } },
+    );
+    mkdirSync(join(skills, 'removed'), { recursive: true });
+    expect(service.syncThread('tid').added).toEqual(['ghost']);
+    expect(existsSync(join(skills, 'ghost'))).toBe(false);
+    expect(Object.keys(manifest())).toEqual(['ghost', 'removed']);
+    expect(existsSync(join(skills, 'removed'))).toBe(true);
+  });
+
+  it.each(['..', 'a/b', ''])('refuses the thread id %j', (id) => {
+    const { service } = setup({});
+    expect(() => service.syncThread(id)).toThrow('Invalid thread id');
+  });
+});

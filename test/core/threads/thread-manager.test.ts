@@ -1,0 +1,232 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { writeJsonFile } from '../../../src/core/host/files.js';
+import { PortProbe } from '../../../src/core/threads/port-probe.js';
+import { ThreadManager, type RoleLookup, type ThreadRole } from '../../../src/core/threads/thread-manager.js';
+import { useTempDir } from '../../support/temp-dir.js';
+import { createFakeRuntime } from './fake-runtime.js';
+import { freeHighPort, waitFor } from './helpers.js';
+
+const servers: Server[] = [];
+const managers: ThreadManager[] = [];
+afterEach(async () => {
+  for (const manager of managers.splice(0)) {
+    await manager.stopAll();
+    manager.store.closeDatabase();
+  }
+  await Promise.all(servers.splice(0).map((server) => new Promise((done) => server.close(done))));
+});
+
+async function listen(port: number): Promise<void> {
+  const server = createServer();
+  servers.push(server);
+  await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
+}
+
+class Roles implements RoleLookup {
+  constructor(private readonly roles: Record<number, ThreadRole>) {}
+  getRoleById(id: unknown): ThreadRole | undefined {
+    return this.roles[id as number];
+  }
+}
+
+function writeSkill(store: string, name: string, hash: string): void {
+  mkdirSync(join(store, name), { recursive: true });
+  writeFileSync(join(store, name, 'SKILL.md'), `name: ${name}\n${hash}`);
+  const manifestFile = join(store, '.manifest.json');
+  const manifest = existsSync(manifestFile) ? JSON.parse(readFileSync(manifestFile, 'utf8')) : {};
+  writeJsonFile(manifestFile, { ...manifest, [name]: { hash, version: hash, versionId: 1 } });
+}
+
+describe('ThreadManager', () => {
+  const temp = useTempDir();
+
+  async function make(options: { roles?: RoleLookup; basePort?: number; runtime?: boolean } = {}) {
+    const userData = join(temp(), 'user-data');
+    const runtimeDir = options.runtime === false ? join(temp(), 'no-runtime') : createFakeRuntime(temp());
+    const basePort = options.basePort ?? await freeHighPort(9);
+    const open = () => {
+      const manager = new ThreadManager({ userData, runtimeDir, basePort, roles: options.roles, platform: 'linux' });
+      managers.push(manager);
+      manager.init('machine-token');
+      return manager;
+    };
+    return { manager: open(), open, userData, basePort, skillData: join(userData, 'skill-data'), extensionsData: join(userData, 'extensions-data') };
+  }
+
+  it('allocates the base port, and skips a candidate when one of its three ports is busy', async () => {
+    const { manager, basePort } = await make();
+    expect(manager.getNextAvailablePort()).toBe(basePort);
+    await listen(basePort);
+    await listen(basePort + 5);
+    expect(manager.createThread('one').port).toBe(basePort + 6);
+    expect(manager.getNextAvailablePort()).toBe(basePort + 9);
+  });
+
+  it('creates nothing when all 334 candidates are taken', async () => {
+    const { manager, open, userData, basePort } = await make({ basePort: 30000 });
+    for (let port = basePort; port <= basePort + 1000; port += 3) manager.store.saveThreadRow({ id: `r${port}`, name: 'x', port, data_dir: '/gone', role_id: null });
+    const reopened = open();
+    expect(reopened.listThreads()).toEqual([]);
+    expect(() => reopened.createThread('late')).toThrow('No available port');
+    expect(reopened.store.listThreadRows()).toHaveLength(334);
+    expect(existsSync(join(userData, 'threads'))).toBe(false);
+  });
+
+  it('skips rows with a vanished folder, a duplicate port or an overlapping port at load, keeping their ports reserved', async () => {
+    const { manager, open, userData, basePort } = await make();
+    const a = manager.createThread('a');
+    const b = manager.createThread('b');
+    mkdirSync(join(userData, 'threads', a.id), { recursive: true });
+    mkdirSync(join(userData, 'threads', b.id), { recursive: true });
+    for (const [id, port] of [['dup', a.port], ['overlap', a.port + 2]] as const) {
+      mkdirSync(join(userData, 'threads', id), { recursive: true });
+      manager.store.saveThreadRow({ id, name: id, port, data_dir: join(userData, 'threads', id), role_id: null });
+    }
+    manager.store.saveThreadRow({ id: 'vanished', name: 'vanished', port: basePort + 6, data_dir: join(userData, 'threads', 'vanished'), role_id: null });
+    const reopened = open();
+    expect(reopened.listThreads().map((t) => t.name)).toEqual(['a', 'b']);
+    expect(reopened.getNextAvailablePort()).toBe(basePort + 9);
+  });
+
+  it('copies the whole skill store with its manifest and the extensions into a new thread', async () => {
+    const { manager, skillData, extensionsData, userData } = await make();
+    writeSkill(skillData, 'alpha', 'h1');
+    mkdirSync(join(extensionsData, 'ext'), { recursive: true });
+    writeFileSync(join(extensionsData, 'ext', 'package.json'), '{}');
+    const info = manager.createThread('T');
+    expect(info).toMatchObject({ name: 'T', isRunning: false, pid: 0, roleId: null, skillsDir: join(userData, 'threads', info.id, 'skills') });
+    expect(readdirSync(info.skillsDir).sort()).toEqual(['.manifest.json', 'alpha']);
+    expect(statSync(join(info.skillsDir, 'alpha', 'SKILL.md')).mode & 0o777).toBe(0o755);
+    expect(existsSync(join(info.extensionsDir, 'ext', 'package.json'))).toBe(true);
+    expect(manager.store.listThreadRows()).toEqual([{ id: info.id, name: 'T', port: info.port, data_dir: join(userData, 'threads', info.id), role_id: null }]);
+  });
+
+  it('gives a role thread only its skills and its bootstrap files, never a file outside the workspace', async () => {
+    const roles = new Roles({
+      3: { skills: ['alpha', '../outside', 'missing'], bootstrapFiles: { 'AGENTS.md': '# agent', '../escape.md': 'x', '/abs.md': 'x', 'a/b.md': 'x', 'EMPTY.md': '' }, identity: { name: 'Helper' } },
+      4: { skills: [], bootstrapFiles: {}, identity: null },
+    });
+    const { manager, skillData, userData } = await make({ roles });
+    writeSkill(skillData, 'alpha', 'h1');
+    writeSkill(skillData, 'beta', 'h2');
+    const role = manager.createThread('R', 3);
+    expect(readdirSync(role.skillsDir)).toEqual(['alpha']);
+    const workspace = join(userData, 'threads', role.id, 'workspace');
+    expect(readdirSync(workspace)).toEqual(['AGENTS.md']);
+    expect(existsSync(join(userData, 'threads', role.id, 'escape.md'))).toBe(false);
+    expect(role.roleId).toBe(3);
+    expect(readdirSync(manager.createThread('E', 4).skillsDir).sort()).toEqual(['.manifest.json', 'alpha', 'beta']);
+    expect(readdirSync(manager.createThread('U', 99).skillsDir).sort()).toEqual(['.manifest.json', 'alpha', 'beta']);
+  });
+
+  it('syncs skills before a start by the role filter, and a start failure still follows the sync', async () => {
+    const roles = new Roles({ 3: { skills: ['alpha'], bootstrapFiles: {}, identity: null } });
+    const { manager, skillData } = await make({ roles, runtime: false });
+    writeSkill(skillData, 'alpha', 'h1');
+    const role = manager.createThread('R', 3);
+    const free = manager.createThread('F');
+    const unknown = manager.createThread('U', 7);
+    writeSkill(skillData, 'alpha', 'h2');
+    writeSkill(skillData, 'gamma', 'h1');
+    for (const thread of [role, free, unknown]) await expect(manager.startThread(thread.id)).rejects.toThrow('openclaw.mjs not found');
+    expect(readdirSync(role.skillsDir).sort()).toEqual(['.manifest.json', 'alpha']);
+    expect(readFileSync(join(role.skillsDir, 'alpha', 'SKILL.md'), 'utf8')).toContain('h2');
+    expect(readdirSync(free.skillsDir).sort()).toEqual(['.manifest.json', 'alpha', 'gamma']);
+    expect(readdirSync(unknown.skillsDir).sort()).toEqual(['.manifest.json', 'alpha', 'gamma']);
+  });
+
+  it('forwards the output and status changes of a thread created after start-up, and answers its web addresses', async () => {
+    const { manager, userData } = await make();
+    const statuses: string[] = [];
+    const lines: string[] = [];
+    manager.onStatusChange((id) => statuses.push(id));
+    manager.onLog((id, line) => lines.push(`${id}:${line}`));
+    const info = manager.createThread('T');
+    expect(manager.getThreadWebUrlWithToken(info.id)).toBe('');
+    await manager.startThread(info.id);
+    await waitFor(() => lines.some((line) => line.endsWith('[gateway] ready, port taken')), 5000, 'output');
+    expect(lines[0]).toMatch(new RegExp(`^${info.id}:`));
+    expect(statuses).toEqual([info.id]);
+    expect(manager.getThreadWebURL(info.id)).toBe(`http://localhost:${info.port}`);
+    const config = join(userData, 'threads', info.id, 'openclaw.json');
+    expect(manager.getThreadWebUrlWithToken(info.id)).toBe(`http://localhost:${info.port}/#token=`);
+    const stored = JSON.parse(readFileSync(config, 'utf8'));
+    writeJsonFile(config, { ...stored, gateway: { ...stored.gateway, auth: { token: 'a b/c' } } });
+    expect(manager.getThreadWebUrlWithToken(info.id)).toBe(`http://localhost:${info.port}/#token=a%20b%2Fc`);
+    expect(manager.getThreadToken(info.id)).toBe('a b/c');
+    writeFileSync(config, '{');
+    expect(manager.getThreadWebUrlWithToken(info.id)).toBe(`http://localhost:${info.port}/#token=machine-token`);
+    expect(manager.getThreadToken(info.id)).toBe('');
+    expect(() => manager.deleteThread(info.id)).toThrow('Thread is running, stop it first');
+    await manager.stopThread(info.id);
+    expect(manager.getThreadInfo(info.id)?.isRunning).toBe(false);
+  });
+
+  it('adopts a running gateway of a thread left by a previous manager, and stops it', async () => {
+    const { manager, open, userData } = await make();
+    const info = manager.createThread('T');
+    writeJsonFile(join(userData, 'threads', info.id, 'behaviour.json'), { listen: true });
+    await manager.startThread(info.id);
+    const { pid } = manager.getThreadStatus(info.id);
+    await waitFor(() => manager.getThreadStatus(info.id).isRunning && new PortProbe().isPortInUse(info.port), 5000, 'the listener');
+    const other = manager.createThread('other');
+    mkdirSync(join(userData, 'threads', other.id));
+    const next = open();
+    expect(next.getThreadStatus(info.id)).toMatchObject({ isRunning: true, pid });
+    expect(next.getThreadStatus(other.id).isRunning).toBe(false);
+    const statuses: string[] = [];
+    next.onStatusChange((id) => statuses.push(id));
+    await next.stopThread(info.id);
+    expect(statuses).toEqual([info.id]);
+    expect(next.getThreadStatus(info.id)).toMatchObject({ isRunning: false, pid: 0 });
+    await waitFor(() => !manager.getThreadStatus(info.id).isRunning, 3000, 'the exit event of the first manager');
+  });
+
+  it('counts a thread whose process vanished without an exit event as stopped at the health check', async () => {
+    const { manager } = await make();
+    const info = manager.createThread('T');
+    const child = spawn(process.execPath, ['-e', '']);
+    await new Promise((done) => child.once('exit', done));
+    manager.getThread(info.id)!.adopt(child.pid!, 1);
+    const statuses: string[] = [];
+    manager.onStatusChange((id) => statuses.push(id));
+    manager.checkAllThreads();
+    expect(statuses).toEqual([info.id]);
+    expect(manager.getThreadInfo(info.id)).toMatchObject({ isRunning: false, pid: 0, startTime: 0 });
+  });
+
+  it('renames in place, deletes only the record and refuses unknown or hostile ids', async () => {
+    const { manager, open } = await make();
+    const a = manager.createThread('a');
+    manager.createThread('b');
+    manager.renameThread(a.id, 'renamed');
+    mkdirSync(manager.getThreadDataDir(a.id), { recursive: true });
+    expect(open().listThreads().map((t) => t.name)).toEqual(['renamed']);
+    manager.deleteThread(a.id);
+    expect(existsSync(manager.getThreadDataDir(a.id))).toBe(true);
+    expect(manager.listThreads().map((t) => t.name)).toEqual(['b']);
+    for (const id of ['..', 'a/b', '', a.id]) {
+      expect(() => manager.renameThread(id, 'x')).toThrow('Thread not found');
+      expect(() => manager.deleteThread(id)).toThrow('Thread not found');
+      await expect(manager.startThread(id)).rejects.toThrow('Thread not found');
+      await expect(manager.stopThread(id)).rejects.toThrow('Thread not found');
+      expect(manager.getThreadInfo(id)).toBeNull();
+    }
+    for (const id of ['..', 'a/b', '']) expect(() => manager.getThreadDataDir(id)).toThrow('Invalid thread id');
+  });
+
+  it('migrates openclaws.json at load and keeps each data directory under threads', async () => {
+    const { manager, open, userData } = await make();
+    manager.store.closeDatabase();
+    mkdirSync(join(userData, 'threads', 'legacy'), { recursive: true });
+    writeFileSync(join(userData, 'openclaws.json'), JSON.stringify([{ id: 'legacy', name: 'Old', port: 41000, dataDir: '/somewhere/else' }]));
+    const reopened = open();
+    expect(reopened.listThreads()).toMatchObject([{ id: 'legacy', name: 'Old', port: 41000, skillsDir: join(userData, 'threads', 'legacy', 'skills') }]);
+    expect(existsSync(join(userData, 'openclaws.json.bak'))).toBe(true);
+    expect(reopened.getOpenClawVersion()).toBe('9.9.9');
+  });
+});

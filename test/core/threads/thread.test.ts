@@ -1,0 +1,130 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { writeJsonFile } from '../../../src/core/host/files.js';
+import { saveThreadConfig, loadThreadConfig } from '../../../src/core/threads/thread-config.js';
+import { isOpenClawReady, Thread, type GatewayLogUploads, type ThreadContext } from '../../../src/core/threads/thread.js';
+import { useTempDir } from '../../support/temp-dir.js';
+import { createFakeRuntime } from './fake-runtime.js';
+import { isAlive, waitFor } from './helpers.js';
+
+class RecordedUploads implements GatewayLogUploads {
+  readonly calls: string[][] = [];
+  async uploadOpenClawReadyLog(id: string) { this.calls.push(['ready', id]); }
+  async uploadOpenClawFailLog(id: string, reason: string) { this.calls.push(['fail', id, reason]); }
+  async uploadOpenClawExitLog(id: string) { this.calls.push(['exit', id]); }
+}
+
+describe('isOpenClawReady', () => {
+  it.each([
+    ['Browser control listening on http://127.0.0.1:26325/', true],
+    ['\u001b[32mServer Started\u001b[39m', true],
+    ['serving on 0.0.0.0', true],
+    ['HTTP server is starting', true],
+    ['Ready on PORT 5', true],
+    ['[gateway] ready', false],
+    ['http server listening (6 plugins)', false],
+  ])('%j → %s', (line, ready) => expect(isOpenClawReady(line)).toBe(ready));
+});
+
+describe('Thread', () => {
+  const temp = useTempDir();
+
+  function makeThread(options: { behaviour?: object; ai?: Partial<ReturnType<typeof loadThreadConfig>['ai']>; chrome?: boolean } = {}) {
+    const root = temp();
+    const runtimeDir = createFakeRuntime(root);
+    if (options.chrome) {
+      mkdirSync(join(root, 'runtimes', 'Chrome', 'chrome-linux'), { recursive: true });
+      writeFileSync(join(root, 'runtimes', 'Chrome', 'chrome-linux', 'chrome'), '');
+    }
+    const dataDir = join(root, 'user-data', 'threads', 'tid');
+    if (options.behaviour) writeJsonFile(join(dataDir, 'behaviour.json'), options.behaviour);
+    if (options.ai) {
+      const config = loadThreadConfig(dataDir);
+      config.ai = { ...config.ai, ...options.ai };
+      saveThreadConfig(dataDir, config);
+    }
+    const uploads = new RecordedUploads();
+    const context: ThreadContext = { runtimeDir, token: 'fallback', weixinBaseUrl: 'http://wx', platform: 'linux', env: { ...process.env, MINIMAX_API_KEY: '' }, uploads };
+    const thread = new Thread('tid', 'T', 45000, dataDir, context, null);
+    const statuses: boolean[] = [];
+    const lines: string[] = [];
+    thread.onStatusChange = () => statuses.push(thread.isRunning);
+    thread.onLog = (_id, line) => lines.push(line);
+    const launch = () => JSON.parse(readFileSync(join(dataDir, 'launch.json'), 'utf8')) as { argv: string[]; cwd: string; env: Record<string, string> };
+    return { thread, dataDir, runtimeDir, uploads, statuses, lines, launch, root };
+  }
+
+  it('launches the gateway with its arguments, environment and generated settings, and records its output', async () => {
+    const { thread, dataDir, runtimeDir, uploads, statuses, lines, launch, root } = makeThread({ ai: { baseURL: 'http://stored', apiKey: 'sk-stored' }, chrome: true });
+    thread.setOapiV3Credentials('http://override', 'sk-override');
+    await thread.start();
+    expect(statuses).toEqual([true]);
+    expect(thread.getInfo()).toMatchObject({ isRunning: true, port: 45000, globalSkillsDir: join(root, 'user-data', 'global-skills') });
+    await waitFor(() => uploads.calls.length > 0, 5000, 'readiness');
+    const { argv, cwd, env } = launch();
+    expect(argv).toEqual(['gateway', '--port', '45000', '--verbose', '--allow-unconfigured']);
+    expect(cwd).toBe(runtimeDir);
+    expect(env).toMatchObject({
+      NO_COLOR: '1', OPENCLAW_STATE_DIR: dataDir, OPENCLAW_CONFIG_PATH: join(dataDir, 'openclaw.json'),
+      TELLARIN_BASE_URL: 'http://override', TELLARIN_API_KEY: 'sk-override',
+      PLAYWRIGHT_CHROMIUM_EXECUTABLE_PATH: join(root, 'runtimes', 'Chrome', 'chrome-linux', 'chrome'),
+    });
+    for (const dir of ['workspace', 'skills', 'extensions', 'logs']) expect(existsSync(join(dataDir, dir))).toBe(true);
+    // Error output is never taken for readiness; the coloured standard-output line is, once.
+    await waitFor(() => lines.includes('[gateway] ready, port taken'), 5000, 'output');
+    expect(uploads.calls).toEqual([['ready', 'tid']]);
+    expect(lines).toContain('[ERR] ready on port (error output)');
+    const log = readFileSync(join(dataDir, 'logs', 'openclaw.log'), 'utf8').trim().split('\n');
+    expect(log[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[ERR\] ready on port/);
+    await expect(thread.start()).rejects.toThrow('Thread T is already running');
+    await thread.stop();
+    await waitFor(() => statuses.length === 3, 5000, 'the exit');
+    expect(statuses).toEqual([true, false, false]);
+    expect(uploads.calls.at(-1)).toEqual(['exit', 'tid']);
+  });
+
+  it.each([
+    [{ providerKey: 'MiniMax', apiKey: 'k' }, 'k'],
+    [{ baseURL: 'https://api.MINIMAX.chat/v1', apiKey: 'k' }, 'k'],
+    [{ providerKey: 'minimax', apiKey: '' }, undefined],
+    [{ providerKey: 'custom', apiKey: 'k' }, undefined],
+  ])('sets MINIMAX_API_KEY for %j: %s', async (ai, expected) => {
+    const { thread, launch, dataDir } = makeThread({ ai });
+    await thread.start();
+    await waitFor(() => existsSync(join(dataDir, 'launch.json')), 5000, 'launch');
+    expect(launch().env.MINIMAX_API_KEY || undefined).toBe(expected);
+    expect(launch().env.PLAYWRIGHT_CHROMIUM_EXECUTABLE_PATH).toBeUndefined();
+    await thread.stop();
+  });
+
+  it('reports an exit with code 1 as a failure', async () => {
+    const { thread, uploads, statuses } = makeThread({ behaviour: { exitCode: 1 } });
+    await thread.start();
+    await waitFor(() => statuses.length === 2, 5000, 'the exit');
+    expect(thread.getInfo()).toMatchObject({ isRunning: false, pid: 0, startTime: 0 });
+    expect(uploads.calls.at(-1)).toEqual(['fail', 'tid', 'Process exited with code 1']);
+  });
+
+  it('goes on to the stop command and the kill when the gateway ignores SIGTERM', async () => {
+    const { thread, dataDir, statuses } = makeThread({ behaviour: { ignoreTerm: true } });
+    await thread.start();
+    const { pid } = thread;
+    await waitFor(() => existsSync(join(dataDir, 'launch.json')), 5000, 'launch');
+    const began = Date.now();
+    await thread.stop();
+    expect(Date.now() - began).toBeGreaterThanOrEqual(3900);
+    expect(existsSync(join(dataDir, 'stop-called'))).toBe(true);
+    await waitFor(() => !isAlive(pid), 3000, 'the kill');
+    await waitFor(() => statuses.length === 3, 3000, 'the exit');
+  }, 15_000);
+
+  it('refuses to start without the entry script and changes nothing', async () => {
+    const { thread, statuses } = makeThread();
+    const context = { runtimeDir: join(temp(), 'none'), token: '', weixinBaseUrl: '', platform: 'linux' as const, env: process.env };
+    const bare = new Thread('x', 'X', 45000, thread.dataDir, context);
+    await expect(bare.start()).rejects.toThrow('openclaw.mjs not found');
+    expect(bare.isRunning).toBe(false);
+    expect(statuses).toEqual([]);
+  });
+});
