@@ -24,4 +24,39 @@ describe('process life cycle', () => {
       expect(await first.stop('SIGTERM')).toBe(0);
     }
   });
+
+  it('quits on SIGTERM with exit code 0 and leaves the default gateway running', async () => {
+    const core = await CoreProcess.start({ TELLARIN_USER_DATA: userData, TELLARIN_GATEWAY_PORT: String(await freePort(3)) });
+    let gatewayPid = 0;
+    try {
+      const bridge = await BridgeClient.open(core.pageAddress);
+      await bridge.waitForEvent('setup:progress', (v) => v === 'done');
+      expect(await bridge.call('process:startWithOapiV3', 'http://127.0.0.1:9/v1', 'sk-test')).toEqual({ success: true });
+      await expect.poll(() => bridge.call('process:isRunning'), { timeout: 30_000, interval: 500 }).toBe(true);
+      gatewayPid = (await bridge.call('process:getPID')) as number;
+      expect(gatewayPid).toBeGreaterThan(0);
+      bridge.close();
+      expect(await core.stop('SIGTERM')).toBe(0);
+      expect(core.output.some((line) => line.includes('[Main] Received SIGTERM, quitting...'))).toBe(true);
+      expect(alive(gatewayPid)).toBe(true);
+    } finally {
+      await core.stop('SIGKILL');
+      if (gatewayPid) await stopProcess(gatewayPid);
+    }
+  }, 90_000);
 });
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function stopProcess(pid: number): Promise<void> {
+  if (alive(pid)) process.kill(pid, 'SIGTERM');
+  for (let waited = 0; alive(pid) && waited < 10_000; waited += 200) await new Promise((done) => setTimeout(done, 200));
+  if (alive(pid)) process.kill(pid, 'SIGKILL');
+}

@@ -8,12 +8,21 @@ import { osName } from '../cloud/os-name.js';
 import { registerPackageHandlers } from '../cloud/package-handlers.js';
 import { RoleService, registerRoleHandlers } from '../cloud/role-service.js';
 import { TokenManager } from '../cloud/token-manager.js';
+import { FeishuAuth } from '../channels/feishu-auth.js';
+import { registerFeishuHandlers, registerWeixinHandlers } from '../channels/onboarding-handlers.js';
+import { WeixinAuth } from '../channels/weixin-auth.js';
 import { registerChatHandlers } from '../gateway/chat-handlers.js';
+import { registerSessionCacheHandlers, SessionCache } from '../gateway/session-cache.js';
 import { ChatStore } from '../gateway/chat-store.js';
 import { GatewayClient } from '../gateway/gateway-client.js';
 import { connectDefaultClientEvents, registerOpenClawHandlers } from '../gateway/openclaw-handlers.js';
 import type { ThreadConnections } from '../gateway/thread-connections.js';
+import { registerInstallerHandlers, registerNodeVersionHandler, registerOpenClawVersionHandler } from '../provisioning/installer-handlers.js';
 import { InstallerService } from '../provisioning/installer-service.js';
+import { OpenClawUpgrade, registerOpenClawUpgradeHandlers } from '../provisioning/openclaw-upgrade.js';
+import { RuntimeInstaller } from '../provisioning/runtime-installer.js';
+import { RuntimeService, shippedNpmCli } from '../provisioning/runtime-service.js';
+import { AutoUpdater, registerUpdaterHandlers } from './auto-updater.js';
 import { Bridge, errorText, logged } from './bridge.js';
 import { LogUploader } from './log-uploader.js';
 import { dropStartupLog, flushStartupLog, initLogging, log } from './logger.js';
@@ -22,6 +31,13 @@ import { legacyDataDir, migrateLegacyData } from './migration.js';
 import type { AppPaths } from './paths.js';
 import type { Settings } from './settings.js';
 import type { MainWindow, Shell, Tray } from './shell/shell.js';
+import { OpenClawProcess } from '../threads/default-gateway-process.js';
+import { PortProbe } from '../threads/port-probe.js';
+import { registerCheckExistingHandler, registerProcessHandlers } from '../threads/process-handlers.js';
+import { registerThreadHandlers } from '../threads/thread-handlers.js';
+import { ThreadManager } from '../threads/thread-manager.js';
+import { ThreadStore } from '../threads/thread-store.js';
+import { UpdateFacility } from './shell/update-facility.js';
 import { readGatewayToken, registerSkillsExtraDir, setupUserData } from './user-data-setup.js';
 import { registerWindowHandlers } from './window-handlers.js';
 
@@ -61,11 +77,19 @@ export class App {
   chatStore: ChatStore | null = null;
   /** The thread gateway clients; set once the thread manager exists. */
   threadConnections: ThreadConnections | null = null;
+  runtimeInstaller: RuntimeInstaller | null = null;
+  /** The auto-update facility; created once start-up has completed. */
+  updateFacility: UpdateFacility | null = null;
+  /** The application database; opened on first use. */
+  readonly threadStore: ThreadStore;
+  defaultGateway: OpenClawProcess | null = null;
+  threadManager: ThreadManager | null = null;
 
   constructor(private readonly options: AppOptions) {
     this.platform = options.platform ?? process.platform;
     this.exit = options.exit ?? ((code) => process.exit(code));
     this.machineId = new MachineId(options.paths.userData);
+    this.threadStore = new ThreadStore(options.paths.userData);
   }
 
   /** The diagnostic log uploader, created on first use. */
@@ -141,7 +165,8 @@ export class App {
     bridge.handle('dev:log', ([text]) => log.info(`[Renderer] ${text}`));
     bridge.handle('cloud:getOS', () => osName(this.platform));
     registerReadImaConfigHandler(bridge, homedir());
-    // [slot:basic-handlers] process:checkExisting
+    registerCheckExistingHandler(bridge, { probe: new PortProbe({ platform: this.platform }), port: this.options.settings.gatewayPort });
+    // [slot:basic-handlers]
     log.info('[Main] Basic IPC handlers registered');
   }
 
@@ -159,17 +184,28 @@ export class App {
     log.info(`[Main] Machine id: ${machineId ? maskMachineId(machineId) : '(none)'}`);
     const cloud = this.cloud = new CloudService(settings.cloudUrl, { tokens: this.tokens, os: osName(this.platform) });
     log.info(`[Main] Runtime dir: ${paths.runtimeDir}`);
-    // [slot:runtime-check] macOS start-up runtime check and sync
-    // [slot:default-gateway-process] create the default gateway process on settings.gatewayPort
+    if (this.platform === 'darwin') {
+      await new RuntimeService({
+        root: paths.runtimes, cloud, sendProgress: (text) => this.progress(text), osName: osName(this.platform),
+        npmCliPath: shippedNpmCli(paths.resources, this.platform), platform: this.platform, env: this.options.env,
+      }).checkAndSync();
+    }
+    const defaultGateway = this.defaultGateway = new OpenClawProcess({ runtimeDir: paths.runtimeDir, dataDir: paths.userData, port: settings.gatewayPort, platform: this.platform });
+    defaultGateway.setCallbacks({
+      onOutput: (line) => log.debug(`[Process Output] ${line}`),
+      onExit: (code) => log.info(`[Process] Exited with code=${code}`),
+      onError: (error) => log.error('[Process Error]', error),
+    });
     setupUserData(paths.userData, paths.runtimeBase, this.machineId.getSync());
     const gatewayToken = readGatewayToken(paths.userData);
-    void gatewayToken;
+    defaultGateway.setToken(gatewayToken);
     registerSkillsExtraDir(paths.userData);
     const gatewayClient = this.gatewayClient = new GatewayClient(`ws://127.0.0.1:${settings.gatewayPort}`, gatewayToken, { userData: paths.userData, platform: this.platform });
     connectDefaultClientEvents(gatewayClient, bridge);
     bridge.handle('tray:showWindow', () => this.mainWindow?.showAndFocus());
     bridge.handle('shell:openExternal', logged('shell:openExternal', ([url]) => shell.openExternal(url)));
-    // [slot:service-handlers] process:*, app:getNodeVersion
+    registerProcessHandlers(bridge, defaultGateway);
+    registerNodeVersionHandler(bridge, paths.runtimeDir, this.platform);
     registerOpenClawHandlers(bridge, gatewayClient);
     registerCloudHandlers(bridge, cloud);
     const roles = this.roles = new RoleService(settings.cloudUrl, { tokens: this.tokens });
@@ -182,7 +218,11 @@ export class App {
     registerImaHandlers(bridge, installer, homedir());
     bridge.handle('app:getVersion', () => this.options.version);
     registerPackageHandlers(bridge, { installer, machineId: () => this.machineId.get() });
-    // [slot:installer-handlers] installer:checkFirstRun/getStatus/install/reinstall/getPaths, app:getOpenClawVersion
+    const runtimeInstaller = this.runtimeInstaller = new RuntimeInstaller({
+      userData: paths.userData, runtimeBase: paths.runtimeBase, appVersion: this.options.version, components: cloud, osName: osName(this.platform), platform: this.platform,
+    });
+    registerInstallerHandlers(bridge, { installer: runtimeInstaller, syncStaticAssets: (id) => installer.syncStaticAssets(id), machineId: () => this.machineId.get() });
+    registerOpenClawVersionHandler(bridge, paths.runtimeDir);
     if (machineId) {
       this.progress('check:skills');
       try {
@@ -196,17 +236,28 @@ export class App {
     }
     if (!machineId) this.progress('done');
     runImaStartupStep(installer, paths.userData, homedir());
-    // [slot:thread-manager] create the thread manager, give it the role service
+    const threads = this.threadManager = new ThreadManager({
+      userData: paths.userData, runtimeDir: paths.runtimeDir, installer, basePort: settings.gatewayPort, store: this.threadStore, roles,
+      uploads: this.logUploader, weixinBaseUrl: settings.weixinIlinkUrl, platform: this.platform,
+    });
+    this.threadsReady = true;
     // Warms the role cache for role look-ups; a failure only leaves it empty.
     void roles.fetchRoles();
-    // [slot:thread-handlers] thread:*, feishu:*, weixin:*, session:cleanCache
+    registerThreadHandlers(bridge, { threads, openPath: (path) => shell.openExternal(path), platform: this.platform });
+    registerOpenClawUpgradeHandlers(bridge, new OpenClawUpgrade({ runtimeDir: paths.runtimeDir, registryUrl: settings.npmRegistryUrl, threads, platform: this.platform }));
+    const feishu = new FeishuAuth({ feishuAccountsUrl: settings.feishuAccountsUrl, larkAccountsUrl: settings.larkAccountsUrl, feishuOpenApiUrl: settings.feishuOpenApiUrl });
+    registerFeishuHandlers(bridge, { auth: feishu, threads });
+    registerWeixinHandlers(bridge, { auth: new WeixinAuth({ baseUrl: settings.weixinIlinkUrl }), threads });
+    registerSessionCacheHandlers(bridge, new SessionCache(threads.getThreadsDir()));
     const chatStore = this.chatStore = new ChatStore({ threadDir: (id) => join(paths.userData, 'threads', id) });
     process.once('exit', () => {
       this.threadConnections?.closeAll();
       chatStore.closeAllChatDbs();
     });
     registerChatHandlers(bridge, { store: chatStore, connections: () => this.threadConnections });
-    // [slot:thread-manager-init] init the thread manager with the gateway token; status and log forwarding
+    threads.init(gatewayToken);
+    threads.onStatusChange((id) => bridge.send('thread:statusChanged', id));
+    threads.onLog((threadId, line) => bridge.send('thread:log', { threadId, line }));
     this.healthCheck = setInterval(() => this.checkThreads(), HEALTH_CHECK_MS);
     this.healthCheck.unref();
     log.info('[Main] Thread health-check loop started');
@@ -214,7 +265,7 @@ export class App {
   }
 
   private checkThreads(): void {
-    // [slot:health-check] threadManager.checkAllThreads()
+    this.threadManager?.checkAllThreads();
   }
 
   private async uploadStartLog(): Promise<void> {
@@ -227,14 +278,24 @@ export class App {
   }
 
   private registerUpdater(): void {
-    // [slot:updater] create the updater and register updater:*
+    const { paths, settings, version, env } = this.options;
+    const cacheDir = this.platform === 'win32'
+      ? join(env?.LOCALAPPDATA ?? join(homedir(), 'AppData', 'Local'), 'tellarin-updater')
+      : join(paths.userData, 'updater');
+    const quit = (): void => void this.quit();
+    const facility = this.updateFacility = new UpdateFacility({ feedUrl: settings.updateFeedUrl, currentVersion: version, cacheDir, platform: this.platform, quit });
+    const { bridge } = this;
+    const updater = new AutoUpdater(facility, (record) => bridge.send('updater:status', record));
+    // Without a window of our own the page may still be open elsewhere (headless, system browser).
+    updater.setMainWindow(this.mainWindow ?? { get destroyed() { return !bridge.hasPage; } });
+    registerUpdaterHandlers(bridge, { updater, facility, quit });
   }
 
   /** Stops the default gateway without waiting; does nothing once quitting. */
   stopServices(): void {
     if (this.quitting) return;
     this.quitting = true;
-    // [slot:stop-services] stop the default gateway process
+    this.defaultGateway?.stop().catch((error: unknown) => log.warn('[Main] Failed to stop the default gateway:', error));
     this.gatewayClient?.close();
     log.info('[Main] Services stopped');
   }
@@ -269,8 +330,9 @@ export class App {
     if (this.pendingUpdateInstaller()) this.cleanResourcesForUpdate();
     if (this.healthCheck) clearInterval(this.healthCheck);
     await this.options.shell.close();
-    // [slot:close-databases] close the application database; chat databases close at exit
-    // [slot:launch-installer] launch the pending update installer
+    // Chat databases close at process exit.
+    this.threadStore.closeDatabase();
+    this.updateFacility?.launchPendingInstaller();
     this.exit(0);
   }
 
@@ -279,8 +341,7 @@ export class App {
   }
 
   private pendingUpdateInstaller(): boolean {
-    // [slot:pending-update] whether an update installer is pending
-    return false;
+    return this.updateFacility?.pendingInstaller() != null;
   }
 
   private cleanResourcesForUpdate(): void {

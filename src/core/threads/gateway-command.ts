@@ -42,7 +42,8 @@ export function readLines(stream: NodeJS.ReadableStream | null, onLine: (line: s
 
 /** Launches a gateway command: input closed, outputs piped, no console window. */
 export function launchGateway(runtimeDir: string, args: string[], env: NodeJS.ProcessEnv, platform: NodeJS.Platform): ChildProcess {
-  return spawn(getNodePath(runtimeDir, platform), args, { cwd: runtimeDir, env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+  // Its own process group, so a Ctrl-C meant for the core does not reach gateways that outlive it.
+  return spawn(getNodePath(runtimeDir, platform), args, { cwd: runtimeDir, env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: platform !== 'win32' });
 }
 
 /** Runs "gateway stop"; completes on its exit or after 3 s; a launch failure is ignored. */

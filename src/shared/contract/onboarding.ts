@@ -1,14 +1,53 @@
-import type { ChannelSpec } from './types.js';
+import type { ChannelSpec, Outcome } from './types.js';
+
+export type FeishuDomain = 'feishu' | 'lark';
+
+/** `feishu:startAuth`. */
+export type FeishuStartAnswer =
+  | { success: true; deviceCode: string; verificationUriComplete: string; interval: number; expireIn: number; domain: 'feishu' }
+  | { success: false; error: string };
+
+/** `feishu:pollAuth`, by status. */
+export type FeishuPollAnswer =
+  | { status: 'pending' | 'denied' | 'expired' }
+  | { status: 'error'; error: string }
+  | { status: 'success'; appId: string; appSecret: string; userInfo: { openId?: string }; domain: FeishuDomain };
+
+/** `feishu:validateCredentials`. */
+export interface FeishuValidation {
+  success: boolean;
+  valid: boolean;
+  error?: string;
+}
+
+/** `weixin:startAuth`. */
+export interface WeixinStartAnswer {
+  success: boolean;
+  qrcode?: string;
+  qrcodeUrl: string;
+  message: string;
+  sessionKey: string;
+}
+
+/** `weixin:pollAuth`: the outcome of one login wait. */
+export interface WeixinLoginAnswer {
+  connected: boolean;
+  message: string;
+  botToken?: string;
+  accountId?: string;
+  baseUrl?: string;
+  userId?: string;
+}
 
 /** Feishu/Lark and Weixin channel onboarding. */
 export interface OnboardingChannels {
-  'feishu:startAuth': ChannelSpec<[], unknown>;
-  'feishu:pollAuth': ChannelSpec<[unknown, unknown], unknown>;
-  'feishu:validateCredentials': ChannelSpec<[unknown, unknown], unknown>;
-  'feishu:saveCredentials': ChannelSpec<[threadId: string, unknown, unknown, unknown, unknown], unknown>;
-  'weixin:startAuth': ChannelSpec<[], unknown>;
-  'weixin:pollAuth': ChannelSpec<[unknown, unknown], unknown>;
-  'weixin:saveCredentials': ChannelSpec<[threadId: string, unknown, unknown, unknown], unknown>;
+  'feishu:startAuth': ChannelSpec<[], FeishuStartAnswer>;
+  'feishu:pollAuth': ChannelSpec<[deviceCode: string, domain?: string], FeishuPollAnswer>;
+  'feishu:validateCredentials': ChannelSpec<[appId: string, appSecret: string], FeishuValidation>;
+  'feishu:saveCredentials': ChannelSpec<[threadId: string, appId: string, appSecret: string, domain: string, userOpenId?: string], Outcome>;
+  'weixin:startAuth': ChannelSpec<[], WeixinStartAnswer>;
+  'weixin:pollAuth': ChannelSpec<[sessionKey: string, qrcode: string], WeixinLoginAnswer>;
+  'weixin:saveCredentials': ChannelSpec<[threadId: string, accountId: string, botToken: string, baseUrl?: string], Outcome>;
 }
 
 export const onboardingOperations = {

@@ -1,0 +1,205 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { downloadToBuffer, type DownloadRules } from '../../provisioning/download.js';
+import { isNewerVersion } from '../../provisioning/version.js';
+import { assertPlainComponent } from '../files.js';
+import { log } from '../logger.js';
+
+export interface ReleaseNote {
+  version?: string;
+  note?: string | null;
+}
+
+/** The update feed: one JSON document describing the newest version. */
+export interface UpdateFeed {
+  version: string;
+  /** Download address of the installer (or package) of that version. */
+  url: string;
+  size?: number;
+  /** Checksum of the download: sha512 (hex or base64) or md5 (hex). */
+  sha512?: string;
+  md5?: string;
+  releaseNotes?: string | (ReleaseNote | string)[] | null;
+  releaseDate?: string;
+}
+
+export interface UpdateInfo {
+  version: string;
+  releaseNotes?: UpdateFeed['releaseNotes'];
+}
+
+export interface DownloadProgress {
+  percent: number;
+  transferred: number;
+  total: number;
+}
+
+export interface UpdateFacilityEvents {
+  'checking-for-update': [];
+  'update-available': [UpdateInfo];
+  'update-not-available': [UpdateInfo];
+  'download-progress': [DownloadProgress];
+  'update-downloaded': [UpdateInfo & { downloadedFile: string }];
+  error: [Error];
+}
+
+export interface UpdateFacilityOptions {
+  feedUrl: string;
+  currentVersion: string;
+  /** Downloads are kept in `<cacheDir>/pending`. */
+  cacheDir: string;
+  /** Quits the application; a pending installer starts at the end of the quit sequence. */
+  quit: () => void;
+  platform?: NodeJS.Platform;
+  timeoutMs?: number;
+}
+
+/** A downloaded installer waiting for the application to quit. */
+export interface PendingInstaller {
+  file: string;
+  args: string[];
+}
+
+const rules = (timeoutMs: number): DownloadRules => ({
+  inactivityMs: timeoutMs,
+  maxRedirects: 10,
+  noLocation: (status, url) => `Update download failed: HTTP ${status} without Location: ${url}`,
+  tooManyRedirects: (url) => `Update download failed: too many redirects: ${url}`,
+  badStatus: (status, url) => `Update download failed: HTTP ${status}: ${url}`,
+  requestError: (message) => `Update download failed: ${message}`,
+});
+
+function matchesChecksum(data: Buffer, feed: UpdateFeed): boolean {
+  if (feed.sha512) {
+    const digest = createHash('sha512').update(data).digest();
+    const expected = feed.sha512.trim();
+    return expected === digest.toString('base64') || expected.toLowerCase() === digest.toString('hex');
+  }
+  if (feed.md5) return createHash('md5').update(data).digest('hex') === feed.md5.trim().toLowerCase();
+  return true;
+}
+
+/** The desktop shell's auto-update facility over a JSON update feed. */
+export class UpdateFacility extends EventEmitter<UpdateFacilityEvents> {
+  autoDownload = true;
+  autoInstallOnAppQuit = true;
+  private readonly platform: NodeJS.Platform;
+  private available: UpdateFeed | null = null;
+  private downloaded: { file: string; version: string } | null = null;
+  private pending: PendingInstaller | null = null;
+
+  constructor(private readonly options: UpdateFacilityOptions) {
+    super();
+    this.platform = options.platform ?? process.platform;
+  }
+
+  /** Whether this platform has an installer the application can hand over to. */
+  get hasInstaller(): boolean {
+    return this.platform === 'win32' || this.platform === 'darwin';
+  }
+
+  get downloadedFile(): string | null {
+    return this.downloaded?.file ?? null;
+  }
+
+  private get pendingDir(): string {
+    return join(this.options.cacheDir, 'pending');
+  }
+
+  private fail(error: unknown): Error {
+    const failure = error instanceof Error ? error : new Error(String(error));
+    this.emit('error', failure);
+    return failure;
+  }
+
+  async checkForUpdates(): Promise<UpdateInfo | null> {
+    this.emit('checking-for-update');
+    let feed: UpdateFeed;
+    try {
+      const body = await downloadToBuffer(this.options.feedUrl, rules(this.options.timeoutMs ?? 30_000));
+      feed = JSON.parse(body.toString('utf8')) as UpdateFeed;
+      if (typeof feed?.version !== 'string' || typeof feed.url !== 'string') throw new Error(`Invalid update feed: ${this.options.feedUrl}`);
+    } catch (error) {
+      throw this.fail(error);
+    }
+    const info: UpdateInfo = { version: feed.version, releaseNotes: feed.releaseNotes };
+    if (!isNewerVersion(feed.version, this.options.currentVersion)) {
+      this.available = null;
+      this.emit('update-not-available', info);
+      return null;
+    }
+    this.available = feed;
+    this.emit('update-available', info);
+    if (this.autoDownload) void this.downloadUpdate().catch(() => undefined);
+    return info;
+  }
+
+  /** Downloads the available update, checks its checksum and keeps it in the cache folder. */
+  async downloadUpdate(): Promise<string> {
+    const feed = this.available;
+    if (!feed) throw this.fail(new Error('No update available; check for updates first'));
+    try {
+      const name = assertPlainComponent(decodeURIComponent(basename(new URL(feed.url, this.options.feedUrl).pathname)), 'update file name');
+      const total = feed.size ?? 0;
+      const data = await downloadToBuffer(new URL(feed.url, this.options.feedUrl).href, rules(this.options.timeoutMs ?? 120_000), (received) => {
+        this.emit('download-progress', { percent: total ? Math.min(100, (received / total) * 100) : 0, transferred: received, total });
+      });
+      if (!matchesChecksum(data, feed)) throw new Error(`Checksum mismatch for the update ${feed.version}`);
+      mkdirSync(this.pendingDir, { recursive: true });
+      const file = join(this.pendingDir, name);
+      await writeFile(file, data, { mode: 0o755 });
+      this.downloaded = { file, version: feed.version };
+      this.emit('update-downloaded', { version: feed.version, releaseNotes: feed.releaseNotes, downloadedFile: file });
+      return file;
+    } catch (error) {
+      throw this.fail(error);
+    }
+  }
+
+  /** Hands over to the downloaded installer: remembers it and quits; where the platform has none, says so as an error. */
+  quitAndInstall(): void {
+    if (!this.downloaded) {
+      this.fail(new Error('No update has been downloaded'));
+      return;
+    }
+    if (!this.hasInstaller) {
+      this.fail(new Error(`Updates cannot be installed automatically on ${this.platform}: version ${this.downloaded.version} was downloaded to ${this.downloaded.file}; install it by hand`));
+      return;
+    }
+    this.setPendingInstaller(this.downloaded.file);
+    this.options.quit();
+  }
+
+  setPendingInstaller(file: string, args: string[] = ['--updated']): void {
+    this.pending = { file, args };
+  }
+
+  /** The installer to start when the application quits: one asked for, or a downloaded one while installation on quit is on. */
+  pendingInstaller(): PendingInstaller | null {
+    if (this.pending) return this.pending;
+    if (this.autoInstallOnAppQuit && this.hasInstaller && this.downloaded) return { file: this.downloaded.file, args: ['--updated'] };
+    return null;
+  }
+
+  /** The newest file by name ending in the extension in the pending folder, or null. */
+  newestPendingFile(extension: string): string | null {
+    if (!existsSync(this.pendingDir)) return null;
+    const names = readdirSync(this.pendingDir).filter((name) => name.toLowerCase().endsWith(extension)).sort();
+    return names.length ? join(this.pendingDir, names[names.length - 1]) : null;
+  }
+
+  /** Starts the pending installer detached; the application is quitting. */
+  launchPendingInstaller(): void {
+    const pending = this.pendingInstaller();
+    if (!pending) return;
+    log.info('[Main] will-quit — launching installer:', pending.file);
+    const [command, args] = this.platform === 'darwin' ? ['open', [pending.file]] : [pending.file, pending.args];
+    const child = spawn(command, args as string[], { detached: true, stdio: 'ignore' });
+    child.on('error', (error) => log.error('[Main] Failed to launch installer:', error));
+    child.unref();
+  }
+}

@@ -1,0 +1,80 @@
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { writeFile } from 'node:fs/promises';
+import { errorText } from '../host/bridge.js';
+
+/** The texts and limits one caller gives a download; the installer and the runtime check word their failures differently. */
+export interface DownloadRules {
+  /** Abandon the request after this long without activity. */
+  inactivityMs: number;
+  /** At most this many redirects are followed. */
+  maxRedirects: number;
+  noLocation(status: number, url: string): string;
+  tooManyRedirects(url: string): string;
+  badStatus(status: number, url: string): string;
+  requestError(message: string, url: string): string;
+  onRedirect?(status: number, location: string): void;
+}
+
+/** An address beginning with "//" is fetched over HTTPS. */
+function withScheme(url: string): string {
+  return url.startsWith('//') ? `https:${url}` : url;
+}
+
+function get(url: string, inactivityMs: number): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const send = url.startsWith('https:') ? httpsRequest : httpRequest;
+    const req = send(url, { method: 'GET' }, resolve);
+    req.setTimeout(inactivityMs, () => req.destroy(new Error(`no data for ${Math.round(inactivityMs / 1000)} s`)));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Downloads an address into memory as its received pieces, following redirects by hand; `onBytes` gets the running total after every piece. */
+async function downloadPieces(url: string, rules: DownloadRules, onBytes: (received: number) => void, redirects = 0): Promise<Buffer[]> {
+  let res: IncomingMessage;
+  try {
+    res = await get(withScheme(url), rules.inactivityMs);
+  } catch (error) {
+    throw new Error(rules.requestError(errorText(error), url), { cause: error });
+  }
+  const status = res.statusCode ?? 0;
+  if (status >= 301 && status <= 308) {
+    res.resume();
+    const location = res.headers.location;
+    if (!location) throw new Error(rules.noLocation(status, url));
+    if (redirects >= rules.maxRedirects) throw new Error(rules.tooManyRedirects(url));
+    rules.onRedirect?.(status, location);
+    // A relative Location is resolved against the address that answered it.
+    const next = location.startsWith('//') ? location : new URL(location, withScheme(url)).href;
+    return downloadPieces(next, rules, onBytes, redirects + 1);
+  }
+  if (status !== 200) {
+    res.resume();
+    throw new Error(rules.badStatus(status, url));
+  }
+  const pieces: Buffer[] = [];
+  let received = 0;
+  try {
+    for await (const piece of res as AsyncIterable<Buffer>) {
+      pieces.push(piece);
+      received += piece.length;
+      onBytes(received);
+    }
+  } catch (error) {
+    throw new Error(rules.requestError(errorText(error), url), { cause: error });
+  }
+  if (!res.complete) throw new Error(rules.requestError('connection closed before the download finished', url));
+  return pieces;
+}
+
+/** Downloads an address into one buffer. */
+export async function downloadToBuffer(url: string, rules: DownloadRules, onBytes: (received: number) => void = () => {}): Promise<Buffer> {
+  return Buffer.concat(await downloadPieces(url, rules, onBytes));
+}
+
+/** Downloads an address and writes the whole body to `dest` at the end, piece by piece (no second copy in memory). */
+export async function downloadToFile(url: string, dest: string, rules: DownloadRules, onBytes: (received: number) => void = () => {}): Promise<void> {
+  await writeFile(dest, await downloadPieces(url, rules, onBytes));
+}

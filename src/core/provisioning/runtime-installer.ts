@@ -1,0 +1,225 @@
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, rmSync } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import type { InstallStatus, InstallerPaths, InstallPhase } from '../../shared/contract/provisioning.js';
+import { errorText } from '../host/bridge.js';
+import { isInside, readJsonFile, writeJsonFile } from '../host/files.js';
+import { log } from '../host/logger.js';
+import { downloadToFile, type DownloadRules } from './download.js';
+import { extractArchive } from './extract.js';
+
+/** One downloadable runtime component as the cloud lists it. */
+export interface RuntimeComponent {
+  id: string | number;
+  name: string;
+  downloadUrl: string;
+  fileSize: number;
+  fileHash: string;
+  targetPath: string;
+}
+
+/** Where the component list comes from (the cloud client). */
+export interface ComponentSource {
+  getInitComponents(os?: string): Promise<RuntimeComponent[]>;
+}
+
+/** `install.lock`: the last complete installation. */
+export interface InstallLock {
+  timestamp: number;
+  version: string;
+  components: { id: string | number; name: string; installedAt: number }[];
+}
+
+/** `runtime-config.json`: where each component was unpacked. */
+export interface RuntimeConfig {
+  version: string;
+  components: { name: string; path: string; installedAt: number }[];
+}
+
+export type ComponentProgress = (phase: InstallPhase, fraction: number) => void;
+export type InstallProgress = (componentName: string, phase: InstallPhase, fraction: number) => void;
+
+export interface RuntimeInstallerOptions {
+  userData: string;
+  runtimeBase: string;
+  appVersion: string;
+  components: ComponentSource;
+  /** The cloud's name of this operating system. */
+  osName: string;
+  platform?: NodeJS.Platform;
+  /** Folder of the temporary downloads; the system's by default. */
+  tempDir?: string;
+  /** Download inactivity limit. */
+  inactivityMs?: number;
+}
+
+const MB = 1024 * 1024;
+const megabytes = (bytes: number): string => (bytes / MB).toFixed(1);
+
+function installerRules(inactivityMs: number): DownloadRules {
+  return {
+    inactivityMs,
+    maxRedirects: 10,
+    noLocation: (status, url) => `下载失败，HTTP ${status} 但无 Location header: ${url}`,
+    tooManyRedirects: (url) => `下载失败，重定向次数超过限制（10次）: ${url}`,
+    badStatus: (status, url) => `下载失败，HTTP ${status}: ${url}`,
+    requestError: (message, url) => {
+      log.error(`[Installer] Download error for ${url}:`, message);
+      return `下载失败: ${message}`;
+    },
+    onRedirect: (status, location) => log.info(`[Installer] Following redirect ${status} to: ${location}`),
+  };
+}
+
+export async function md5File(file: string): Promise<string> {
+  const hash = createHash('md5');
+  for await (const piece of createReadStream(file)) hash.update(piece as Buffer);
+  return hash.digest('hex');
+}
+
+/** The runtime-installation half of the installer: downloads, verifies and unpacks the cloud's components and keeps the two record files. */
+export class RuntimeInstaller {
+  private readonly platform: NodeJS.Platform;
+  private readonly rules: DownloadRules;
+
+  constructor(private readonly options: RuntimeInstallerOptions) {
+    this.platform = options.platform ?? process.platform;
+    this.rules = installerRules(options.inactivityMs ?? 120_000);
+  }
+
+  getRuntimesPath(): string { return join(this.options.runtimeBase, 'runtimes'); }
+  getChromePath(): string { return join(this.getRuntimesPath(), 'Chrome'); }
+  getNodePath(): string { return join(this.getRuntimesPath(), 'Node'); }
+  getLockPath(): string { return join(this.options.userData, 'install.lock'); }
+  getRuntimeConfigPath(): string { return join(this.options.userData, 'runtime-config.json'); }
+  getSkillDataDir(): string { return join(this.options.userData, 'skill-data'); }
+  getExtensionsDataDir(): string { return join(this.options.userData, 'extensions-data'); }
+
+  /** Where a component is unpacked; a target outside the runtimes directory is refused. */
+  getTargetPath(targetPath: string): string {
+    const relativePath = targetPath.replace(/^resources\//, '').replace(/\/$/, '');
+    const target = resolve(this.getRuntimesPath(), relativePath);
+    if (!isInside(this.getRuntimesPath(), target)) throw new Error(`Component target leaves the runtimes directory: ${targetPath}`);
+    return target;
+  }
+
+  getOpenClawPath(): string {
+    const config = readJsonFile<RuntimeConfig>(this.getRuntimeConfigPath());
+    const entry = Array.isArray(config?.components)
+      ? config.components.find((component) => String(component?.name).toLowerCase() === 'openclaw')
+      : undefined;
+    return typeof entry?.path === 'string' ? entry.path : join(this.getRuntimesPath(), 'OpenClaw');
+  }
+
+  getPaths(): InstallerPaths {
+    const openclaw = this.getOpenClawPath();
+    return { chrome: this.getChromePath(), node: this.getNodePath(), openclaw, runtime: dirname(openclaw) };
+  }
+
+  checkFirstRun(): boolean {
+    return !existsSync(this.getLockPath());
+  }
+
+  getInstalledComponents(): InstallLock | undefined {
+    const lock = readJsonFile<InstallLock>(this.getLockPath());
+    return lock && typeof lock === 'object' && Array.isArray(lock.components) ? lock : undefined;
+  }
+
+  getStatus(): InstallStatus {
+    const lock = this.getInstalledComponents();
+    if (!lock) return { isInstalled: false, components: [] };
+    return {
+      isInstalled: true,
+      installedAt: lock.timestamp,
+      version: lock.version,
+      components: lock.components.map(({ id, name }) => ({ id, name })),
+    };
+  }
+
+  async installAll(progress?: InstallProgress): Promise<void> {
+    log.info('[Installer] Starting installAll...');
+    const components = await this.options.components.getInitComponents(this.options.osName);
+    const { appVersion } = this.options;
+    if (components.length === 0) {
+      log.warn('[Installer] No init components returned, skipping install');
+      writeJsonFile(this.getLockPath(), { timestamp: Date.now(), version: appVersion, components: [] } satisfies InstallLock);
+      return;
+    }
+    const totalBytes = components.reduce((sum, component) => sum + (component.fileSize || 0), 0);
+    log.info(`[Installer] ${components.length} components, total size: ${megabytes(totalBytes)} MB`);
+    const locked: InstallLock['components'] = [];
+    const placed: RuntimeConfig['components'] = [];
+    for (const component of components) {
+      log.info(`[Installer] Processing component: ${component.name} (${megabytes(component.fileSize || 0)} MB)`);
+      try {
+        const target = await this.downloadAndInstall(component, (phase, fraction) => progress?.(component.name, phase, fraction));
+        const installedAt = Date.now();
+        locked.push({ id: component.id, name: component.name, installedAt });
+        placed.push({ name: component.name, path: target, installedAt });
+        log.info(`[Installer] Component ${component.name} installed successfully at ${target}`);
+      } catch (error) {
+        log.error(`[Installer] Failed to install component ${component.name}:`, error);
+        throw new Error(`安装 "${component.name}" 失败: ${errorText(error)}`, { cause: error });
+      }
+    }
+    writeJsonFile(this.getRuntimeConfigPath(), { version: appVersion, components: placed } satisfies RuntimeConfig);
+    log.info(`[Installer] Wrote runtime-config.json: ${JSON.stringify(placed.map((component) => component.name))}`);
+    writeJsonFile(this.getLockPath(), { timestamp: Date.now(), version: appVersion, components: locked } satisfies InstallLock);
+    log.info('[Installer] installAll completed successfully');
+  }
+
+  /** Installs one component and answers its target folder. */
+  async downloadAndInstall(component: RuntimeComponent, progress: ComponentProgress = () => {}): Promise<string> {
+    const url = component.downloadUrl.toLowerCase();
+    const kind = url.includes('.tar.gz') || url.endsWith('.tgz') || url.endsWith('.gz') ? 'tar.gz' : 'zip';
+    const target = this.getTargetPath(component.targetPath || '');
+    await mkdir(target, { recursive: true });
+    const safeName = component.name.replace(/[^A-Za-z0-9._-]/g, '_');
+    const temp = join(this.options.tempDir ?? tmpdir(), `orvane_installer_${safeName}_${Date.now()}.${kind}`);
+    try {
+      const size = component.fileSize || 0;
+      await downloadToFile(component.downloadUrl, temp, this.rules, (received) => progress('downloading', size ? (received / size) * 0.9 : 0));
+      progress('downloading', 0.9);
+      if (component.fileHash?.trim()) {
+        progress('verifying', 0.9);
+        const computed = await md5File(temp);
+        if (computed.toLowerCase() !== component.fileHash.trim().toLowerCase()) {
+          throw new Error(`MD5 校验失败：期望 ${component.fileHash}，实际 ${computed}`);
+        }
+        log.info(`[Installer] MD5 verified for ${component.name}`);
+      } else {
+        log.info(`[Installer] No hash configured for ${component.name}, skipping MD5 check`);
+      }
+      progress('verifying', 0.95);
+      progress('extracting', 0.95);
+      await extractArchive(temp, target, this.platform);
+      log.info(`[Installer] Extracted ${component.name} to ${target}`);
+      progress('extracting', 1);
+      return target;
+    } finally {
+      await rm(temp, { force: true });
+    }
+  }
+
+  /** Removes the runtimes, the package stores and both records; the runtime comes back at the next start. */
+  uninstallRuntimes(): void {
+    log.info('[Installer] Uninstalling runtimes...');
+    const remove = (path: string, line: string): void => {
+      if (!existsSync(path)) return;
+      rmSync(path, { recursive: true, force: true });
+      log.info(`[Installer] ${line}`);
+    };
+    const base = this.options.runtimeBase;
+    remove(this.getRuntimesPath(), 'Removed runtime directory');
+    remove(join(base, 'node'), 'Removed node directory');
+    remove(join(base, 'openclaw'), 'Removed openclaw directory');
+    remove(join(base, 'runtime-version.json'), 'Removed runtime-version.json');
+    remove(this.getSkillDataDir(), 'Removed skill-data directory');
+    remove(this.getExtensionsDataDir(), 'Removed extensions-data directory');
+    remove(this.getLockPath(), 'Removed install.lock');
+    remove(this.getRuntimeConfigPath(), 'Removed runtime-config.json');
+    log.info('[Installer] Runtimes uninstalled — restart required to reinstall');
+  }
+}
