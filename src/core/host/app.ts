@@ -3,7 +3,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { registerCloudHandlers } from '../cloud/cloud-handlers.js';
 import { CloudService } from '../cloud/cloud-service.js';
-import { registerImaHandlers, registerReadImaConfigHandler, runImaStartupStep } from '../cloud/ima.js';
+import { imaSwitchStore, registerImaHandlers, registerReadImaConfigHandler, runImaStartupStep } from '../cloud/ima.js';
 import { osName } from '../cloud/os-name.js';
 import { registerPackageHandlers } from '../cloud/package-handlers.js';
 import { RoleService, registerRoleHandlers } from '../cloud/role-service.js';
@@ -16,7 +16,7 @@ import { registerSessionCacheHandlers, SessionCache } from '../gateway/session-c
 import { ChatStore } from '../gateway/chat-store.js';
 import { GatewayClient } from '../gateway/gateway-client.js';
 import { connectDefaultClientEvents, registerOpenClawHandlers } from '../gateway/openclaw-handlers.js';
-import type { ThreadConnections } from '../gateway/thread-connections.js';
+import { ThreadConnections } from '../gateway/thread-connections.js';
 import { registerInstallerHandlers, registerNodeVersionHandler, registerOpenClawVersionHandler } from '../provisioning/installer-handlers.js';
 import { InstallerService } from '../provisioning/installer-service.js';
 import { OpenClawUpgrade, registerOpenClawUpgradeHandlers } from '../provisioning/openclaw-upgrade.js';
@@ -166,7 +166,6 @@ export class App {
     bridge.handle('cloud:getOS', () => osName(this.platform));
     registerReadImaConfigHandler(bridge, homedir());
     registerCheckExistingHandler(bridge, { probe: new PortProbe({ platform: this.platform }), port: this.options.settings.gatewayPort });
-    // [slot:basic-handlers]
     log.info('[Main] Basic IPC handlers registered');
   }
 
@@ -214,7 +213,7 @@ export class App {
       cloudUrl: settings.cloudUrl, userData: paths.userData, runtimeBase: paths.runtimeBase, tokens: this.tokens,
       resourcesDir: paths.resources, homeDir: homedir(), os: osName(this.platform),
     });
-    // [slot:ima-switch-store] installer.setDbCallback(imaSwitchStore(<thread store>)) once the thread store exists
+    installer.setDbCallback(imaSwitchStore(this.threadStore));
     registerImaHandlers(bridge, installer, homedir());
     bridge.handle('app:getVersion', () => this.options.version);
     registerPackageHandlers(bridge, { installer, machineId: () => this.machineId.get() });
@@ -250,6 +249,7 @@ export class App {
     registerWeixinHandlers(bridge, { auth: new WeixinAuth({ baseUrl: settings.weixinIlinkUrl }), threads });
     registerSessionCacheHandlers(bridge, new SessionCache(threads.getThreadsDir()));
     const chatStore = this.chatStore = new ChatStore({ threadDir: (id) => join(paths.userData, 'threads', id) });
+    this.threadConnections = new ThreadConnections({ threads, store: chatStore, send: (event, value) => bridge.send(event, value), client: { userData: paths.userData, platform: this.platform } });
     process.once('exit', () => {
       this.threadConnections?.closeAll();
       chatStore.closeAllChatDbs();
