@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Core log lines only for failing tests.
+    silent: 'passed-only',
   },
 });

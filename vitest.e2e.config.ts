@@ -6,6 +6,8 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     pool: 'forks',
+    // Core log lines only for failing tests.
+    silent: 'passed-only',
     fileParallelism: false,
   },
 });

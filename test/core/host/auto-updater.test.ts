@@ -77,6 +77,7 @@ describe('AutoUpdater over a local feed', () => {
   it.each([
     ['a wrong sha512', { sha512: 'AAAA' }, 'Checksum mismatch for the update 2.0.0'],
     ['a wrong md5', { sha512: undefined, md5: '00000000000000000000000000000000' }, 'Checksum mismatch for the update 2.0.0'],
+    ['no checksum at all', { sha512: undefined }, 'Checksum mismatch for the update 2.0.0'],
   ])('reports an error status for %s and keeps no file', async (_what, overrides, message) => {
     const { bridge, records, facility } = await setup({ publish: (dir) => publishUpdate(dir, 'setup.exe', installer, { version: '2.0.0', ...overrides }) });
     await bridge.invoke('updater:check', []);

@@ -80,7 +80,8 @@ function matchesChecksum(data: Buffer, feed: UpdateFeed): boolean {
     return expected === digest.toString('base64') || expected.toLowerCase() === digest.toString('hex');
   }
   if (feed.md5) return createHash('md5').update(data).digest('hex') === feed.md5.trim().toLowerCase();
-  return true;
+  // An installer is run as the user: never one that cannot be checked.
+  return false;
 }
 
 /** The desktop shell's auto-update facility over a JSON update feed. */
