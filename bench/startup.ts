@@ -4,7 +4,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { BridgeClient, CoreProcess, freePort } from '../test/support/core-process.js';
+import { BridgeClient, CoreProcess } from '../test/support/core-process.js';
+import { freePort } from '../test/support/ports.js';
 
 const RUNS = 5;
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;

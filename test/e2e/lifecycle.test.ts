@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { BridgeClient, CoreProcess, freePort } from '../support/core-process.js';
+import { BridgeClient, CoreProcess } from '../support/core-process.js';
+import { freePort } from '../support/ports.js';
 
 const userData = mkdtempSync(join(tmpdir(), 'tellarin-e2e-life-'));
 afterAll(() => rmSync(userData, { recursive: true, force: true }));

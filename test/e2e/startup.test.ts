@@ -5,7 +5,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appRoot } from '../../src/core/host/paths.js';
 import { findBrowser } from '../../src/core/host/shell/chromium-window.js';
-import { CoreProcess, freePort } from '../support/core-process.js';
+import { CoreProcess } from '../support/core-process.js';
+import { freePort } from '../support/ports.js';
 
 const version = (JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string }).version;
 

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChatEvent, ChatMessage, ChatSendResult } from '../../src/shared/contract/chat.js';
 import type { ThreadInfo } from '../../src/shared/contract/thread.js';
-import { BridgeClient, CoreProcess, freePort } from '../support/core-process.js';
+import { BridgeClient, CoreProcess } from '../support/core-process.js';
+import { freePort } from '../support/ports.js';
 import { FakeModelServer, MODEL_ID } from '../support/fake-model-server.js';
 
 // The whole path a user takes: the core process, its bridge, a thread gateway and a model.

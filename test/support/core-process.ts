@@ -1,26 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 import { appRoot } from '../../src/core/host/paths.js';
-
-/** A free TCP port on 127.0.0.1 (and the two after it, as gateways use P..P+2). */
-export async function freePort(span = 1): Promise<number> {
-  for (;;) {
-    const port = 20000 + Math.floor(Math.random() * 40000);
-    const ok = await Promise.all(Array.from({ length: span }, (_, i) => canListen(port + i)));
-    if (ok.every(Boolean)) return port;
-  }
-}
-
-function canListen(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const server = createServer();
-    server.once('error', () => done(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => done(true)));
-  });
-}
 
 /** A script client of the bridge WebSocket. */
 export class BridgeClient {

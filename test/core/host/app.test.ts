@@ -2,27 +2,18 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { App } from '../../../src/core/host/app.js';
-import type { Page } from '../../../src/core/host/bridge.js';
 import { resolvePaths } from '../../../src/core/host/paths.js';
 import { readSettings } from '../../../src/core/host/settings.js';
+import { RecordingPage } from '../../support/recording-page.js';
 import { useTempDir } from '../../support/temp-dir.js';
 import { TestShell } from '../../support/test-shell.js';
 
-class ProgressPage implements Page {
-  readonly open = true;
-  readonly progress: string[] = [];
-  send(frame: string): void {
-    const parsed = JSON.parse(frame) as { event?: string; value?: string };
-    if (parsed.event === 'setup:progress') this.progress.push(parsed.value!);
-  }
-}
-
-function createApp(userData: string, shell: TestShell): { app: App; page: ProgressPage; exits: number[] } {
+function createApp(userData: string, shell: TestShell): { app: App; page: RecordingPage; exits: number[] } {
   const exits: number[] = [];
   // Nothing answers on port 9: every cloud call fails fast.
   const settings = { ...readSettings({ TELLARIN_CLOUD_URL: 'http://127.0.0.1:9', TELLARIN_LOG_URL: 'http://127.0.0.1:9', TELLARIN_GATEWAY_PORT: '47123' }, []) };
   const app = new App({ paths: resolvePaths(userData), settings, shell, version: '1.2.3', exit: (code) => void exits.push(code) });
-  const page = new ProgressPage();
+  const page = new RecordingPage();
   app.bridge.attach(page);
   return { app, page, exits };
 }

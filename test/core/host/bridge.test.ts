@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Bridge, type Page } from '../../../src/core/host/bridge.js';
+import { Bridge } from '../../../src/core/host/bridge.js';
+import { RecordingPage } from '../../support/recording-page.js';
 import { createBridgeObjects, operations, subscriptions, type BridgeTransport, type Channel } from '../../../src/shared/contract/index.js';
-
-class RecordingPage implements Page {
-  readonly frames: unknown[] = [];
-  open = true;
-  send(frame: string): void {
-    this.frames.push(JSON.parse(frame));
-  }
-}
 
 const delay = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 

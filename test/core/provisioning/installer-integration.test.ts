@@ -12,7 +12,8 @@ import { resolvePaths } from '../../../src/core/host/paths.js';
 import { registerInstallerHandlers, registerNodeVersionHandler, registerOpenClawVersionHandler } from '../../../src/core/provisioning/installer-handlers.js';
 import { RuntimeInstaller } from '../../../src/core/provisioning/runtime-installer.js';
 import { ThreadManager } from '../../../src/core/threads/thread-manager.js';
-import { freeHighPort, waitFor } from '../threads/helpers.js';
+import { freePort } from '../../support/ports.js';
+import { waitFor } from '../../support/wait.js';
 
 // The component archives of the real runtime are big; they are built once and kept here between runs.
 const archiveCache = join(tmpdir(), 'tellarin-runtime-archive-cache');
@@ -71,7 +72,7 @@ describe('installer:install against the reference cloud', () => {
     expect(printed).toContain('2026.5.7');
 
     // A thread runs on what was installed: the installed Node with the installed OpenClaw package.
-    const manager = new ThreadManager({ userData: paths.userData, runtimeDir: paths.runtimeDir, basePort: await freeHighPort(), env: { ...process.env, HOME: state, OPENCLAW_HOME: state, OPENCLAW_STATE_DIR: state } });
+    const manager = new ThreadManager({ userData: paths.userData, runtimeDir: paths.runtimeDir, basePort: await freePort(3), env: { ...process.env, HOME: state, OPENCLAW_HOME: state, OPENCLAW_STATE_DIR: state } });
     manager.init('machine-token');
     const thread = manager.createThread('On the installed runtime');
     try {

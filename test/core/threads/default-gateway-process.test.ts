@@ -7,7 +7,8 @@ import { OpenClawProcess } from '../../../src/core/threads/default-gateway-proce
 import { registerProcessHandlers } from '../../../src/core/threads/process-handlers.js';
 import { useTempDir } from '../../support/temp-dir.js';
 import { createFakeRuntime } from './fake-runtime.js';
-import { isAlive, waitFor } from './helpers.js';
+import { waitFor } from '../../support/wait.js';
+import { isAlive } from './helpers.js';
 
 describe('OpenClawProcess', () => {
   const temp = useTempDir();

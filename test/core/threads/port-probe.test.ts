@@ -2,7 +2,9 @@ import type { Server } from 'node:net';
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PortProbe } from '../../../src/core/threads/port-probe.js';
-import { freeHighPort, isAlive, spawnListener, waitFor } from './helpers.js';
+import { freePort } from '../../support/ports.js';
+import { waitFor } from '../../support/wait.js';
+import { isAlive, spawnListener } from './helpers.js';
 
 const servers: Server[] = [];
 afterEach(async () => {
@@ -20,14 +22,14 @@ describe('PortProbe', () => {
     ['the listing command', new PortProbe()],
     ['a bind test when the listing command is missing', new PortProbe({ lsofCommand: 'no-such-listing-command' })],
   ])('tells a busy port from a free one by %s', async (_how, probe) => {
-    const port = await freeHighPort(2);
+    const port = await freePort(2);
     await listen(port);
     expect(probe.isPortInUse(port)).toBe(true);
     expect(probe.isPortInUse(port + 1)).toBe(false);
   });
 
   it('names the listening process and kills it by port', async () => {
-    const port = await freeHighPort(1);
+    const port = await freePort(1);
     const child = await spawnListener(port);
     const probe = new PortProbe();
     expect(probe.listeningPid(port)).toBe(child.pid);

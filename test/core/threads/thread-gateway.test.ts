@@ -12,7 +12,9 @@ import { registerThreadHandlers } from '../../../src/core/threads/thread-handler
 import { ThreadManager } from '../../../src/core/threads/thread-manager.js';
 import { isOpenClawReady } from '../../../src/core/threads/thread.js';
 import type { ThreadInfo } from '../../../src/shared/contract/thread.js';
-import { freeHighPort, isAlive, RUNTIME_DIR, spawnListener, waitFor } from './helpers.js';
+import { freePort } from '../../support/ports.js';
+import { waitFor } from '../../support/wait.js';
+import { isAlive, RUNTIME_DIR, spawnListener } from './helpers.js';
 
 const root = mkdtempSync(join(tmpdir(), 'tellarin-gateway-'));
 // The gateway's own state never reaches the user's home.
@@ -37,7 +39,7 @@ describe('a thread gateway', () => {
   const call = <T>(channel: string, ...args: unknown[]): Promise<T> => bridge.invoke(channel, args) as Promise<T>;
 
   beforeAll(async () => {
-    manager = new ThreadManager({ userData, runtimeDir: RUNTIME_DIR, basePort: await freeHighPort(), env });
+    manager = new ThreadManager({ userData, runtimeDir: RUNTIME_DIR, basePort: await freePort(3), env });
     manager.init('machine-token');
     manager.onStatusChange((id) => statuses.push(id));
     manager.onLog((_id, line) => lines.push(line));
@@ -46,7 +48,7 @@ describe('a thread gateway', () => {
   });
 
   it('starts with the model settings, becomes ready and serves its port', async () => {
-    const closed = await freeHighPort(1);
+    const closed = await freePort(1);
     await call('thread:setAIConfig', thread.id, `http://127.0.0.1:${closed}/v1`, 'sk-test', 'fake-model');
     await expect(call('thread:start', thread.id)).resolves.toEqual({ success: true });
     const info = await call<ThreadInfo>('thread:status', thread.id);
@@ -115,7 +117,7 @@ describe('the default gateway', () => {
   const call = <T>(channel: string, ...args: unknown[]): Promise<T> => bridge.invoke(channel, args) as Promise<T>;
 
   beforeAll(async () => {
-    port = await freeHighPort();
+    port = await freePort(3);
     writeJsonFile(join(dataDir, 'openclaw.json'), { gateway: { mode: 'local', bind: 'loopback', auth: { token: 'machine-token' } } });
     gateway = new OpenClawProcess({ runtimeDir: RUNTIME_DIR, dataDir, port, token: 'machine-token', env });
     registerProcessHandlers(bridge, gateway);
@@ -142,7 +144,7 @@ describe('the default gateway', () => {
 
   it('process:checkExisting frees its port from a listener, and answers at once when nothing listens', async () => {
     const checkBridge = new Bridge();
-    const checkPort = await freeHighPort(1);
+    const checkPort = await freePort(1);
     registerCheckExistingHandler(checkBridge, { probe: new PortProbe(), port: checkPort, waitMs: 300 });
     expect(await checkBridge.invoke('process:checkExisting', [])).toEqual([false, false]);
     const listener = await spawnListener(checkPort);

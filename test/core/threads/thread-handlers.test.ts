@@ -10,7 +10,7 @@ import type { Channel } from '../../../src/shared/contract/index.js';
 import { threadOperations } from '../../../src/shared/contract/thread.js';
 import type { PluginInstallProgress, ThreadInfo } from '../../../src/shared/contract/thread.js';
 import { useTempDir } from '../../support/temp-dir.js';
-import { freeHighPort } from './helpers.js';
+import { freePort } from '../../support/ports.js';
 
 const GIB = 1024 ** 3;
 
@@ -28,7 +28,7 @@ describe('thread commands', () => {
 
   beforeEach(async () => {
     bridge = new Bridge();
-    manager = new ThreadManager({ userData: join(temp(), 'user-data'), runtimeDir: join(temp(), 'none'), basePort: await freeHighPort(), weixinBaseUrl: 'http://wx.test' });
+    manager = new ThreadManager({ userData: join(temp(), 'user-data'), runtimeDir: join(temp(), 'none'), basePort: await freePort(3), weixinBaseUrl: 'http://wx.test' });
     manager.init('machine-token');
     registerThreadHandlers(bridge, { threads: manager, openPath: async (path) => void opened.push(path), platform: 'linux', freeMemory: () => free });
     ({ thread } = await call<{ thread: ThreadInfo }>('thread:create', 'T'));

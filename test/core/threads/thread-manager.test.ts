@@ -8,7 +8,8 @@ import { PortProbe } from '../../../src/core/threads/port-probe.js';
 import { ThreadManager, type RoleLookup, type ThreadRole } from '../../../src/core/threads/thread-manager.js';
 import { useTempDir } from '../../support/temp-dir.js';
 import { createFakeRuntime } from './fake-runtime.js';
-import { freeHighPort, waitFor } from './helpers.js';
+import { freePort } from '../../support/ports.js';
+import { waitFor } from '../../support/wait.js';
 
 const servers: Server[] = [];
 const managers: ThreadManager[] = [];
@@ -47,7 +48,7 @@ describe('ThreadManager', () => {
   async function make(options: { roles?: RoleLookup; basePort?: number; runtime?: boolean } = {}) {
     const userData = join(temp(), 'user-data');
     const runtimeDir = options.runtime === false ? join(temp(), 'no-runtime') : createFakeRuntime(temp());
-    const basePort = options.basePort ?? await freeHighPort(9);
+    const basePort = options.basePort ?? await freePort(9);
     const open = () => {
       const manager = new ThreadManager({ userData, runtimeDir, basePort, roles: options.roles, platform: 'linux' });
       managers.push(manager);

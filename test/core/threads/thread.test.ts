@@ -6,7 +6,8 @@ import { saveThreadConfig, loadThreadConfig } from '../../../src/core/threads/th
 import { isOpenClawReady, Thread, type GatewayLogUploads, type ThreadContext } from '../../../src/core/threads/thread.js';
 import { useTempDir } from '../../support/temp-dir.js';
 import { createFakeRuntime } from './fake-runtime.js';
-import { isAlive, waitFor } from './helpers.js';
+import { waitFor } from '../../support/wait.js';
+import { isAlive } from './helpers.js';
 
 class RecordedUploads implements GatewayLogUploads {
   readonly calls: string[][] = [];
