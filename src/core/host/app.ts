@@ -110,7 +110,7 @@ export class App {
 
   /** The start-up flow, run once the platform is ready. */
   async start(): Promise<void> {
-    const { paths, shell, settings } = this.options;
+    const { paths, shell } = this.options;
     initLogging(paths.logs, { appVersion: this.options.version, shellVersion: shell.version });
     log.info(`[Main] Tellarin ${this.options.version} starting (pid ${process.pid})`);
     if (paths.isPackaged) migrateLegacyData(legacyDataDir(this.options.env), paths.userData);
@@ -146,7 +146,6 @@ export class App {
       log.error('[Main] Initialization failed:', error);
       this.progress(`error:${errorText(error)}`);
     }
-    void settings;
   }
 
   private registerBasicHandlers(): void {
@@ -327,7 +326,8 @@ export class App {
     this.tray?.destroy();
     this.tray = null;
     this.stopServices();
-    if (this.pendingUpdateInstaller()) this.cleanResourcesForUpdate();
+    // Only an installed application has its own resources folder to clear; a development run keeps the repository's.
+    if (this.options.paths.isPackaged && this.pendingUpdateInstaller()) this.cleanResourcesForUpdate();
     if (this.healthCheck) clearInterval(this.healthCheck);
     await this.options.shell.close();
     // Chat databases close at process exit.
