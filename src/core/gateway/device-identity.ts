@@ -55,28 +55,21 @@ export class DeviceIdentity {
 
   loadOrCreate(): { secretKey: Buffer; publicKey: Buffer; deviceId: string } {
     const file = join(this.userData, FILE_NAME);
-    let text: string | null = null;
     try {
-      text = readFileSync(file, 'utf8');
-    } catch {
-      // A missing or unreadable file means a new identity.
-    }
-    if (text !== null) {
-      try {
-        const stored = JSON.parse(text) as StoredIdentity;
-        const { secretKey, publicKey, deviceId } = stored ?? {};
-        if (typeof secretKey === 'string' && secretKey && typeof publicKey === 'string' && publicKey && typeof deviceId === 'string' && deviceId) {
-          const secret = decodeBase64(secretKey);
-          const pub = decodeBase64(publicKey);
-          if (secret.length === SECRET_KEY_BYTES && pub.length === PUBLIC_KEY_BYTES) {
-            log.debug('[DeviceIdentity] Loaded persisted identity from disk');
-            return { secretKey: secret, publicKey: pub, deviceId };
-          }
+      const stored = JSON.parse(readFileSync(file, 'utf8')) as StoredIdentity;
+      const { secretKey, publicKey, deviceId } = stored ?? {};
+      if (typeof secretKey === 'string' && secretKey && typeof publicKey === 'string' && publicKey && typeof deviceId === 'string' && deviceId) {
+        const secret = decodeBase64(secretKey);
+        const pub = decodeBase64(publicKey);
+        if (secret.length === SECRET_KEY_BYTES && pub.length === PUBLIC_KEY_BYTES) {
+          log.debug('[DeviceIdentity] Loaded persisted identity from disk');
+          return { secretKey: secret, publicKey: pub, deviceId };
         }
-        log.warn('[DeviceIdentity] Persisted identity invalid, regenerating');
-      } catch (error) {
-        log.warn('[DeviceIdentity] Failed to load persisted identity, regenerating:', error);
       }
+      log.warn('[DeviceIdentity] Persisted identity invalid, regenerating');
+    } catch (error) {
+      // A missing file is the ordinary first start; any other read, parse or decode failure is reported.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('[DeviceIdentity] Failed to load persisted identity, regenerating:', error);
     }
     const { publicKey: pubKey, privateKey } = generateKeyPairSync('ed25519');
     const publicKey = Buffer.from(pubKey.export({ format: 'jwk' }).x ?? '', 'base64url');

@@ -70,6 +70,8 @@ export class GatewayClient {
   private socket: WebSocket | null = null;
   private connected = false;
   private messageId = 0;
+  /** Advanced by every connect() and close(), so a dial that finishes after either is abandoned. */
+  private generation = 0;
   private readonly pendingRpc = new Map<string, PendingCall>();
   private handlers: GatewayEventHandlers = {};
   private readonly eventsLog: WsEventsLog;
@@ -94,7 +96,13 @@ export class GatewayClient {
     // A socket left by an error or an unfinished handshake is replaced, never leaked.
     this.socket?.terminate();
     this.socket = null;
+    const generation = ++this.generation;
     const { ws, challenge } = await this.dial();
+    if (generation !== this.generation) {
+      challenge.catch(() => undefined); // fails with the terminated socket; nobody waits for it
+      ws.terminate();
+      throw new Error('closed while connecting');
+    }
     this.socket = ws;
     try {
       const nonce = await challenge;
@@ -387,6 +395,7 @@ export class GatewayClient {
   }
 
   close(): void {
+    this.generation++;
     this.connected = false;
     const ws = this.socket;
     this.socket = null;

@@ -1,8 +1,7 @@
 import { accessSync, constants } from 'node:fs';
-import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
 import { delimiter, join } from 'node:path';
 import type { OpenClawVersionInfo } from '../../shared/contract/provisioning.js';
+import { requestText } from '../channels/http-text.js';
 import type { Bridge } from '../host/bridge.js';
 import { log } from '../host/logger.js';
 import { readOpenClawVersion } from './installer-handlers.js';
@@ -63,28 +62,16 @@ export class OpenClawUpgrade {
     return readOpenClawVersion(this.options.runtimeDir);
   }
 
-  /** The registry's `latest` version, or "" on any failure. */
-  getLatestOpenClawVersion(timeoutMs = 10_000): Promise<string> {
+  /** The registry's `latest` version, or "" on any failure; the limit bounds the whole exchange. */
+  async getLatestOpenClawVersion(timeoutMs = 10_000): Promise<string> {
     const url = `${this.options.registryUrl.replace(/\/+$/, '')}/openclaw/latest`;
-    return new Promise((resolve) => {
-      const send = url.startsWith('https:') ? httpsRequest : httpRequest;
-      const req = send(url, { headers: { Accept: 'application/json' } }, (res) => {
-        const pieces: Buffer[] = [];
-        res.on('data', (piece: Buffer) => pieces.push(piece));
-        res.on('error', () => resolve(''));
-        res.on('end', () => {
-          try {
-            const version = (JSON.parse(Buffer.concat(pieces).toString('utf8')) as { version?: unknown }).version;
-            resolve(typeof version === 'string' ? version : '');
-          } catch {
-            resolve('');
-          }
-        });
-      });
-      req.setTimeout(timeoutMs, () => req.destroy(new Error('Request timeout')));
-      req.on('error', () => resolve(''));
-      req.end();
-    });
+    try {
+      const { body } = await requestText(url, { headers: { Accept: 'application/json' }, timeoutMs });
+      const version = (JSON.parse(body) as { version?: unknown }).version;
+      return typeof version === 'string' ? version : '';
+    } catch {
+      return '';
+    }
   }
 
   async versionInfo(): Promise<OpenClawVersionInfo> {
@@ -119,12 +106,14 @@ export class OpenClawUpgrade {
     const windows = this.platform === 'win32';
     const pnpm = findOnPath(windows ? 'pnpm.cmd' : 'pnpm', this.env, this.platform);
     if (!pnpm) throw new Error('pnpm was not found on the search path; install pnpm to upgrade OpenClaw');
-    // A .cmd file only runs through the command shell; the arguments are fixed.
-    const [command, args] = windows ? ['cmd.exe', ['/d', '/s', '/c', `"${pnpm}" install`]] : [pnpm, ['install']];
+    // A .cmd file only runs through the command shell; the arguments are fixed. With /s the shell drops the
+    // outer quotes, so the quoted path survives a folder name with blanks.
+    const [command, args] = windows ? ['cmd.exe', ['/d', '/s', '/c', `""${pnpm}" install"`]] : [pnpm, ['install']];
     const result = await runProcess(command, args as string[], {
       cwd: this.options.runtimeDir,
       env: this.env,
       timeoutMs: this.options.installTimeoutMs ?? 15 * 60 * 1000,
+      windowsVerbatimArguments: windows,
     });
     if (result.code !== 0) throw new Error(`pnpm install failed: ${result.stderr || `exit code ${result.code}`}`);
   }

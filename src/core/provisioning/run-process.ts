@@ -5,6 +5,8 @@ export interface RunOptions {
   env?: NodeJS.ProcessEnv;
   /** Kill the child after this long; it then counts as failed with exit code null. */
   timeoutMs: number;
+  /** Hand the arguments to the Windows command shell as written (it has its own quoting). */
+  windowsVerbatimArguments?: boolean;
 }
 
 export interface RunResult {
@@ -22,6 +24,7 @@ export function runProcess(command: string, args: string[], options: RunOptions)
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
       timeout: options.timeoutMs,
+      windowsVerbatimArguments: options.windowsVerbatimArguments,
     });
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];

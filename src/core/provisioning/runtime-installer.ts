@@ -180,7 +180,8 @@ export class RuntimeInstaller {
     const temp = join(this.options.tempDir ?? tmpdir(), `orvane_installer_${safeName}_${Date.now()}.${kind}`);
     try {
       const size = component.fileSize || 0;
-      await downloadToFile(component.downloadUrl, temp, this.rules, (received) => progress('downloading', size ? (received / size) * 0.9 : 0));
+      // Capped at the download's share: a listed size smaller than the file would push the fraction past the later phases.
+      await downloadToFile(component.downloadUrl, temp, this.rules, (received) => progress('downloading', size ? Math.min(received / size, 1) * 0.9 : 0));
       progress('downloading', 0.9);
       if (component.fileHash?.trim()) {
         progress('verifying', 0.9);

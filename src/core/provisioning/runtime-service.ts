@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { errorText } from '../host/bridge.js';
@@ -137,7 +137,16 @@ export class RuntimeService {
     mkdirSync(dirname(path), { recursive: true });
     send(`check:node:download:0:${node.fileSize}`);
     const body = await downloadToBuffer(node.downloadUrl, this.rules, (received) => send(`check:node:download:${received}:${node.fileSize}`));
-    await writeFile(path, body);
+    // A new file renamed over the old one: gateways of an earlier session may still run the old executable,
+    // and writing into a running executable fails or breaks them.
+    const temp = `${path}.${process.pid}.download`;
+    try {
+      await writeFile(temp, body);
+      renameSync(temp, path);
+    } catch (error) {
+      rmSync(temp, { force: true });
+      throw error;
+    }
     log.info(`[RuntimeService] Node ${node.version} downloaded to ${path}`);
     send('check:node:verify');
     if (node.fileHash) {

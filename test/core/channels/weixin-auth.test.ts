@@ -134,6 +134,16 @@ describe('weixin:saveCredentials', () => {
     expect(JSON.parse(readFileSync(join(dataDir, 'openclaw-weixin', 'accounts.json'), 'utf8'))).toEqual(['second']);
   });
 
+  it('saves with only a warning when a stale account entry cannot be removed', async () => {
+    const { bridge, dataDir } = await setup({});
+    const accounts = join(dataDir, 'openclaw-weixin', 'accounts');
+    // A folder where a stale account file would be: deleting it as a file fails.
+    mkdirSync(join(accounts, 'old.json'), { recursive: true });
+    expect(await bridge.invoke('weixin:saveCredentials', ['t1', 'new', 'tok'])).toEqual({ success: true });
+    expect(readdirSync(accounts).sort()).toEqual(['new.json', 'old.json']);
+    expect(readFileSync(logFilePath()!, 'utf8')).toContain('[WeixinAuth] Failed to clean stale credentials:');
+  });
+
   it('answers Thread not found, and a failure of the settings writer', async () => {
     const { bridge, threads, dataDir } = await setup({});
     expect(await bridge.invoke('weixin:saveCredentials', ['missing', 'a', 'b'])).toEqual({ success: false, error: 'Thread not found' });

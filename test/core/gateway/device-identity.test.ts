@@ -1,7 +1,7 @@
 import { createHash, createPublicKey, verify } from 'node:crypto';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceIdentity } from '../../../src/core/gateway/device-identity.js';
 import { signedText } from '../../support/fake-gateway.js';
 import { useTempDir } from '../../support/temp-dir.js';
@@ -14,6 +14,10 @@ function verifies(identity: DeviceIdentity, text: string, signature: string): bo
   const key = createPublicKey({ key: Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), identity.publicKey]), format: 'der', type: 'spki' });
   return verify(null, Buffer.from(text), key, Buffer.from(signature, 'base64'));
 }
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe('DeviceIdentity', () => {
   it('creates the file once, user-only, with the three members in order, and loads it afterwards', () => {
@@ -48,6 +52,24 @@ describe('DeviceIdentity', () => {
     writeFileSync(file(), 'not json');
     const identity = new DeviceIdentity(tempDir());
     expect(stored().deviceId).toBe(identity.deviceId);
+  });
+
+  it.each([
+    ['a missing file', () => undefined, null],
+    ['text that is not JSON', () => writeFileSync(file(), 'not json'), 'Failed to load persisted identity, regenerating:'],
+    ['a folder in place of the file', () => mkdirSync(file()), 'Failed to load persisted identity, regenerating:'],
+    ['a short secret key', () => {
+      new DeviceIdentity(tempDir());
+      writeFileSync(file(), JSON.stringify({ ...stored(), secretKey: Buffer.alloc(63).toString('base64') }));
+    }, 'Persisted identity invalid, regenerating'],
+  ])('for %s warns as the log expects, or not at all', (_name, prepare, warning) => {
+    prepare();
+    const warnings: string[] = [];
+    vi.spyOn(console, 'warn').mockImplementation((line: string) => void warnings.push(line));
+    expect(new DeviceIdentity(tempDir()).deviceId).toMatch(/^[0-9a-f]{64}$/);
+    const identityWarnings = warnings.filter((line) => line.includes('[DeviceIdentity]'));
+    if (warning === null) expect(identityWarnings).toEqual([]);
+    else expect(identityWarnings).toEqual([expect.stringContaining(`[DeviceIdentity] ${warning}`)]);
   });
 
   it('uses a stored device id as stored, even when it does not match the key', () => {

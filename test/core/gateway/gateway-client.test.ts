@@ -112,16 +112,20 @@ describe('GatewayClient handshake', () => {
     expect(onChat.mock.calls).toEqual([[{ state: 'delta', runId: 'after' }]]);
   });
 
-  it('fails at once when the gateway closes the socket before its challenge', async () => {
-    const gateway = await gatewayWith({ challengeDelayMs: null });
+  it.each([
+    ['its challenge', { challengeDelayMs: null }, 0, 'connection closed during waitForChallenge'],
+    ['its acceptance', { acceptDelayMs: 60_000 }, 1, 'connection closed during waitForHelloOk'],
+  ] as const)('fails at once when the gateway closes the socket before %s', async (_stage, options, connectRequests, message) => {
+    const gateway = await gatewayWith(options);
     const client = clientOf(gateway.url);
     const connecting = client.connect();
-    await until(() => gateway.connections === 1);
+    await until(() => gateway.connections === 1 && gateway.connects.length === connectRequests);
     await settleIo();
     const started = Date.now();
     gateway.drop(1008);
-    await expect(connecting).rejects.toThrow('connection closed during waitForChallenge');
+    await expect(connecting).rejects.toThrow(message);
     expect(Date.now() - started).toBeLessThan(1000);
+    expect(client.isConnected()).toBe(false);
   });
 
   it.each([
@@ -141,6 +145,26 @@ describe('GatewayClient handshake', () => {
     await failure;
     vi.useRealTimers();
     await until(() => gateway.sockets.size === 0);
+  });
+
+  it('stays closed when close() comes while it is still dialling', async () => {
+    const probe = createServer();
+    await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+    const port = (probe.address() as { port: number }).port;
+    await new Promise((done) => probe.close(done));
+    const client = clientOf(`ws://127.0.0.1:${port}`);
+    const connecting = client.connect();
+    const failure = expect(connecting).rejects.toThrow('closed while connecting');
+    // The first attempt is refused; the gateway is up by the second one, 500 ms later.
+    await settleIo(100);
+    client.close();
+    const gateway = new FakeGateway({}, port);
+    gateways.push(gateway);
+    await gateway.start();
+    await failure;
+    expect(client.isConnected()).toBe(false);
+    await until(() => gateway.connections === 1 && gateway.sockets.size === 0);
+    expect(gateway.connects).toEqual([]);
   });
 
   it('dials five times at 0, 0.5, 1.5, 3 and 5 s and then fails with the last error', async () => {

@@ -62,6 +62,17 @@ describe('installer handlers', () => {
     expect(other.events).toEqual([]);
   });
 
+  it('installer:install keeps progress within 100 and reports "done" once per component when the listed size is too small', async () => {
+    const { bridge } = setup([{ ...component('one'), fileSize: 100 }, component('two')]);
+    const page = new RecordingPage();
+    expect(await bridge.invoke('installer:install', [], page)).toEqual({ success: true });
+    const records = page.events.map(({ value }) => value as { componentName: string; downloaded: number; phase: string });
+    expect(records.every((record) => record.downloaded >= 0 && record.downloaded <= 100)).toBe(true);
+    const done = records.flatMap((record, index) => (record.phase === 'done' ? [`${record.componentName}@${index}`] : []));
+    // The first component's "done" comes right before the second's first record, and only there.
+    expect(done).toEqual([`one@${records.findIndex((record) => record.componentName === 'two') - 1}`, `two@${records.length - 1}`]);
+  });
+
   it('installer:install answers a failure as text', async () => {
     const { bridge } = setup([component('bad', `${server.url}/broken`)]);
     expect(await bridge.invoke('installer:install', [], new RecordingPage()))

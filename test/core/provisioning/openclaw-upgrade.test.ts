@@ -66,6 +66,12 @@ beforeAll(async () => {
   odd = await startServer((req, res) => {
     if (req.url === '/html/openclaw/latest') res.writeHead(200).end('<html>busy</html>');
     else if (req.url === '/error/openclaw/latest') res.writeHead(500).end('{"version":"3.0.0"}');
+    else if (req.url === '/trickle/openclaw/latest') {
+      // One blank every 50 ms: never idle, never finished.
+      res.writeHead(200);
+      const timer = setInterval(() => res.write(' '), 50);
+      res.on('close', () => clearInterval(timer));
+    }
     // /silent never answers
   });
 });
@@ -107,6 +113,13 @@ describe('getLatestOpenClawVersion', () => {
     expect(await upgrade.getLatestOpenClawVersion()).toBe('3.0.0');
     const silent = new OpenClawUpgrade({ runtimeDir: runtimeDir(), registryUrl: `${odd.url}/silent`, threads: new FakeThreads([]) });
     expect(await silent.getLatestOpenClawVersion(200)).toBe('');
+  });
+
+  it('gives up after the time limit on an answer that never ends', async () => {
+    const trickle = new OpenClawUpgrade({ runtimeDir: runtimeDir(), registryUrl: `${odd.url}/trickle`, threads: new FakeThreads([]) });
+    const started = Date.now();
+    expect(await trickle.getLatestOpenClawVersion(300)).toBe('');
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 });
 

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer as createNetServer, type Server as NetServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { extractArchive } from '../../../src/core/provisioning/extract.js';
 import { RuntimeInstaller, type RuntimeComponent } from '../../../src/core/provisioning/runtime-installer.js';
 import { useTempDir } from '../../support/temp-dir.js';
 import { tarGz, zip } from './archives.js';
@@ -135,6 +136,15 @@ describe('downloadAndInstall', () => {
     await installer.downloadAndInstall(component('app', 'plain.gz'));
     expect(readFileSync(join(runtimes, 'app', 'bin', 'tool'), 'utf8')).toBe('tool v1');
     expect(readdirSync(temp)).toEqual([]);
+  });
+
+  it('extractArchive expands a .gz file, unpacks the tar inside and removes the intermediate file', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'bundle.gz');
+    writeFileSync(file, files.get('app.tar.gz')!);
+    await extractArchive(file, join(dir, 'out'));
+    expect(readFileSync(join(dir, 'out', 'bin', 'tool'), 'utf8')).toBe('tool v1');
+    expect(readdirSync(dir).sort()).toEqual(['bundle.gz', 'out']);
   });
 
   it('tries the system tool after the ZIP reader and reports both failing', async () => {

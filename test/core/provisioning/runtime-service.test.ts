@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -29,8 +29,12 @@ beforeAll(async () => {
   const data = readFileSync(shippedNode);
   nodeHash = createHash('md5').update(data).digest('hex');
   nodeSize = data.length;
-  nodeServer = await startServer((_req, res) => {
+  nodeServer = await startServer((req, res) => {
     nodeRequests++;
+    const hop = /^\/hop\/(\d+)$/.exec(req.url ?? '');
+    if (hop) return void res.writeHead(302, { Location: Number(hop[1]) > 1 ? `/hop/${Number(hop[1]) - 1}` : '/node' }).end();
+    if (req.url === '/no-location') return void res.writeHead(301).end();
+    if (req.url === '/missing') return void res.writeHead(404).end();
     res.writeHead(200, { 'Content-Length': data.length }).end(data);
   });
   registryDir = mkdtempSync(join(tmpdir(), 'tellarin-registry-'));
@@ -130,6 +134,43 @@ describe('RuntimeService.checkAndSync', () => {
     expect(messages).toEqual(['check:node']);
     expect(nodeRequests).toBe(0);
   });
+
+  it.each([
+    ['/hop/10', null],
+    ['/hop/11', (url: string) => `下载失败：重定向次数超限 (${url.replace('/hop/11', '/hop/1')})`],
+    ['/no-location', (url: string) => `下载失败：重定向次数超限 (${url})`],
+    ['/missing', (url: string) => `下载失败 HTTP 404: ${url}`],
+  ])('downloads Node from %s with the runtime check\'s own failure texts', async (path, failure) => {
+    const url = `${nodeServer.url}${path}`;
+    const record = { nodeVersion: '22.0.0', openclawVersion: '2.0.0' };
+    const { service, root } = setup(record, info({ node: { version: '24.15.0', downloadUrl: url, fileSize: nodeSize, fileHash: nodeHash } }));
+    placeEntry(root);
+    const recorded = (): unknown => JSON.parse(readFileSync(join(root, 'runtime-version.json'), 'utf8'));
+    if (failure) {
+      await expect(service.checkAndSync()).rejects.toThrow(failure(url));
+      expect(recorded()).toEqual(record);
+    } else {
+      await service.checkAndSync();
+      expect(recorded()).toEqual({ ...record, nodeVersion: '24.15.0' });
+    }
+  }, 60_000);
+
+  it('replaces a Node executable that a gateway of the last session still runs', async () => {
+    const record = { nodeVersion: '22.0.0', openclawVersion: '2.0.0' };
+    const { service, root } = setup(record);
+    placeNode(root);
+    placeEntry(root);
+    const running = spawn(join(root, 'node', 'node'), ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+    try {
+      await new Promise((done) => running.once('spawn', done));
+      await service.checkAndSync();
+      expect(JSON.parse(readFileSync(join(root, 'runtime-version.json'), 'utf8'))).toEqual({ ...record, nodeVersion: '24.15.0' });
+      expect(execFileSync(join(root, 'node', 'node'), ['--version'], { encoding: 'utf8' }).trim()).toBe('v24.15.0');
+      expect(running.exitCode).toBeNull();
+    } finally {
+      running.kill();
+    }
+  }, 60_000);
 
   it('deletes a Node download whose MD5 differs and keeps the old record', async () => {
     const wrong = 'ffffffffffffffffffffffffffffffff';
