@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 
 const STOP_COMMAND_MS = 3000;
 const TERM_WAIT_MS = 3000;
+const KILL_COMMAND_MS = 5000;
 
 /** The runtime's Node executable beside the runtime directory, else `node` from the search path. */
 export function getNodePath(runtimeDir: string, platform: NodeJS.Platform = process.platform): string {
@@ -40,10 +41,16 @@ export function readLines(stream: NodeJS.ReadableStream | null, onLine: (line: s
   });
 }
 
+// A gateway outlives the core that started it, and then its piped output is a broken pipe: Node ends a process
+// on an unhandled EPIPE at the next log line, so the gateway ignores write errors of its two outputs.
+const IGNORE_BROKEN_OUTPUT = ['--import', "data:text/javascript,process.stdout.on('error',()=>{});process.stderr.on('error',()=>{})"];
+
 /** Launches a gateway command: input closed, outputs piped, no console window. */
 export function launchGateway(runtimeDir: string, args: string[], env: NodeJS.ProcessEnv, platform: NodeJS.Platform): ChildProcess {
   // Its own process group, so a Ctrl-C meant for the core does not reach gateways that outlive it.
-  return spawn(getNodePath(runtimeDir, platform), args, { cwd: runtimeDir, env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: platform !== 'win32' });
+  return spawn(getNodePath(runtimeDir, platform), [...IGNORE_BROKEN_OUTPUT, ...args], {
+    cwd: runtimeDir, env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: platform !== 'win32',
+  });
 }
 
 /** Runs "gateway stop"; completes on its exit or after 3 s; a launch failure is ignored. */
@@ -64,7 +71,7 @@ export function sendStopCommand(runtimeDir: string, env: NodeJS.ProcessEnv, plat
 
 function runQuietly(command: string, args: string[]): Promise<void> {
   return new Promise((done) => {
-    const child = spawn(command, args, { stdio: 'ignore', windowsHide: true });
+    const child = spawn(command, args, { stdio: 'ignore', windowsHide: true, timeout: KILL_COMMAND_MS });
     child.once('exit', () => done());
     child.once('error', () => done());
   });

@@ -38,7 +38,8 @@ export class SkillSyncService {
     const thread = readManifest(target);
     mkdirSync(target, { recursive: true });
     const filter = names ? new Set(names) : null;
-    const handled = Object.keys(store).filter((name) => (!filter || filter.has(name)) && isPlainComponent(name));
+    // A member that is not a record names no version to compare or copy.
+    const handled = Object.keys(store).filter((name) => (!filter || filter.has(name)) && isPlainComponent(name) && isObject(store[name]));
     const result: SkillSyncResult = { added: [], updated: [], unchanged: 0 };
     for (const name of handled) {
       const fresh = store[name]!;

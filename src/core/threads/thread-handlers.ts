@@ -75,20 +75,23 @@ export function copySkillToThread(thread: Thread, skillName: string, store: stri
   const tag = '[IPC thread:copySkillToThread]';
   log.info(`${tag} Searching "${skillName}" in ${store}`);
   let source = '';
+  // An unreadable or nameless SKILL.md declares "", which must never match an empty skill name.
+  const declares = (folder: string): boolean => skillName !== '' && declaredSkillName(folder) === skillName;
   if (isPlainComponent(skillName) && isDir(join(store, skillName))) {
     source = join(store, skillName);
     log.info(`${tag} Found by directory name: ${source}`);
-  } else if (existsSync(join(store, 'SKILL.md')) && declaredSkillName(store) === skillName) {
+  } else if (existsSync(join(store, 'SKILL.md')) && declares(store)) {
     source = store;
     log.info(`${tag} Found by root SKILL.md: ${store}`);
   } else if (isDir(store)) {
-    const subdirs = readdirSync(store, { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
-    const match = subdirs.find((name) => declaredSkillName(join(store, name)) === skillName);
+    const entries = readdirSync(store, { withFileTypes: true });
+    const subdirs = entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+    const match = subdirs.find((name) => declares(join(store, name)));
     if (match) {
       source = join(store, match);
       log.info(`${tag} Found by SKILL.md name: ${source}`);
     }
-    log.info(`${tag} Scanned ${subdirs.length} entries, subdirs: ${subdirs.length ? subdirs.join(', ') : 'none'}`);
+    log.info(`${tag} Scanned ${entries.length} entries, subdirs: ${subdirs.length ? subdirs.join(', ') : 'none'}`);
   } else {
     log.info(`${tag} Global skills dir does not exist: ${store}`);
   }

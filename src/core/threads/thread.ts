@@ -123,7 +123,9 @@ export class Thread {
     if (apiKey) extra.TELLARIN_API_KEY = apiKey;
     const chrome = findChromeExecutable(this.context.runtimeDir, this.context.platform);
     if (chrome) extra.PLAYWRIGHT_CHROMIUM_EXECUTABLE_PATH = chrome;
-    const isMiniMax = (ai.providerKey ?? '').toLowerCase() === 'minimax' || ai.baseURL.toLowerCase().includes('minimax');
+    // providerKey has no default, so a hand-edited config.json may hold any kind of value there.
+    const providerKey = typeof ai.providerKey === 'string' ? ai.providerKey : '';
+    const isMiniMax = providerKey.toLowerCase() === 'minimax' || ai.baseURL.toLowerCase().includes('minimax');
     if (isMiniMax && apiKey) {
       extra.MINIMAX_API_KEY = apiKey;
       log.info(`[Thread ${this.name}] Set MINIMAX_API_KEY environment variable`);

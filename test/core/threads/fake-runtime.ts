@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 // A stand-in gateway entry: records its arguments and environment, talks like the gateway, and behaves as
-// behaviour.json in its state folder says (exit code, ignoring SIGTERM, listening on its port).
+// behaviour.json in its state folder says (exit code, ignoring SIGTERM, listening on its port, writing a line every 20 ms).
 const ENTRY = `
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,6 +19,7 @@ if (behaviour.listen) {
   createServer().listen(Number(process.argv[process.argv.indexOf('--port') + 1]), '127.0.0.1');
 }
 if (behaviour.ignoreTerm) process.on('SIGTERM', () => console.log('ignoring SIGTERM'));
+if (behaviour.tick) setInterval(() => { console.log('tick'); console.error('tick'); }, 20);
 console.error('ready on port (error output)');
 console.log('\\u001b[36m[gateway]\\u001b[39m starting');
 setTimeout(() => {

@@ -63,6 +63,14 @@ describe('SkillSyncService', () => {
     expect(existsSync(join(skills, 'removed'))).toBe(true);
   });
 
+  it('skips store manifest members that are not records and syncs the others', () => {
+    const { service, manifest } = setup({ good: { hash: 'h', version: '1' } });
+    const storeManifest = join(temp(), 'skill-data', '.manifest.json');
+    writeJsonFile(storeManifest, { bad: null, text: 'x', ...JSON.parse(readFileSync(storeManifest, 'utf8')) });
+    expect(service.syncThread('tid')).toEqual({ added: ['good'], updated: [], unchanged: 0 });
+    expect(Object.keys(manifest())).toEqual(['good']);
+  });
+
   it.each(['..', 'a/b', ''])('refuses the thread id %j', (id) => {
     const { service } = setup({});
     expect(() => service.syncThread(id)).toThrow('Invalid thread id');

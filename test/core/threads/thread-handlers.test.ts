@@ -143,6 +143,10 @@ describe('thread commands', () => {
     expect(readFileSync(join(thread.skillsDir, 'folder-x', 'SKILL.md'), 'utf8')).toContain('Pretty Name');
     expect(() => readFileSync(join(thread.skillsDir, 'folder-x', 'stale.txt'))).toThrow();
     await call('thread:copySkillToThread', thread.id, 'folder-x');
+    // Folders whose SKILL.md is missing or names nothing never match, not even an empty name.
+    mkdirSync(join(store, 'no-skill-md'));
+    mkdirSync(join(store, 'nameless'));
+    writeFileSync(join(store, 'nameless', 'SKILL.md'), 'no name line\n');
     for (const name of ['../folder-x', 'nope', '']) {
       await expect(call('thread:copySkillToThread', thread.id, name)).rejects.toThrow(`Skill "${name}" not found in global cache`);
     }

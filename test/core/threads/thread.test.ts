@@ -90,6 +90,7 @@ describe('Thread', () => {
     [{ baseURL: 'https://api.MINIMAX.chat/v1', apiKey: 'k' }, 'k'],
     [{ providerKey: 'minimax', apiKey: '' }, undefined],
     [{ providerKey: 'custom', apiKey: 'k' }, undefined],
+    [{ providerKey: 5 as unknown as string, apiKey: 'k' }, undefined],
   ])('sets MINIMAX_API_KEY for %j: %s', async (ai, expected) => {
     const { thread, launch, dataDir } = makeThread({ ai });
     await thread.start();
@@ -119,6 +120,20 @@ describe('Thread', () => {
     await waitFor(() => !isAlive(pid), 3000, 'the kill');
     await waitFor(() => statuses.length === 3, 3000, 'the exit');
   }, 15_000);
+
+  it('keeps the gateway alive once the core that reads its output is gone', async () => {
+    const { thread, lines } = makeThread({ behaviour: { tick: true } });
+    await thread.start();
+    await waitFor(() => lines.includes('tick'), 5000, 'output');
+    const { pid, proc } = thread;
+    // What the gateway sees when the core has quit: nobody reads its output any more.
+    proc!.stdout!.destroy();
+    proc!.stderr!.destroy();
+    await new Promise((done) => setTimeout(done, 500));
+    expect(proc!.exitCode).toBeNull();
+    expect(isAlive(pid)).toBe(true);
+    await thread.stop();
+  });
 
   it('refuses to start without the entry script and changes nothing', async () => {
     const { thread, statuses } = makeThread();
