@@ -375,7 +375,8 @@ export class ThreadManager {
 
   /** The `gateway.auth.token` the thread's gateway keeps in its openclaw.json, "" when none. */
   getThreadToken(id: string): string {
-    return tokenOf(readJsonFile(openClawJsonPath(this.getThreadDataDir(id))));
+    // The gateway's own token wins; without one the thread keeps the installation's token.
+    return tokenOf(readJsonFile(openClawJsonPath(this.getThreadDataDir(id)))) || this.context.token;
   }
 
   /** The data directory of a thread id; throws for an id that is not one plain path component. */

@@ -67,6 +67,18 @@ describe('ThreadManager', () => {
     expect(manager.getNextAvailablePort()).toBe(basePort + 9);
   });
 
+  it.each([
+    ['a token of its own', JSON.stringify({ gateway: { auth: { token: 'gw-token' } } }), 'gw-token'],
+    ['no token', JSON.stringify({ gateway: {} }), 'machine-token'],
+    ['an unparsable file', '{ broken', 'machine-token'],
+  ])('reads the thread token from an openclaw.json with %s', async (_what, text, token) => {
+    const { manager } = await make();
+    const thread = manager.createThread('tok');
+    mkdirSync(manager.getThreadDataDir(thread.id), { recursive: true });
+    writeFileSync(join(manager.getThreadDataDir(thread.id), 'openclaw.json'), text);
+    expect(manager.getThreadToken(thread.id)).toBe(token);
+  });
+
   it('creates nothing when all 334 candidates are taken', async () => {
     const { manager, open, userData, basePort } = await make({ basePort: 30000 });
     for (let port = basePort; port <= basePort + 1000; port += 3) manager.store.saveThreadRow({ id: `r${port}`, name: 'x', port, data_dir: '/gone', role_id: null });
@@ -161,7 +173,7 @@ describe('ThreadManager', () => {
     expect(manager.getThreadToken(info.id)).toBe('a b/c');
     writeFileSync(config, '{');
     expect(manager.getThreadWebUrlWithToken(info.id)).toBe(`http://localhost:${info.port}/#token=machine-token`);
-    expect(manager.getThreadToken(info.id)).toBe('');
+    expect(manager.getThreadToken(info.id)).toBe('machine-token');
     expect(() => manager.deleteThread(info.id)).toThrow('Thread is running, stop it first');
     await manager.stopThread(info.id);
     expect(manager.getThreadInfo(info.id)?.isRunning).toBe(false);
