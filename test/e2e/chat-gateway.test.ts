@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,48 +9,20 @@ import { ChatStore } from '../../src/core/gateway/chat-store.js';
 import { GatewayClient } from '../../src/core/gateway/gateway-client.js';
 import { connectDefaultClientEvents, registerOpenClawHandlers } from '../../src/core/gateway/openclaw-handlers.js';
 import { ThreadConnections, type ThreadLookup } from '../../src/core/gateway/thread-connections.js';
-import { Bridge, type Page } from '../../src/core/host/bridge.js';
+import { Bridge } from '../../src/core/host/bridge.js';
 import { appRoot } from '../../src/core/host/paths.js';
 import type { ChatEvent } from '../../src/shared/contract/chat.js';
 import type { Args, Channel, Result } from '../../src/shared/contract/index.js';
 import { FakeModelServer, MODEL_ID } from '../support/fake-model-server.js';
+import { freePort } from '../support/ports.js';
+import { RecordingPage } from '../support/recording-page.js';
+import { waitFor } from '../support/wait.js';
 
 const RUNTIMES = join(appRoot, 'resources', 'runtimes');
 const TOKEN = `token-${randomUUID()}`;
 const THREAD = randomUUID();
 // A 1×1 PNG.
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
-
-class RecordingPage implements Page {
-  readonly events: { event: string; value: unknown }[] = [];
-  open = true;
-  send(frame: string): void {
-    const parsed = JSON.parse(frame) as { event?: string; value: unknown };
-    if (parsed.event) this.events.push({ event: parsed.event, value: parsed.value });
-  }
-}
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const probe = createServer().once('error', () => done(false)).listen(port, '127.0.0.1', () => probe.close(() => done(true)));
-  });
-}
-
-/** A random base port P in 40000-60000 with P, P+1 and P+2 free. */
-async function gatewayPort(): Promise<number> {
-  for (;;) {
-    const port = 40_000 + Math.floor(Math.random() * 6666) * 3;
-    if ((await portFree(port)) && (await portFree(port + 1)) && (await portFree(port + 2))) return port;
-  }
-}
-
-async function until(condition: () => boolean, limitMs: number, what: string): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}
 
 let userData = '';
 let port = 0;
@@ -69,7 +40,7 @@ const chatEvents = (): ChatEvent[] => page.events.filter((event) => event.event 
 /** Waits for the final chat event of a run and answers every chat:event of that run. */
 async function runEvents(runId: string): Promise<ChatEvent[]> {
   const ofRun = (): ChatEvent[] => chatEvents().filter((event) => event.runId === runId);
-  await until(() => ofRun().some((event) => event.type === 'chat' && event.state === 'final'), 60_000, `the final reply of ${runId}`);
+  await waitFor(() => ofRun().some((event) => event.type === 'chat' && event.state === 'final'), 60_000, `the final reply of ${runId}`);
   return ofRun();
 }
 
@@ -81,7 +52,7 @@ const finalText = (events: ChatEvent[]): string => {
 beforeAll(async () => {
   userData = mkdtempSync(join(tmpdir(), 'tellarin-e2e-chat-'));
   model = await new FakeModelServer().start();
-  port = await gatewayPort();
+  port = await freePort(3);
   const threadDir = join(userData, 'threads', THREAD);
   mkdirSync(join(threadDir, 'workspace'), { recursive: true });
   writeFileSync(join(threadDir, 'workspace', 'HELLO.md'), 'Hello from the workspace.\n');
@@ -108,7 +79,7 @@ beforeAll(async () => {
   });
   gateway.stdout?.on('data', (data: Buffer) => (gatewayOutput += data.toString()));
   gateway.stderr?.on('data', (data: Buffer) => (gatewayOutput += data.toString()));
-  await until(() => gatewayOutput.includes('[gateway] ready'), 60_000, 'the gateway to be ready');
+  await waitFor(() => gatewayOutput.includes('[gateway] ready'), 60_000, 'the gateway to be ready');
 
   const threads: ThreadLookup = {
     getThreadInfo: (id) => (id === THREAD ? { port, isRunning: gateway?.exitCode === null } : null),
@@ -182,7 +153,7 @@ describe('the default client against a real gateway', () => {
       expect(defaultPage.events[0]).toEqual({ event: 'openclaw:connected', value: null });
       expect(await invoke('openclaw:sendRpc', 'status', {})).toMatchObject({ runtimeVersion: '2026.5.7' });
       const runId = await invoke('openclaw:sendMessage', 'from the default client');
-      await until(() => defaultPage.events.some((event) => event.event === 'openclaw:chat-event'
+      await waitFor(() => defaultPage.events.some((event) => event.event === 'openclaw:chat-event'
         && (event.value as { runId?: string; state?: string }).runId === runId && (event.value as { state?: string }).state === 'final'), 60_000, 'the default reply');
       expect(defaultPage.events.some((event) => event.event === 'openclaw:agent-event' && (event.value as { runId?: string }).runId === runId)).toBe(true);
       expect(await invoke('openclaw:status')).toEqual({ healthy: true, version: '', uptime: 0, channels: [] });
@@ -199,7 +170,7 @@ describe('the default client against a real gateway', () => {
     const exited = new Promise((done) => gateway?.once('exit', done));
     gateway?.kill('SIGTERM');
     await exited;
-    await until(() => client?.isConnected() === false, 5000, 'the client to drop');
+    await waitFor(() => client?.isConnected() === false, 5000, 'the client to drop');
     expect(errors).toEqual([]);
     expect(await call('chat:isConnected', THREAD)).toBe(false);
     await expect(call('chat:send', THREAD, 'after stop')).rejects.toThrow('线程未运行');

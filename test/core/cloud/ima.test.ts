@@ -1,5 +1,7 @@
-import { cpSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { Bridge } from '../../../src/core/host/bridge.js';
 import { appRoot } from '../../../src/core/host/paths.js';
@@ -7,6 +9,9 @@ import { imaSwitchStore, registerImaHandlers, registerReadImaConfigHandler, runI
 import { TokenManager } from '../../../src/core/cloud/token-manager.js';
 import { InstallerService } from '../../../src/core/provisioning/installer-service.js';
 import { useTempDir } from '../../support/temp-dir.js';
+import { FaultServer } from './support.js';
+
+const run = promisify(execFile);
 
 /** The settings table stand-in: the same two operations over a map. */
 class MemorySettings implements AppConfigStore {
@@ -107,5 +112,24 @@ describe('IMA integration', () => {
     const { home, bridge } = setup(temp());
     mkdirSync(join(home, '.config', 'ima', 'client_id'), { recursive: true });
     expect(await bridge.invoke('config:readImaConfig', [])).toEqual({ clientId: '', apiKey: '' });
+  });
+
+  it('passes credentials holding shell syntax to the IMA request as plain text, running none of it', async () => {
+    const { home } = setup(temp());
+    const apiKey = 'k$(touch pwned);`touch pwned2`\'"';
+    credentials(home, 'client 1', apiKey);
+    const server = await new FaultServer(() => ({ body: { ok: true } })).start();
+    try {
+      const script = join(appRoot, 'resources', 'ima', 'knowledge-base', 'scripts', 'query.sh');
+      const { stdout } = await run(script, ['what is "new"?'], { cwd: home, env: { PATH: process.env.PATH, HOME: home, IMA_API_BASE: server.url }, timeout: 10_000 });
+      expect(JSON.parse(stdout)).toEqual({ ok: true });
+      const [request] = server.requests;
+      expect(request.headers['x-api-key']).toBe(apiKey);
+      expect(request.headers['x-client-id']).toBe('client 1');
+      expect(JSON.parse(request.body)).toEqual({ query: 'what is "new"?' });
+      expect(readdirSync(home).filter((name) => name.startsWith('pwned'))).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 });

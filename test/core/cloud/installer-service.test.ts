@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PackageSyncProgress } from '../../../src/shared/contract/catalogue.js';
@@ -121,6 +122,22 @@ describe('extractBundledStatic', () => {
     expect(readdirSync(installer.getSkillDataDir())).toEqual([]);
     expect(readdirSync(installer.getExtensionsDataDir())).toEqual(['e']);
     expect(existsSync(join(root, 'escaped.txt'))).toBe(false);
+  });
+
+  // A tmpfs temporary directory is a common set-up: moving out of it cannot be a rename.
+  const otherDevice = existsSync('/dev/shm') && statSync('/dev/shm').dev !== statSync(tmpdir()).dev;
+  it.skipIf(!otherDevice)('moves the unpacked entries into a store on another file system', async () => {
+    const { installer } = setup({ 'skills.zip': rawZip([{ name: 'skills/a/SKILL.md', data: 'name: a\n' }, { name: 'skills/b/refs/r.md', data: 'r' }]) });
+    const shm = mkdtempSync(join('/dev/shm', 'tellarin-test-'));
+    try {
+      const crossDevice = new InstallerService({ ...installer.options, tempDir: shm });
+      await crossDevice.extractBundledSkills();
+      expect(readdirSync(crossDevice.getSkillDataDir()).sort()).toEqual(['a', 'b']);
+      expect(readFileSync(join(crossDevice.getSkillDataDir(), 'b', 'refs', 'r.md'), 'utf8')).toBe('r');
+      expect(readdirSync(shm)).toEqual([]);
+    } finally {
+      rmSync(shm, { recursive: true, force: true });
+    }
   });
 
   it('falls back to the archives of the application folder, as the build script writes them', async () => {

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { GatewayClient } from '../../../src/core/gateway/gateway-client.js';
 import { connectDefaultClientEvents, registerOpenClawHandlers } from '../../../src/core/gateway/openclaw-handlers.js';
-import { Bridge, type Page } from '../../../src/core/host/bridge.js';
+import { Bridge } from '../../../src/core/host/bridge.js';
 import type { Args, Channel, Result } from '../../../src/shared/contract/index.js';
 import { FakeGateway } from '../../support/fake-gateway.js';
 import { useTempDir } from '../../support/temp-dir.js';
+import { RecordingPage } from '../../support/recording-page.js';
+import { waitFor } from '../../support/wait.js';
 
 const tempDir = useTempDir();
 const cleanups: (() => unknown)[] = [];
@@ -12,22 +14,6 @@ const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-class RecordingPage implements Page {
-  readonly events: { event: string; value: unknown }[] = [];
-  open = true;
-  send(frame: string): void {
-    this.events.push(JSON.parse(frame) as { event: string; value: unknown });
-  }
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > 5000) throw new Error('condition not reached');
-    await new Promise((done) => setTimeout(done, 5));
-  }
-}
 
 function bridgeFor(client: GatewayClient | null) {
   const bridge = new Bridge();
@@ -59,11 +45,11 @@ describe('openclaw: operations on the default client', () => {
     expect(await call('openclaw:status')).toEqual({ healthy: true, version: '', uptime: 0, channels: [] });
     expect(await call('openclaw:sendRpc', 'health', {})).toEqual({ ok: true });
     const runId = await call('openclaw:sendMessage', 'hello');
-    await until(() => gateway.requests.some((request) => request.id === runId));
+    await waitFor(() => gateway.requests.some((request) => request.id === runId));
     gateway.event('agent', { runId, stream: 'assistant', data: { text: 'Hi' } });
     gateway.event('chat', { state: 'final', runId });
     gateway.event('heartbeat', { beat: 1 });
-    await until(() => page.events.length === 4);
+    await waitFor(() => page.events.length === 4);
     expect(page.events.slice(1).map((event) => event.event)).toEqual(['openclaw:agent-event', 'openclaw:chat-event', 'openclaw:heartbeat-event']);
     expect(page.events[1].value).toMatchObject({ runId, stream: 'assistant', text: 'Hi' });
     expect(await call('openclaw:disconnect')).toEqual({ success: true });
@@ -86,7 +72,7 @@ describe('openclaw: operations on the default client', () => {
     const { page, call } = bridgeFor(client);
     await call('openclaw:connect');
     gateway.clients.forEach((socket) => (socket as unknown as { _socket: { write(b: Buffer): void } })._socket.write(Buffer.from([0xf1, 0x00])));
-    await until(() => page.events.some((event) => event.event === 'openclaw:error'));
+    await waitFor(() => page.events.some((event) => event.event === 'openclaw:error'));
     expect(page.events.find((event) => event.event === 'openclaw:error')?.value).toMatch(/Invalid WebSocket frame/);
   });
 

@@ -5,6 +5,7 @@ import { ThreadConnections, type ThreadLookup } from '../../../src/core/gateway/
 import type { ChatEvent } from '../../../src/shared/contract/chat.js';
 import { FakeGateway, type FakeGatewayOptions } from '../../support/fake-gateway.js';
 import { useTempDir } from '../../support/temp-dir.js';
+import { waitFor } from '../../support/wait.js';
 
 const tempDir = useTempDir();
 const cleanups: (() => unknown)[] = [];
@@ -12,14 +13,6 @@ const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-async function until(condition: () => boolean, limitMs = 5000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > limitMs) throw new Error('condition not reached');
-    await new Promise((done) => setTimeout(done, 5));
-  }
-}
 
 /** A running (or stopped) thread on a fake gateway. */
 class Threads implements ThreadLookup {
@@ -52,7 +45,7 @@ async function setup(options: FakeGatewayOptions = {}, token = 'thread-token') {
 async function connectedSetup(options: FakeGatewayOptions = {}) {
   const context = await setup(options);
   const client = context.connections.getThreadWebSocket('thread-1');
-  await until(() => client?.isConnected() === true);
+  await waitFor(() => client?.isConnected() === true);
   return context;
 }
 
@@ -63,7 +56,7 @@ describe('ThreadConnections cache', () => {
     expect(client?.url).toBe(`ws://localhost:${gateway.port}`);
     expect(client?.isConnected()).toBe(false);
     expect(connections.getThreadWebSocket('thread-1')).toBe(client);
-    await until(() => connections.isThreadWebSocketConnected('thread-1'));
+    await waitFor(() => connections.isThreadWebSocketConnected('thread-1'));
     expect(connections.getThreadWebSocket('thread-1')).toBe(client);
     expect(gateway.connections).toBe(1);
     expect(gateway.connects[0].params?.auth).toEqual({ token: 'thread-token' });
@@ -81,22 +74,22 @@ describe('ThreadConnections cache', () => {
     const { gateway, connections } = await connectedSetup();
     const first = connections.getThreadWebSocket('thread-1');
     gateway.drop();
-    await until(() => !connections.isThreadWebSocketConnected('thread-1'));
+    await waitFor(() => !connections.isThreadWebSocketConnected('thread-1'));
     const second = connections.getThreadWebSocket('thread-1');
     expect(second).not.toBe(first);
-    await until(() => second?.isConnected() === true);
+    await waitFor(() => second?.isConnected() === true);
     expect(gateway.connections).toBe(2);
   });
 
   it('drops a client whose connect failed, so the next call dials again', async () => {
     const { gateway, connections } = await setup({}, 'wrong-token');
     const client = connections.getThreadWebSocket('thread-1');
-    await until(() => gateway.connects.length === 1);
+    await waitFor(() => gateway.connects.length === 1);
     await new Promise((done) => setTimeout(done, 50));
     const next = connections.getThreadWebSocket('thread-1');
     expect(next).not.toBeNull();
     expect(next).not.toBe(client);
-    await until(() => gateway.connects.length === 2);
+    await waitFor(() => gateway.connects.length === 2);
   });
 });
 
@@ -109,7 +102,7 @@ describe('thread client events', () => {
     gateway.event('agent', { runId: 'r', stream: 'item', data: { kind: 'tool', name: 'exec', phase: 'start', toolCallId: 'c' } });
     gateway.event('session.tool', { tool: 'web', status: 'done' });
     gateway.event('chat', { state: 'delta', runId: 'r', message: { content: [{ text: 'Hi' }] } });
-    await until(() => events.length === 4);
+    await waitFor(() => events.length === 4);
     expect(events.map((event) => [event.type, event.threadId, 'stream' in event ? event.stream : event.state])).toEqual([
       ['agent', 'thread-1', 'assistant'],
       ['agent', 'thread-1', 'tool'],
@@ -124,7 +117,7 @@ describe('thread client events', () => {
     const final = { state: 'final', runId: 'agent-1', sessionKey: 'agent:main:main', message: { role: 'assistant', content: [{ type: 'text', text: 'Done.' }] } };
     gateway.event('chat', final);
     gateway.event('chat', final);
-    await until(() => events.length === 2);
+    await waitFor(() => events.length === 2);
     expect(events[0]).toEqual({ type: 'chat', threadId: 'thread-1', ...final });
     expect(store.getChatHistory('thread-1').map((row) => [row.role, row.content, row.run_id])).toEqual([['assistant', 'Done.', 'agent-1']]);
   });
@@ -137,7 +130,7 @@ describe('thread client events', () => {
     gateway.event('chat', final(''));
     gateway.event('chat', { state: 'final' });
     gateway.event('chat', final('other'));
-    await until(() => events.length === 5);
+    await waitFor(() => events.length === 5);
     expect(store.getChatHistory('thread-1').map((row) => [row.content, row.run_id])).toEqual([['same', null], ['other', null]]);
   });
 
@@ -146,7 +139,7 @@ describe('thread client events', () => {
     store.execSql('thread-1', 'DROP TABLE sc_chat_messages');
     gateway.event('chat', { state: 'final', runId: 'x', message: { content: [{ text: 'lost' }] } });
     gateway.event('chat', { state: 'delta', runId: 'y' });
-    await until(() => events.length === 1);
+    await waitFor(() => events.length === 1);
     expect(events).toEqual([{ type: 'chat', threadId: 'thread-1', state: 'delta', runId: 'y' }]);
   });
 });

@@ -123,6 +123,7 @@ describe('log text helpers', () => {
     ['"token": "t0k3n"', '"token": "***"'],
     ['client_secret=xyz&x=1', 'client_secret=***&x=1'],
     ['key sk-proj-AbCdEf123456 used', 'key sk-*** used'],
+    ['raw {"config":"{\\"appSecret\\":\\"s3cr3t\\"}"}', 'raw {"config":"{\\"appSecret\\":\\"***\\"}"}'],
   ])('maskSecrets(%j)', (text, expected) => {
     expect(maskSecrets(text)).toBe(expected);
   });

@@ -1,22 +1,14 @@
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Bridge, type Page } from '../../../src/core/host/bridge.js';
+import { Bridge } from '../../../src/core/host/bridge.js';
 import { appRoot } from '../../../src/core/host/paths.js';
 import { registerInstallerHandlers, registerNodeVersionHandler, registerOpenClawVersionHandler } from '../../../src/core/provisioning/installer-handlers.js';
 import { RuntimeInstaller, type RuntimeComponent } from '../../../src/core/provisioning/runtime-installer.js';
 import { useTempDir } from '../../support/temp-dir.js';
 import { tarGz } from './archives.js';
 import { startServer, type LocalServer } from './local-server.js';
-
-class RecordingPage implements Page {
-  open = true;
-  readonly events: { event: string; value: unknown }[] = [];
-  send(frame: string): void {
-    const parsed = JSON.parse(frame) as { event?: string; value: unknown };
-    if (parsed.event) this.events.push({ event: parsed.event, value: parsed.value });
-  }
-}
+import { RecordingPage } from '../../support/recording-page.js';
 
 let server: LocalServer;
 let archive: Buffer;

@@ -2,12 +2,13 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Bridge, type Page } from '../../../src/core/host/bridge.js';
+import { Bridge } from '../../../src/core/host/bridge.js';
 import { hasOpenClawUpdate, OpenClawUpgrade, registerOpenClawUpgradeHandlers, type UpgradeThreads } from '../../../src/core/provisioning/openclaw-upgrade.js';
 import { isNewerVersion } from '../../../src/core/provisioning/version.js';
 import { fakeOpenClawPackage, startNpmRegistry, type NpmRegistryServer } from '../../support/npm-registry-server.js';
 import { useTempDir } from '../../support/temp-dir.js';
 import { startServer, type LocalServer } from './local-server.js';
+import { RecordingPage } from '../../support/recording-page.js';
 
 describe('version comparison', () => {
   it.each([
@@ -123,15 +124,6 @@ describe('getLatestOpenClawVersion', () => {
   });
 });
 
-class RecordingPage implements Page {
-  open = true;
-  readonly progress: string[] = [];
-  send(frame: string): void {
-    const parsed = JSON.parse(frame) as { event?: string; value: unknown };
-    if (parsed.event === 'thread:upgradeProgress') this.progress.push(parsed.value as string);
-  }
-}
-
 function bridgeFor(upgrade: OpenClawUpgrade): { bridge: Bridge; page: RecordingPage } {
   const bridge = new Bridge();
   const page = new RecordingPage();
@@ -158,7 +150,7 @@ describe('thread:openclawVersion and thread:upgradeOpenClaw', () => {
     const dir = runtimeDir('2026.5.7');
     const { bridge, page } = bridgeFor(new OpenClawUpgrade({ runtimeDir: dir, registryUrl: registry.url, threads, env }));
     expect(await bridge.invoke('thread:upgradeOpenClaw', [])).toEqual({ success: true });
-    expect(page.progress).toEqual(['正在停止所有龙虾线程...', '已停止 2 个线程', '正在下载最新 OpenClaw...', '正在重启线程...', '已重启: Alpha', '已重启: Gamma', '升级完成']);
+    expect(page.valuesOf('thread:upgradeProgress')).toEqual(['正在停止所有龙虾线程...', '已停止 2 个线程', '正在下载最新 OpenClaw...', '正在重启线程...', '已重启: Alpha', '已重启: Gamma', '升级完成']);
     expect(threads.calls).toEqual(['stopAll', 'start a', 'start c']);
     expect(readFileSync(env.PNPM_LOG!, 'utf8')).toBe(`${dir} install\n`);
   });
@@ -167,7 +159,7 @@ describe('thread:openclawVersion and thread:upgradeOpenClaw', () => {
     const threads = new FakeThreads([{ id: 'a', name: 'Alpha', running: true, failStart: true }, { id: 'b', name: 'Beta', running: true }]);
     const { bridge, page } = bridgeFor(new OpenClawUpgrade({ runtimeDir: runtimeDir(), registryUrl: registry.url, threads, env: pnpmOnPath('exit 0') }));
     expect(await bridge.invoke('thread:upgradeOpenClaw', [])).toEqual({ success: true });
-    expect(page.progress.slice(-2)).toEqual(['已重启: Beta', '升级完成']);
+    expect(page.valuesOf('thread:upgradeProgress').slice(-2)).toEqual(['已重启: Beta', '升级完成']);
   });
 
   it.each([
@@ -177,7 +169,7 @@ describe('thread:openclawVersion and thread:upgradeOpenClaw', () => {
     const threads = new FakeThreads([{ id: 'a', name: 'Alpha', running: true }]);
     const { bridge, page } = bridgeFor(new OpenClawUpgrade({ runtimeDir: runtimeDir(), registryUrl: registry.url, threads, env: pnpmOnPath(script) }));
     expect(await bridge.invoke('thread:upgradeOpenClaw', [])).toEqual({ success: false, error });
-    expect(page.progress).toEqual(['正在停止所有龙虾线程...', '已停止 1 个线程', '正在下载最新 OpenClaw...']);
+    expect(page.valuesOf('thread:upgradeProgress')).toEqual(['正在停止所有龙虾线程...', '已停止 1 个线程', '正在下载最新 OpenClaw...']);
     expect(threads.calls).toEqual(['stopAll']);
   });
 
