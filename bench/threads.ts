@@ -2,7 +2,6 @@
 // Run: node --import tsx bench/threads.ts
 import { spawn, type ChildProcess } from 'node:child_process';
 import { appendFileSync, closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Bridge } from '../src/core/host/bridge.js';
@@ -14,6 +13,7 @@ import { PortProbe } from '../src/core/threads/port-probe.js';
 import { registerThreadHandlers } from '../src/core/threads/thread-handlers.js';
 import { ThreadManager } from '../src/core/threads/thread-manager.js';
 import { ThreadStore } from '../src/core/threads/thread-store.js';
+import { freePort } from '../test/support/ports.js';
 
 const RUNTIME_DIR = join(appRoot, 'resources', 'runtimes', 'OpenClaw');
 const ENTRY = join(RUNTIME_DIR, 'node_modules', 'openclaw', 'openclaw.mjs');
@@ -23,21 +23,6 @@ const env = { ...process.env, HOME: join(root, 'home') };
 const ms = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e6;
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const fmt = (value: number): string => `${value.toFixed(2)} ms`;
-
-function canListen(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const server = createServer();
-    server.once('error', () => done(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => done(true)));
-  });
-}
-
-async function freeRange(span: number): Promise<number> {
-  for (;;) {
-    const port = 40000 + Math.floor(Math.random() * 15000);
-    if ((await Promise.all(Array.from({ length: span }, (_, i) => canListen(port + i)))).every(Boolean)) return port;
-  }
-}
 
 function killAndWait(child: ChildProcess): Promise<void> {
   return new Promise((done) => {
@@ -59,7 +44,7 @@ async function threadStart(): Promise<void> {
     manifest[name] = { version: '1.0.0', hash: `hash-${i}`, versionId: i };
   }
   writeJsonFile(join(store, '.manifest.json'), manifest);
-  const manager = new ThreadManager({ userData, runtimeDir: RUNTIME_DIR, basePort: await freeRange(3), env });
+  const manager = new ThreadManager({ userData, runtimeDir: RUNTIME_DIR, basePort: await freePort(3), env });
   manager.init('bench-token');
   const bridge = new Bridge();
   registerThreadHandlers(bridge, { threads: manager, openPath: async () => undefined });
@@ -89,7 +74,7 @@ async function threadStart(): Promise<void> {
 
 async function portAllocation(): Promise<void> {
   const userData = join(root, 'ports');
-  const basePort = await freeRange(153);
+  const basePort = await freePort(153);
   const store = new ThreadStore(userData);
   for (let i = 0; i < 50; i++) store.saveThreadRow({ id: `t${i}`, name: `t${i}`, port: basePort + 3 * i, data_dir: join(userData, 'threads', `t${i}`), role_id: null });
   const manager = new ThreadManager({ userData, runtimeDir: RUNTIME_DIR, basePort, store, env });
