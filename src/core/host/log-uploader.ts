@@ -32,8 +32,8 @@ const GB = 1024 ** 3;
 const SECRET_PATTERNS: Array<[RegExp, string]> = [
   [/\bBearer\s+[\w.~+/=-]+/gi, 'Bearer ***'],
   [/\bsk-[\w-]{6,}/g, 'sk-***'],
-  // key=value, key: value and "key": "value" forms of anything named like a credential.
-  [/((?:api[_-]?key|app[_-]?secret|client[_-]?secret|secret|password|passwd|access[_-]?token|refresh[_-]?token|bot[_-]?token|token|authorization)["']?\s*[:=]\s*["']?)[^\s"',;&}]+/gi, '$1***'],
+  // key=value, key: value and "key": "value" forms of anything named like a credential, also inside escaped JSON text.
+  [/((?:api[_-]?key|app[_-]?secret|client[_-]?secret|secret|password|passwd|access[_-]?token|refresh[_-]?token|bot[_-]?token|token|authorization)\\?["']?\s*[:=]\s*\\?["']?)[^\s"'\\,;&}]+/gi, '$1***'],
 ];
 
 /** The text with API keys, tokens and secrets replaced by "***". */
@@ -78,7 +78,15 @@ export class LogUploader {
       return false;
     }
     const ok = await this.post('app-start', 'app-start', 'app', readText(join(this.logsDir, files[files.length - 1])));
-    if (ok) for (const name of files) rmSync(join(this.logsDir, name), { force: true });
+    if (ok) {
+      for (const name of files) {
+        try {
+          rmSync(join(this.logsDir, name), { force: true });
+        } catch {
+          // A file that cannot go is sent again next time; the upload itself succeeded.
+        }
+      }
+    }
     return ok;
   }
 

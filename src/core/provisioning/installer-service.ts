@@ -136,7 +136,7 @@ export class InstallerService {
       const entries = readdirSync(temp);
       const nested = entries.length === 1 && statSync(join(temp, entries[0])).isDirectory();
       const from = nested ? join(temp, entries[0]) : temp;
-      for (const name of readdirSync(from)) renameSync(join(from, name), join(store, name));
+      for (const name of readdirSync(from)) moveEntry(join(from, name), join(store, name));
       log.info(`[Installer] Extracted ${label} to ${store}${nested ? ' (fixed nested directory)' : ''}`);
     } catch (error) {
       log.error(`[Installer] Failed to extract ${label}: ${errorText(error)}`);
@@ -205,6 +205,17 @@ export class InstallerService {
     } catch (error) {
       log.error('[Installer] Failed to remove IMA from global-skills:', error);
     }
+  }
+}
+
+/** Renames, or copies and removes when the temporary directory lies on another file system (a tmpfs /tmp). */
+function moveEntry(from: string, to: string): void {
+  try {
+    renameSync(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    cpSync(from, to, { recursive: true, force: true });
+    rmSync(from, { recursive: true, force: true });
   }
 }
 

@@ -45,6 +45,15 @@ describe('LogUploader against the reference server', () => {
     expect(readdirSync(logs)).toEqual(['app-2025-03-01.log']);
   });
 
+  it('answers the upload\'s success even when a start-up log cannot be deleted', async () => {
+    const userData = temp();
+    const logs = join(userData, 'logs');
+    mkdirSync(join(logs, 'startup-20250101-000000.log'), { recursive: true });
+    writeFileSync(join(logs, 'startup-20250301-090000.log'), 'newest');
+    expect(await uploader(userData).uploadAppStartLog()).toBe(true);
+    expect(readdirSync(logs)).toEqual(['startup-20250101-000000.log']);
+  });
+
   it('skips without a start-up log, and keeps the files when the service refuses the upload', async () => {
     const userData = temp();
     expect(await uploader(userData).uploadAppStartLog()).toBe(false);
