@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PackageSyncProgress } from '../../../src/shared/contract/catalogue.js';
-import { Bridge, type Page } from '../../../src/core/host/bridge.js';
+import { Bridge } from '../../../src/core/host/bridge.js';
 import { appRoot } from '../../../src/core/host/paths.js';
 import { registerPackageHandlers } from '../../../src/core/cloud/package-handlers.js';
 import { readLocalManifest } from '../../../src/core/cloud/package-sync-service.js';
@@ -11,15 +11,7 @@ import { TokenManager } from '../../../src/core/cloud/token-manager.js';
 import { InstallerService } from '../../../src/core/provisioning/installer-service.js';
 import { useTempDir } from '../../support/temp-dir.js';
 import { rawZip, startReferenceCloud } from './support.js';
-
-class EventPage implements Page {
-  readonly open = true;
-  readonly events: Array<{ event: string; value: PackageSyncProgress }> = [];
-  send(frame: string): void {
-    const parsed = JSON.parse(frame) as { event?: string; value: PackageSyncProgress };
-    if (parsed.event) this.events.push({ event: parsed.event, value: parsed.value });
-  }
-}
+import { RecordingPage } from '../../support/recording-page.js';
 
 describe('installer package operations against the reference server', () => {
   const temp = useTempDir();
@@ -33,7 +25,7 @@ describe('installer package operations against the reference server', () => {
     const userData = join(temp(), 'user');
     const installer = new InstallerService({ cloudUrl: cloud.url, userData, runtimeBase: userData, tokens: new TokenManager(), tempDir: temp() });
     const bridge = new Bridge();
-    const page = new EventPage();
+    const page = new RecordingPage();
     bridge.attach(page);
     registerPackageHandlers(bridge, { installer, machineId: async () => 'machine-0123456789' });
     return { userData, installer, bridge, page };
@@ -58,10 +50,10 @@ describe('installer package operations against the reference server', () => {
     expect(await bridge.invoke('app:syncSkills', [])).toEqual({ success: true });
     expect(await bridge.invoke('app:syncPlugins', [])).toEqual({ success: true });
     expect(await bridge.invoke('installer:syncPackages', [])).toEqual({ success: true });
-    const skillEvents = page.events.filter((e) => e.event === 'installer:skillProgress');
-    expect(skillEvents[0].value.phase).toBe('checking');
-    expect(skillEvents.at(-1)!.value).toMatchObject({ phase: 'done', message: '同步完成' });
-    expect(page.events.filter((e) => e.event === 'installer:pluginProgress').at(-1)!.value).toMatchObject({ phase: 'done', total: 1 });
+    const skillEvents = page.valuesOf('installer:skillProgress') as PackageSyncProgress[];
+    expect(skillEvents[0]!.phase).toBe('checking');
+    expect(skillEvents.at(-1)).toMatchObject({ phase: 'done', message: '同步完成' });
+    expect(page.valuesOf('installer:pluginProgress').at(-1)).toMatchObject({ phase: 'done', total: 1 });
     expect(existsSync(join(installer.getSkillDataDir(), 'code-review', 'references', 'checklist.md'))).toBe(true);
   });
 

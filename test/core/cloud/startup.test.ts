@@ -4,21 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MenuConfig, RoleList } from '../../../src/shared/contract/catalogue.js';
 import { osName } from '../../../src/core/cloud/os-name.js';
 import { App } from '../../../src/core/host/app.js';
-import type { Page } from '../../../src/core/host/bridge.js';
 import { resolvePaths } from '../../../src/core/host/paths.js';
 import { readSettings } from '../../../src/core/host/settings.js';
 import { useTempDir } from '../../support/temp-dir.js';
 import { TestShell } from '../../support/test-shell.js';
 import { startReferenceCloud } from './support.js';
-
-class ProgressPage implements Page {
-  readonly open = true;
-  readonly progress: string[] = [];
-  send(frame: string): void {
-    const parsed = JSON.parse(frame) as { event?: string; value?: string };
-    if (parsed.event === 'setup:progress') this.progress.push(parsed.value!);
-  }
-}
+import { RecordingPage } from '../../support/recording-page.js';
 
 describe('first start against the reference cloud', () => {
   const temp = useTempDir();
@@ -33,7 +24,7 @@ describe('first start against the reference cloud', () => {
     const env = { TELLARIN_CLOUD_URL: cloud.url, TELLARIN_LOG_URL: cloud.url, TELLARIN_GATEWAY_PORT: '47223' };
     const exits: number[] = [];
     const app = new App({ paths: resolvePaths(userData), settings: readSettings(env, []), shell: new TestShell(), version: '0.0.9', exit: (code) => void exits.push(code) });
-    const page = new ProgressPage();
+    const page = new RecordingPage();
     app.bridge.attach(page);
     await app.start();
 
