@@ -1,5 +1,5 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
+import { startServer, type LocalServer } from './local-server.js';
 
 /** One request the stand-in received. */
 export interface FeishuRequest {
@@ -14,11 +14,8 @@ export interface FeishuRequest {
 /** How the stand-in answers: JSON, raw text, a redirect, or never. */
 export type FeishuAnswer = { status?: number; json?: unknown; text?: string; redirect?: string; silent?: true };
 
-export interface FeishuStandIn {
-  url: string;
+export interface FeishuStandIn extends LocalServer {
   requests: FeishuRequest[];
-  server: Server;
-  close(): Promise<void>;
 }
 
 /**
@@ -27,7 +24,7 @@ export interface FeishuStandIn {
  */
 export async function startFeishuStandIn(script: (request: FeishuRequest) => FeishuAnswer): Promise<FeishuStandIn> {
   const requests: FeishuRequest[] = [];
-  const server = createServer((req, res) => {
+  const local = await startServer((req, res) => {
     const pieces: Buffer[] = [];
     req.on('data', (piece: Buffer) => pieces.push(piece));
     req.on('end', () => {
@@ -49,14 +46,5 @@ export async function startFeishuStandIn(script: (request: FeishuRequest) => Fei
       res.writeHead(answer.status ?? 200, { 'Content-Type': answer.text === undefined ? 'application/json' : 'text/html' }).end(text);
     });
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    requests,
-    server,
-    close: () => new Promise((done) => {
-      server.closeAllConnections();
-      server.close(() => done());
-    }),
-  };
+  return { ...local, requests };
 }

@@ -1,15 +1,11 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { startServer, type LocalServer } from './local-server.js';
 
 /** How the stand-in answers one request: JSON, raw text, or never (the long poll running out). */
 export type WeixinAnswer = { json?: unknown; text?: string; status?: number; silent?: true };
 
-export interface WeixinStandIn {
-  url: string;
+export interface WeixinStandIn extends LocalServer {
   /** Path and query of every request, in order. */
   requests: string[];
-  server: Server;
-  close(): Promise<void>;
 }
 
 /**
@@ -19,7 +15,7 @@ export interface WeixinStandIn {
 export async function startWeixinStandIn(script: { qrcode?: WeixinAnswer; statuses?: WeixinAnswer[] }): Promise<WeixinStandIn> {
   const requests: string[] = [];
   let statusIndex = 0;
-  const server = createServer((req, res) => {
+  const local = await startServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://stand-in');
     requests.push(url.pathname + url.search);
     let answer: WeixinAnswer | undefined;
@@ -31,14 +27,5 @@ export async function startWeixinStandIn(script: { qrcode?: WeixinAnswer; status
     if (answer.silent) return;
     res.writeHead(answer.status ?? 200).end(answer.text ?? JSON.stringify(answer.json ?? {}));
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    requests,
-    server,
-    close: () => new Promise((done) => {
-      server.closeAllConnections();
-      server.close(() => done());
-    }),
-  };
+  return { ...local, requests };
 }

@@ -7,7 +7,7 @@ import { registerInstallerHandlers, registerNodeVersionHandler, registerOpenClaw
 import { RuntimeInstaller, type RuntimeComponent } from '../../../src/core/provisioning/runtime-installer.js';
 import { useTempDir } from '../../support/temp-dir.js';
 import { tarGz } from './archives.js';
-import { startServer, type LocalServer } from './local-server.js';
+import { startServer, type LocalServer } from '../../support/local-server.js';
 import { RecordingPage } from '../../support/recording-page.js';
 
 let server: LocalServer;

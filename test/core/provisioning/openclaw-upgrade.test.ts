@@ -7,7 +7,7 @@ import { hasOpenClawUpdate, OpenClawUpgrade, registerOpenClawUpgradeHandlers, ty
 import { isNewerVersion } from '../../../src/core/provisioning/version.js';
 import { fakeOpenClawPackage, startNpmRegistry, type NpmRegistryServer } from '../../support/npm-registry-server.js';
 import { useTempDir } from '../../support/temp-dir.js';
-import { startServer, type LocalServer } from './local-server.js';
+import { startServer, type LocalServer } from '../../support/local-server.js';
 import { RecordingPage } from '../../support/recording-page.js';
 
 describe('version comparison', () => {

@@ -8,7 +8,7 @@ import { extractArchive } from '../../../src/core/provisioning/extract.js';
 import { RuntimeInstaller, type RuntimeComponent } from '../../../src/core/provisioning/runtime-installer.js';
 import { useTempDir } from '../../support/temp-dir.js';
 import { tarGz, zip } from './archives.js';
-import { startServer, type LocalServer } from './local-server.js';
+import { startServer, type LocalServer } from '../../support/local-server.js';
 
 const md5 = (data: Buffer): string => createHash('md5').update(data).digest('hex');
 

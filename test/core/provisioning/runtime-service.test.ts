@@ -12,7 +12,7 @@ import { findOnPath } from '../../../src/core/provisioning/openclaw-upgrade.js';
 import { RuntimeService, type RuntimeInfo } from '../../../src/core/provisioning/runtime-service.js';
 import { fakeOpenClawPackage, startNpmRegistry, type NpmRegistryServer } from '../../support/npm-registry-server.js';
 import { useTempDir } from '../../support/temp-dir.js';
-import { startServer, type LocalServer } from './local-server.js';
+import { startServer, type LocalServer } from '../../support/local-server.js';
 
 const shippedNode = join(appRoot, 'resources', 'runtimes', 'node', 'node');
 const npmCli = join(dirname(realpathSync(findOnPath('npm', process.env, process.platform)!)), 'npm-cli.js');
