@@ -7,4 +7,8 @@ declare global {
     BridgeApi: BridgeApi;
     runtime: RuntimeApi;
   }
+  interface ImportMetaEnv {
+    /** The cloud API base address the page is built for. */
+    readonly VITE_TELLARIN_CLOUD_URL?: string;
+  }
 }

@@ -1,0 +1,19 @@
+/** The cloud API base address, fixed when the page is built. */
+export const cloudBase: string = import.meta.env.VITE_TELLARIN_CLOUD_URL || 'http://127.0.0.1:8001';
+
+/**
+ * The address of an embedded cloud page: a relative address is taken from the cloud base, and the page
+ * learns this machine and its installed skills. Empty when the menu address is not a valid URL.
+ */
+export function embeddedPageAddress(menuAddress: string, base: string, machineCode: string, installedSkills: string[]): string {
+  const trimmed = menuAddress.trim();
+  let url: URL;
+  try {
+    url = new URL(trimmed.startsWith('/') ? base.replace(/\/+$/, '') + trimmed : trimmed);
+  } catch {
+    return '';
+  }
+  if (machineCode) url.searchParams.set('machineCode', machineCode);
+  if (installedSkills.length > 0) url.searchParams.set('installedSkills', installedSkills.join(','));
+  return url.toString();
+}
