@@ -23,7 +23,7 @@ function runNpm(args, options = {}) {
     execFileSync(npm, [...args, ...fetchFlags], { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8', shell: isWin, ...options });
   } catch (error) {
     const code = /npm error code (\S+)/.exec(String(error.stderr ?? ''))?.[1];
-    throw new Error(code ?? 'npm failed');
+    throw new Error(code ?? 'npm failed', { cause: error });
   }
 }
 
