@@ -1,6 +1,6 @@
 import { createApp } from 'vue';
 import App from './App.vue';
-import { installBridge } from './bridge-client.js';
+import { installBridge } from './composables/bridge-client.js';
 
 // The screens hide their own window buttons where the system draws its own.
 const agent = navigator.userAgent.toLowerCase();

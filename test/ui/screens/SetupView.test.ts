@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import SetupView from '../../src/ui/SetupView.vue';
-import { installFakeBridge, settle, type FakeBridge } from './fake-bridge.js';
+import SetupView from '../../../src/ui/screens/SetupView.vue';
+import { installFakeBridge, settle, type FakeBridge } from '../fake-bridge.js';
 
 let bridge: FakeBridge;
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import type { Role, RoleCategory } from '../../src/shared/contract/catalogue.js';
-import CreateThreadDialog from '../../src/ui/CreateThreadDialog.vue';
+import type { Role, RoleCategory } from '../../../src/shared/contract/catalogue.js';
+import CreateThreadDialog from '../../../src/ui/dialogs/CreateThreadDialog.vue';
 
 const role = (id: number, name: string, category: number | null, skills: string[] = [], icon = ''): Role => ({
   id, name, description: `${name}\n生成**日报**`, icon, skills, bootstrapFiles: {}, identity: null, category_id: category,

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { Bridge } from '../../src/core/host/bridge.js';
-import { PageServer } from '../../src/core/host/shell/page-server.js';
-import { createBridgeObjects } from '../../src/shared/contract/index.js';
-import { connectBridge } from '../../src/ui/bridge-client.js';
+import { Bridge } from '../../../src/core/host/bridge.js';
+import { PageServer } from '../../../src/core/host/shell/page-server.js';
+import { createBridgeObjects } from '../../../src/shared/contract/index.js';
+import { connectBridge } from '../../../src/ui/composables/bridge-client.js';
 
 let dir: string;
 let bridge: Bridge;

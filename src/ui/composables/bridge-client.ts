@@ -3,7 +3,7 @@ import {
   type AnswerFrame,
   type BridgeTransport,
   type EventFrame,
-} from '../shared/contract/index.js';
+} from '../../shared/contract/index.js';
 
 interface PendingCall {
   resolve: (result: unknown) => void;

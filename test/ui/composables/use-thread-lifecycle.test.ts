@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ThreadInfo } from '../../src/shared/contract/thread.js';
-import { useThreadLifecycle } from '../../src/ui/use-thread-lifecycle.js';
-import { installFakeBridge, threadInfo, type Answers, type FakeBridge } from './fake-bridge.js';
+import type { ThreadInfo } from '../../../src/shared/contract/thread.js';
+import { useThreadLifecycle } from '../../../src/ui/composables/use-thread-lifecycle.js';
+import { installFakeBridge, threadInfo, type Answers, type FakeBridge } from '../fake-bridge.js';
 
 const status = (isRunning: boolean): ThreadInfo => threadInfo({ id: 't1', name: '助手', isRunning, pid: isRunning ? 7 : 0 });
 const cleaned = { filePath: '', backupPath: null, fileExisted: false, totalSessionKeys: 0, cleanedSessionKeys: [], detailsByKey: {}, errors: [] };

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { MenuItem, Role } from '../../src/shared/contract/catalogue.js';
-import type { ThreadInfo } from '../../src/shared/contract/thread.js';
-import DashboardView from '../../src/ui/DashboardView.vue';
-import { cloudBase } from '../../src/ui/embedded-page.js';
-import { installFakeBridge, settle, threadInfo, type Answers, type FakeBridge } from './fake-bridge.js';
+import type { MenuItem, Role } from '../../../src/shared/contract/catalogue.js';
+import type { ThreadInfo } from '../../../src/shared/contract/thread.js';
+import DashboardView from '../../../src/ui/screens/DashboardView.vue';
+import { cloudBase } from '../../../src/ui/lib/embedded-page.js';
+import { installFakeBridge, settle, threadInfo, type Answers, type FakeBridge } from '../fake-bridge.js';
 
 const item = (id: string, name: string, url: string, enabled = true): MenuItem => ({ id, name, icon: 'Star', url, description: `${name}说明`, enabled });
 const menuItems = [

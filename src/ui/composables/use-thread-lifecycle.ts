@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import { failureText } from './failure-text.js';
+import { failureText } from '../lib/failure-text.js';
 
 export type ToastType = 'error' | 'warning' | 'info';
 

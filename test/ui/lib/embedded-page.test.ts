@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { embeddedPageAddress } from '../../src/ui/embedded-page.js';
+import { embeddedPageAddress } from '../../../src/ui/lib/embedded-page.js';
 
 describe('embeddedPageAddress', () => {
   it.each([
