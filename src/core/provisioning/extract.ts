@@ -1,5 +1,5 @@
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rm, symlink } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
@@ -26,23 +26,39 @@ function assertSafeEntry(folder: string, name: string, linkTarget?: string, hard
   }
 }
 
-/** Lists a tar archive and answers its entries that would land outside the folder (names, or links pointing out). */
-async function unsafeTarEntries(file: string, folder: string): Promise<{ names: string[]; error: UnsafeArchiveError | null }> {
-  const names: string[] = [];
-  let error: UnsafeArchiveError | null = null;
+interface TarListing {
+  /** The first path component of every entry: what a failed extraction leaves to remove. */
+  tops: Set<string>;
+  error: UnsafeArchiveError | null;
+}
+
+const topOf = (name: string): string | undefined => name.split(/[\\/]/).find((part) => part !== '' && part !== '.');
+
+/** Removes what an extraction created (links as links, never followed), so a failed archive leaves nothing behind. */
+async function removeCreated(folder: string, tops: Set<string>): Promise<void> {
+  for (const top of tops) {
+    const path = resolve(folder, top);
+    if (path !== folder && isInside(folder, path)) await rm(path, { force: true, recursive: true });
+  }
+}
+
+/** Lists a tar archive: its top names and its first entry that would land outside the folder (a name, or a link pointing out). */
+async function listTar(file: string, folder: string): Promise<TarListing> {
+  const listing: TarListing = { tops: new Set(), error: null };
   await tar.t({
     file,
     onReadEntry: (entry) => {
       const link = entry.type === 'SymbolicLink' || entry.type === 'Link' ? entry.linkpath ?? '' : undefined;
+      const top = topOf(entry.path);
+      if (top) listing.tops.add(top);
       try {
         assertSafeEntry(folder, entry.path, link, entry.type === 'Link');
       } catch (unsafe) {
-        names.push(entry.path);
-        error ??= unsafe as UnsafeArchiveError;
+        listing.error ??= unsafe as UnsafeArchiveError;
       }
     },
   });
-  return { names, error };
+  return listing;
 }
 
 /** The package's own unpacker, for a system without a tar tool; it never writes an entry that leaves the folder. */
@@ -73,82 +89,83 @@ async function untarWithPackage(file: string, folder: string): Promise<void> {
 /**
  * Unpacks a tar archive with the system's tar (several times faster than a JavaScript unpacker on a big runtime)
  * while the archive is listed in parallel. The system tool already refuses ".." and absolute member names and
- * defers links that point out; an escaping entry still fails the archive, and what such an entry left inside
- * the folder is removed.
+ * defers links that point out; an escaping entry still fails the archive. A failed extraction removes
+ * everything the archive created, links included.
  */
 async function untar(file: string, folder: string, flag: '-xzf' | '-xf'): Promise<void> {
-  const scan = unsafeTarEntries(file, folder);
+  const scan = listTar(file, folder).catch((error: unknown) => {
+    throw new Error(`tar failed: ${errorText(error)}`, { cause: error });
+  });
   scan.catch(() => undefined);
   let result;
   try {
     result = await runProcess('tar', [flag, file, '-C', folder], { timeoutMs: TOOL_TIMEOUT_MS });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`tar spawn error: ${errorText(error)}`, { cause: error });
-    await scan.catch((scanError: unknown) => { throw new Error(`tar failed: ${errorText(scanError)}`, { cause: scanError }); });
-    await untarWithPackage(file, folder);
+    const { tops } = await scan;
+    await untarWithPackage(file, folder).catch(async (failure: unknown) => {
+      await removeCreated(folder, tops);
+      throw failure;
+    });
     return;
   }
-  const listed = await scan.catch((error: unknown) => ({ names: [], error: new Error(`tar failed: ${errorText(error)}`, { cause: error }) }));
-  if (listed.error instanceof UnsafeArchiveError) {
-    for (const name of listed.names) {
-      const path = resolve(folder, name);
-      if (isInside(folder, path) && path !== folder) await rm(path, { force: true, recursive: true });
-    }
-  }
-  if (listed.error) throw listed.error;
-  if (result.code !== 0) throw new Error(`tar failed (exit ${result.code}): ${result.stderr}`);
+  const listed = await scan.catch((error: unknown) => ({ tops: new Set<string>(), error: error as Error }));
+  const failure = listed.error ?? (result.code !== 0 ? new Error(`tar failed (exit ${result.code}): ${result.stderr}`) : null);
+  if (!failure) return;
+  await removeCreated(folder, listed.tops);
+  throw failure;
 }
 
 function openZip(file: string): Promise<yauzl.ZipFile> {
-  return new Promise((done, fail) => yauzl.open(file, { lazyEntries: true, autoClose: true }, (error, zip) => (error ? fail(error) : done(zip))));
+  return new Promise((done, fail) => yauzl.open(file, { lazyEntries: true, autoClose: false }, (error, zip) => (error ? fail(error) : done(zip))));
 }
 
 function entryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
   return new Promise((done, fail) => zip.openReadStream(entry, (error, stream) => (error ? fail(error) : done(stream))));
 }
 
-async function readAll(stream: NodeJS.ReadableStream): Promise<string> {
-  const pieces: Buffer[] = [];
-  for await (const piece of stream as AsyncIterable<Buffer>) pieces.push(piece);
-  return Buffer.concat(pieces).toString('utf8');
-}
-
-/** Unpacks every entry of a ZIP file into the folder, overwriting existing files. */
-export async function unzipInto(file: string, folder: string): Promise<void> {
-  const zip = await openZip(file);
-  await new Promise<void>((done, fail) => {
-    const failWith = (error: unknown): void => {
-      zip.close();
-      // yauzl refuses absolute and ".." names itself; those are escapes, not damage.
-      fail(/^(absolute path|invalid relative path)/.test(errorText(error)) ? new UnsafeArchiveError(`Archive entry escapes the target folder: ${errorText(error)}`) : error);
-    };
-    zip.on('error', failWith);
-    zip.on('end', done);
+function readEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
+  return new Promise((done, fail) => {
+    const entries: yauzl.Entry[] = [];
     zip.on('entry', (entry: yauzl.Entry) => {
-      void (async () => {
-        const unixMode = (entry.externalFileAttributes >>> 16) & 0o177777;
-        const isLink = (unixMode & 0o170000) === 0o120000;
-        const path = resolve(folder, entry.fileName);
-        if (entry.fileName.endsWith('/')) {
-          assertSafeEntry(folder, entry.fileName);
-          await mkdir(path, { recursive: true });
-        } else if (isLink) {
-          const target = await readAll(await entryStream(zip, entry));
-          assertSafeEntry(folder, entry.fileName, target);
-          await mkdir(dirname(path), { recursive: true });
-          await rm(path, { force: true });
-          await symlink(target, path);
-        } else {
-          assertSafeEntry(folder, entry.fileName);
-          await mkdir(dirname(path), { recursive: true });
-          const mode = unixMode & 0o777 || 0o644;
-          await pipeline(await entryStream(zip, entry), createWriteStream(path, { mode }));
-        }
-        zip.readEntry();
-      })().catch(failWith);
+      entries.push(entry);
+      zip.readEntry();
     });
+    zip.once('end', () => done(entries));
+    zip.once('error', fail);
     zip.readEntry();
   });
+}
+
+const unixMode = (entry: yauzl.Entry): number => (entry.externalFileAttributes >>> 16) & 0o177777;
+
+/**
+ * Unpacks every entry of a ZIP file into the folder, overwriting existing files. The whole listing is checked
+ * before anything is written; links are refused, since a chain of harmless-looking links can reach out.
+ */
+export async function unzipInto(file: string, folder: string): Promise<void> {
+  const zip = await openZip(file);
+  try {
+    const entries = await readEntries(zip).catch((error: unknown) => {
+      // yauzl refuses absolute and ".." names itself; those are escapes, not damage.
+      throw /^(absolute path|invalid relative path)/.test(errorText(error)) ? new UnsafeArchiveError(`Archive entry escapes the target folder: ${errorText(error)}`) : error;
+    });
+    for (const entry of entries) {
+      assertSafeEntry(folder, entry.fileName);
+      if ((unixMode(entry) & 0o170000) === 0o120000) throw new UnsafeArchiveError(`Archive entry is a link: ${entry.fileName}`);
+    }
+    for (const entry of entries) {
+      const path = resolve(folder, entry.fileName);
+      if (entry.fileName.endsWith('/')) {
+        await mkdir(path, { recursive: true });
+        continue;
+      }
+      await mkdir(dirname(path), { recursive: true });
+      await pipeline(await entryStream(zip, entry), createWriteStream(path, { mode: unixMode(entry) & 0o777 || 0o644 }));
+    }
+  } finally {
+    zip.close();
+  }
 }
 
 async function systemUnzip(file: string, folder: string, platform: NodeJS.Platform): Promise<void> {

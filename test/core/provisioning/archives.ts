@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import * as tar from 'tar';
 import yazl from 'yazl';
+import { gzipSync } from 'node:zlib';
 
 /** Small real archives for installer tests. */
 export async function tarGz(files: Record<string, string>, options: { links?: Record<string, string>; escape?: string } = {}): Promise<Buffer> {
@@ -30,8 +31,9 @@ export async function tarGz(files: Record<string, string>, options: { links?: Re
 export function zip(files: Record<string, string>, options: { links?: Record<string, string>; rename?: [string, string] } = {}): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const archive = new yazl.ZipFile();
-    for (const [name, text] of Object.entries(files)) archive.addBuffer(Buffer.from(text), name, { mode: 0o100644 });
+    // Links first, so that later files could be written through them.
     for (const [name, target] of Object.entries(options.links ?? {})) archive.addBuffer(Buffer.from(target), name, { mode: 0o120777 });
+    for (const [name, text] of Object.entries(files)) archive.addBuffer(Buffer.from(text), name, { mode: 0o100644 });
     archive.end();
     const pieces: Buffer[] = [];
     archive.outputStream.on('data', (piece: Buffer) => pieces.push(piece));
@@ -45,4 +47,17 @@ export function zip(files: Record<string, string>, options: { links?: Record<str
       resolve(data);
     });
   });
+}
+
+/** A tar.gz written entry by entry in the given order, links included (to build archives no file tree can hold). */
+export function rawTarGz(entries: Array<{ path: string; text?: string; link?: string }>): Buffer {
+  const blocks: Buffer[] = [];
+  for (const { path, text = '', link } of entries) {
+    const body = Buffer.from(link === undefined ? text : '');
+    const header = new tar.Header({ path, mode: link === undefined ? 0o644 : 0o777, size: body.length, mtime: new Date(0), type: link === undefined ? 'File' : 'SymbolicLink', linkpath: link });
+    const block = Buffer.alloc(512);
+    header.encode(block, 0);
+    blocks.push(block, body, Buffer.alloc((512 - (body.length % 512)) % 512));
+  }
+  return gzipSync(Buffer.concat([...blocks, Buffer.alloc(1024)]));
 }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { extractArchive } from '../../../src/core/provisioning/extract.js';
 import { RuntimeInstaller, type RuntimeComponent } from '../../../src/core/provisioning/runtime-installer.js';
 import { useTempDir } from '../../support/temp-dir.js';
-import { tarGz, zip } from './archives.js';
+import { rawTarGz, tarGz, zip } from './archives.js';
 import { startServer, type LocalServer } from '../../support/local-server.js';
 
 const md5 = (data: Buffer): string => createHash('md5').update(data).digest('hex');
@@ -42,6 +42,9 @@ beforeAll(async () => {
   files.set('link.tar.gz', await tarGz({ 'ok.txt': 'fine' }, { links: { 'out': '../../../../etc' } }));
   files.set('escape.zip', await zip({ 'aa/evil.txt': 'evil', 'good.txt': 'good' }, { rename: ['aa/evil.txt', '../evil.txt'] }));
   files.set('link.zip', await zip({ 'good.txt': 'good' }, { links: { 'out': '../../../etc' } }));
+  // Each link looks harmless as text; written through one after the other they reach the parent folder.
+  files.set('chain.zip', await zip({ 'l/escaped.txt': 'escaped' }, { links: { l2: '.', l: 'l2/..' } }));
+  files.set('chain.tar.gz', rawTarGz([{ path: 'ok.txt', text: 'fine' }, { path: 'l2', link: '.' }, { path: 'l', link: 'l2/..' }, { path: 'l/escaped.txt', text: 'escaped' }]));
 });
 afterAll(() => server.close());
 
@@ -180,11 +183,21 @@ describe('downloadAndInstall', () => {
   it.each(['escape.tar.gz', 'link.tar.gz', 'escape.zip', 'link.zip'])('fails an archive whose entries escape: %s', async (file) => {
     const { installer, runtimes } = setup();
     const root = tempDir();
-    await expect(installer.downloadAndInstall(component('app', file))).rejects.toThrow(/escapes the target folder/);
+    await expect(installer.downloadAndInstall(component('app', file))).rejects.toThrow(/escapes the target folder|is a link/);
     expect(existsSync(join(runtimes, 'outside.txt'))).toBe(false);
     expect(existsSync(join(runtimes, 'evil.txt'))).toBe(false);
     expect(existsSync(join(root, 'outside.txt'))).toBe(false);
     expect(readdirSync(join(runtimes, 'app'))).not.toContain('out');
+  });
+
+  it.each([
+    ['chain.zip', /Archive entry is a link: l2/],
+    ['chain.tar.gz', /tar failed/],
+  ])('fails %s whose links chain out of the folder and leaves nothing it created', async (file, message) => {
+    const { installer, runtimes } = setup();
+    await expect(installer.downloadAndInstall(component('app', file))).rejects.toThrow(message);
+    expect(existsSync(join(runtimes, 'escaped.txt'))).toBe(false);
+    expect(readdirSync(join(runtimes, 'app'))).toEqual([]);
   });
 
   it('unpacks with the package unpacker where the system has no tar, with the same checks', async () => {
@@ -195,7 +208,10 @@ describe('downloadAndInstall', () => {
       await installer.downloadAndInstall(component('app', 'app.tar.gz'));
       expect(readFileSync(join(runtimes, 'app', 'bin', 'tool'), 'utf8')).toBe('tool v1');
       await expect(installer.downloadAndInstall(component('bad', 'link.tar.gz'))).rejects.toThrow(/escapes the target folder/);
-      expect(readdirSync(join(runtimes, 'bad'))).toEqual(['ok.txt']);
+      expect(readdirSync(join(runtimes, 'bad'))).toEqual([]);
+      await expect(installer.downloadAndInstall(component('chain', 'chain.tar.gz'))).rejects.toThrow(/tar failed/);
+      expect(existsSync(join(runtimes, 'escaped.txt'))).toBe(false);
+      expect(readdirSync(join(runtimes, 'chain'))).toEqual([]);
     } finally {
       process.env.PATH = path;
     }
