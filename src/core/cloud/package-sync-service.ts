@@ -3,10 +3,11 @@ import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs'
 import { join } from 'node:path';
 import type { PackageSyncProgress } from '../../shared/contract/catalogue.js';
 import { errorText } from '../host/bridge.js';
-import { isPlainComponent, readJsonFile, writeJsonFile } from '../host/files.js';
+import { isInside, isPlainComponent, readJsonFile, writeJsonFile } from '../host/files.js';
 import { log } from '../host/logger.js';
 import { maskMachineId } from '../host/machine-id.js';
 import { delay, envelopeOk, isRecord, requestJson } from './cloud-request.js';
+import { StoreQueue } from './store-queue.js';
 import type { TokenManager } from './token-manager.js';
 import { UnsafeArchiveError, extractZip } from './zip-archive.js';
 
@@ -42,6 +43,8 @@ export interface PackageSyncOptions {
   tokens: TokenManager;
   /** Waits between attempts; tests replace it. */
   sleep?: (ms: number) => Promise<void>;
+  /** Shared with the store installs, so that no two callers work on one store at once. */
+  queue?: StoreQueue;
 }
 
 export const MANIFEST_FILE = '.manifest.json';
@@ -97,6 +100,11 @@ export function rollbackOnFailure(store: string, name: string): void {
   }
 }
 
+/** A package folder name: one plain component that cannot clash with the store's own dot files and work folders. */
+export function isPackageName(name: unknown): name is string {
+  return isPlainComponent(name) && !name.startsWith('.');
+}
+
 export const md5Hex = (data: Buffer): string => createHash('md5').update(data).digest('hex');
 
 function toRemotePackage(item: unknown): RemotePackage {
@@ -109,10 +117,12 @@ function toRemotePackage(item: unknown): RemotePackage {
 export class PackageSyncService {
   private readonly tokens: TokenManager;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly queue: StoreQueue;
 
   constructor(private readonly baseUrl: string, options: PackageSyncOptions) {
     this.tokens = options.tokens;
     this.sleep = options.sleep ?? delay;
+    this.queue = options.queue ?? new StoreQueue();
   }
 
   syncSkills(store: string, machineId?: string, onProgress?: ProgressCallback): Promise<PackageSyncResult> {
@@ -123,7 +133,12 @@ export class PackageSyncService {
     return this.syncPackages(`${this.baseUrl}/api/tellarin/extension/list`, `${this.baseUrl}/api/tellarin/extension/download`, store, 'extension', undefined, onProgress);
   }
 
-  async syncPackages(listUrl: string, downloadUrl: string, store: string, kind: PackageKind, machineId?: string, onProgress?: ProgressCallback): Promise<PackageSyncResult> {
+  /** Syncs one store; a sync asked for while another runs on the store waits for it. */
+  syncPackages(listUrl: string, downloadUrl: string, store: string, kind: PackageKind, machineId?: string, onProgress?: ProgressCallback): Promise<PackageSyncResult> {
+    return this.queue.run(store, () => this.syncStore(listUrl, downloadUrl, store, kind, machineId, onProgress));
+  }
+
+  private async syncStore(listUrl: string, downloadUrl: string, store: string, kind: PackageKind, machineId?: string, onProgress?: ProgressCallback): Promise<PackageSyncResult> {
     const report = (phase: PackageSyncProgress['phase'], current: number, total: number, packageName: string, message: string, pct: number): void =>
       onProgress?.({ phase, current, total, packageName, message, pct });
     const result: PackageSyncResult = { success: true, installed: [], updated: [], failed: [] };
@@ -161,7 +176,7 @@ export class PackageSyncService {
         report('downloading', current, work.length, pkg.name, `正在下载 ${pkg.name}...`, step * 0.7);
         const query = pkg.versionId != null ? `versionId=${String(pkg.versionId)}` : `name=${encodeURIComponent(pkg.name)}`;
         const onStatus = (message: string): void => report('verifying', current, work.length, pkg.name, message, step * 0.7 + 0.2);
-        const plain = isPlainComponent(pkg.name);
+        const plain = isPackageName(pkg.name);
         if (!plain) log.warn(`[PackageSync] Refusing package with invalid name: ${JSON.stringify(pkg.name)}`);
         if (plain && await this.downloadAndExtractPackage(`${downloadUrl}?${query}`, pkg, store, onStatus)) {
           (Object.hasOwn(manifest, pkg.name) ? result.updated : result.installed).push(pkg.name);
@@ -173,7 +188,7 @@ export class PackageSyncService {
       }
       const next: StoreManifest = {};
       for (const pkg of list) {
-        if (!failed.has(pkg.name) && isPlainComponent(pkg.name)) next[pkg.name] = { version: pkg.version, hash: pkg.package_hash, versionId: pkg.versionId };
+        if (!failed.has(pkg.name) && isPackageName(pkg.name)) next[pkg.name] = { version: pkg.version, hash: pkg.package_hash, versionId: pkg.versionId };
       }
       writeLocalManifest(store, next);
       cleanupTempDirs(store);
@@ -254,8 +269,10 @@ export class PackageSyncService {
     try {
       await extractZip(body, workDir);
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (!(error instanceof UnsafeArchiveError) && (code === 'ENOENT' || errorText(error).includes('chmod'))) {
+      const { code, path } = error as NodeJS.ErrnoException;
+      // A file missing inside the work folder means the folder itself went away: what is there is not the package.
+      const lost = code === 'ENOENT' && (path === undefined || isInside(workDir, path));
+      if (!(error instanceof UnsafeArchiveError) && !lost && (code === 'ENOENT' || errorText(error).includes('chmod'))) {
         log.warn(`[PackageSync] Extract warning for ${name} (encoding issue): ${errorText(error)}`);
         return;
       }

@@ -1,16 +1,18 @@
 import { join } from 'node:path';
 import type { Outcome } from '../../shared/contract/types.js';
 import { errorText } from '../host/bridge.js';
-import { assertPlainComponent } from '../host/files.js';
 import { log } from '../host/logger.js';
 import { delay } from './cloud-request.js';
-import { md5Hex, readLocalManifest, writeLocalManifest } from './package-sync-service.js';
+import { isPackageName, md5Hex, readLocalManifest, writeLocalManifest } from './package-sync-service.js';
+import { StoreQueue } from './store-queue.js';
 import type { TokenManager } from './token-manager.js';
 import { extractZip, UnsafeArchiveError } from './zip-archive.js';
 
 export interface SkillServiceOptions {
   tokens: TokenManager;
   sleep?: (ms: number) => Promise<void>;
+  /** Shared with the package sync, so that an install never interleaves with a sync of its store. */
+  queue?: StoreQueue;
 }
 
 const ATTEMPTS = 3;
@@ -22,18 +24,25 @@ const DOWNLOAD_TIMEOUT_MS = 60_000;
 export class SkillService {
   private readonly tokens: TokenManager;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly queue: StoreQueue;
 
   constructor(private readonly baseUrl: string, options: SkillServiceOptions) {
     this.tokens = options.tokens;
     this.sleep = options.sleep ?? delay;
+    this.queue = options.queue ?? new StoreQueue();
   }
 
-  async installSingleSkill(name: string, versionId: number | string, store: string): Promise<Outcome> {
+  installSingleSkill(name: string, versionId: number | string, store: string): Promise<Outcome> {
+    return this.queue.run(store, () => this.install(name, versionId, store));
+  }
+
+  private async install(name: string, versionId: number | string, store: string): Promise<Outcome> {
     let lastError = '';
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
       try {
         log.info(`[SkillService] Installing skill: ${name}, versionId: ${versionId}`);
-        const folder = join(store, assertPlainComponent(name, 'skill name'));
+        if (!isPackageName(name)) throw new Error(`Invalid skill name: ${JSON.stringify(name)}`);
+        const folder = join(store, name);
         const response = await this.tokens.fetchWithToken(`${this.baseUrl}/api/tellarin/store_skill_download/download?versionId=${versionId}`, {
           signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
         });

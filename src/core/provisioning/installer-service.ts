@@ -9,6 +9,7 @@ import { CloudService } from '../cloud/cloud-service.js';
 import { hasImaCredentials, type ImaSwitchCallback } from '../cloud/ima.js';
 import { PackageSyncService, type PackageSyncResult, type ProgressCallback } from '../cloud/package-sync-service.js';
 import { SkillService } from '../cloud/skill-service.js';
+import { StoreQueue } from '../cloud/store-queue.js';
 import type { TokenManager } from '../cloud/token-manager.js';
 import { extractZip } from '../cloud/zip-archive.js';
 
@@ -43,8 +44,9 @@ export class InstallerService {
   constructor(readonly options: InstallerServiceOptions) {
     const { cloudUrl, tokens, sleep } = options;
     this.cloud = new CloudService(cloudUrl, { tokens, os: options.os });
-    this.packageSync = new PackageSyncService(cloudUrl, { tokens, sleep });
-    this.skills = new SkillService(cloudUrl, { tokens, sleep });
+    const queue = new StoreQueue();
+    this.packageSync = new PackageSyncService(cloudUrl, { tokens, sleep, queue });
+    this.skills = new SkillService(cloudUrl, { tokens, sleep, queue });
   }
 
   getRuntimeBasePath(): string { return this.options.runtimeBase; }

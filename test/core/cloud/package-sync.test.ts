@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PackageSyncProgress } from '../../../src/shared/contract/catalogue.js';
 import { PackageSyncService, readLocalManifest, rollbackOnFailure } from '../../../src/core/cloud/package-sync-service.js';
+import { SkillService } from '../../../src/core/cloud/skill-service.js';
+import { StoreQueue } from '../../../src/core/cloud/store-queue.js';
 import { TokenManager } from '../../../src/core/cloud/token-manager.js';
 import { useTempDir } from '../../support/temp-dir.js';
 import { copyCatalogue, FaultServer, rawZip, recordingSleep, startReferenceCloud, type Answer, type RawEntry } from './support.js';
@@ -202,13 +204,34 @@ describe('package sync against a faulty server', () => {
     expect(readdirSync(store).sort()).toEqual(['.manifest.json', 'fine']);
   });
 
-  it('refuses a listed name that is not a plain folder name', async () => {
-    packages = [pkg('../escape'), pkg('ok')];
+  it.each(['../escape', '.manifest.json', '.tmp_x', '.bak_x'])('refuses the listed name %s that is not a plain folder name of its own', async (name) => {
+    packages = [pkg(name), pkg('ok')];
     const store = join(temp(), 'a', 'store');
     const result = await service().sync.syncSkills(store);
-    expect(result).toMatchObject({ installed: ['ok'], failed: ['../escape'] });
-    expect(server.paths().some((p) => p.includes('escape'))).toBe(false);
+    expect(result).toMatchObject({ installed: ['ok'], failed: [name] });
+    expect(server.paths().some((p) => p.includes(encodeURIComponent(name)))).toBe(false);
     expect(Object.keys(readLocalManifest(store))).toEqual(['ok']);
+    expect(readdirSync(store).sort()).toEqual(['.manifest.json', 'ok']);
+  });
+
+  it('runs overlapping syncs and store installs of one store one after another', async () => {
+    // Thousands of files keep the first sync unpacking while the second one starts.
+    const big = rawZip(Array.from({ length: 3000 }, (_, index) => ({ name: `refs/${index}.md`, data: `file ${index}` })));
+    packages = [pkg('big', { package_hash: md5(big) })];
+    downloads = { 'big-v1': () => ({ body: big, headers: { 'X-Package-MD5': md5(big) } }) };
+    const store = join(temp(), 'store');
+    const queue = new StoreQueue();
+    const sync = new PackageSyncService(server.url, { tokens: new TokenManager(), sleep: recordingSleep().sleep, queue });
+    const skills = new SkillService(server.url, { tokens: new TokenManager(), queue });
+    const picked = rawZip([{ name: 'SKILL.md', data: 'picked' }]);
+    downloads['7'] = () => ({ body: picked });
+    const results = await Promise.all([sync.syncSkills(store), sync.syncSkills(store), skills.installSingleSkill('picked', 7, store)]);
+    expect(results[0]).toEqual({ success: true, installed: ['big'], updated: [], failed: [] });
+    expect(results[1]).toEqual({ success: true, installed: [], updated: [], failed: [] });
+    expect(results[2]).toEqual({ success: true });
+    expect(readdirSync(join(store, 'big', 'refs'))).toHaveLength(3000);
+    expect(Object.keys(readLocalManifest(store)).sort()).toEqual(['big', 'picked']);
+    expect(server.paths().filter((p) => p.includes('big-v1'))).toHaveLength(1);
   });
 });
 

@@ -72,6 +72,7 @@ describe('installSingleSkill', () => {
 
   it.each([
     ['a name that is not a plain folder name', '../outside', rawZip([{ name: 'SKILL.md', data: 's' }])],
+    ["a name that clashes with the store's own files", '.manifest.json', rawZip([{ name: 'SKILL.md', data: 's' }])],
     ['an entry that leaves the skill folder', 'picked', rawZip([{ name: 'x/SKILL.md', data: 's' }, { name: 'x/../../../outside', data: 'p' }])],
   ])('refuses %s without writing outside the store', async (_, name, zip) => {
     answer = () => ({ body: zip });
