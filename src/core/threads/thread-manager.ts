@@ -128,8 +128,8 @@ export class ThreadManager {
       for (const row of rows) {
         // The data directory is always threads/<id>: a stored path elsewhere (a moved or hostile record) is never used.
         const dataDir = isPlainComponent(row.id) ? join(this.getThreadsDir(), row.id) : '';
-        if (!dataDir || !existsSync(dataDir)) {
-          log.warn(`[ThreadManager] Skipping thread ${row.name} — dataDir not found: ${dataDir || row.data_dir}`);
+        if (!dataDir) {
+          log.warn(`[ThreadManager] Skipping thread ${row.name} — invalid id: ${JSON.stringify(row.id)}`);
           skipped += 1;
           continue;
         }
@@ -140,6 +140,11 @@ export class ThreadManager {
           continue;
         }
         for (const port of ports) claimed.add(port);
+        // A hidden record would keep its ports for good and could never be deleted: bring its folder back instead.
+        if (!existsSync(dataDir)) {
+          log.warn(`[ThreadManager] Recreating the missing dataDir of thread ${row.name}: ${dataDir}`);
+          mkdirSync(dataDir, { recursive: true });
+        }
         const thread = this.addThread(new Thread(row.id, row.name, row.port, dataDir, this.context, row.role_id ?? null));
         this.adoptRunningGateway(thread);
       }
@@ -200,6 +205,7 @@ export class ThreadManager {
     const port = this.getNextAvailablePort();
     if (port === 0) throw new Error('No available port');
     const thread = new Thread(id, name, port, join(this.getThreadsDir(), id), this.context, roleId || null);
+    mkdirSync(thread.dataDir, { recursive: true });
     const role = roleId && this.roles ? this.roles.getRoleById(roleId) : undefined;
     const skillData = this.skillDataDir();
     if (role && role.skills.length > 0) {

@@ -83,26 +83,34 @@ describe('ThreadManager', () => {
     const { manager, open, userData, basePort } = await make({ basePort: 30000 });
     for (let port = basePort; port <= basePort + 1000; port += 3) manager.store.saveThreadRow({ id: `r${port}`, name: 'x', port, data_dir: '/gone', role_id: null });
     const reopened = open();
-    expect(reopened.listThreads()).toEqual([]);
+    expect(reopened.listThreads()).toHaveLength(334);
     expect(() => reopened.createThread('late')).toThrow('No available port');
     expect(reopened.store.listThreadRows()).toHaveLength(334);
-    expect(existsSync(join(userData, 'threads'))).toBe(false);
+    expect(readdirSync(join(userData, 'threads'))).toHaveLength(334);
   });
 
-  it('skips rows with a vanished folder, a duplicate port or an overlapping port at load, keeping their ports reserved', async () => {
+  it('skips rows with a duplicate port or an overlapping port at load, keeping their ports reserved; recreates a vanished folder', async () => {
     const { manager, open, userData, basePort } = await make();
     const a = manager.createThread('a');
-    const b = manager.createThread('b');
-    mkdirSync(join(userData, 'threads', a.id), { recursive: true });
-    mkdirSync(join(userData, 'threads', b.id), { recursive: true });
+    manager.createThread('b');
     for (const [id, port] of [['dup', a.port], ['overlap', a.port + 2]] as const) {
       mkdirSync(join(userData, 'threads', id), { recursive: true });
       manager.store.saveThreadRow({ id, name: id, port, data_dir: join(userData, 'threads', id), role_id: null });
     }
     manager.store.saveThreadRow({ id: 'vanished', name: 'vanished', port: basePort + 6, data_dir: join(userData, 'threads', 'vanished'), role_id: null });
     const reopened = open();
-    expect(reopened.listThreads().map((t) => t.name)).toEqual(['a', 'b']);
+    expect(reopened.listThreads().map((t) => t.name)).toEqual(['a', 'b', 'vanished']);
+    expect(existsSync(join(userData, 'threads', 'vanished'))).toBe(true);
     expect(reopened.getNextAvailablePort()).toBe(basePort + 9);
+    reopened.deleteThread('vanished');
+    expect(reopened.getNextAvailablePort()).toBe(basePort + 6);
+  });
+
+  it('keeps a thread created while the package stores are empty across a restart', async () => {
+    const { manager, open, userData } = await make();
+    const info = manager.createThread('empty stores');
+    expect(existsSync(join(userData, 'threads', info.id))).toBe(true);
+    expect(open().listThreads().map((t) => [t.id, t.port])).toEqual([[info.id, info.port]]);
   });
 
   it('copies the whole skill store with its manifest and the extensions into a new thread', async () => {
@@ -187,7 +195,6 @@ describe('ThreadManager', () => {
     const { pid } = manager.getThreadStatus(info.id);
     await waitFor(() => manager.getThreadStatus(info.id).isRunning && new PortProbe().isPortInUse(info.port), 5000, 'the listener');
     const other = manager.createThread('other');
-    mkdirSync(join(userData, 'threads', other.id));
     const next = open();
     expect(next.getThreadStatus(info.id)).toMatchObject({ isRunning: true, pid });
     expect(next.getThreadStatus(other.id).isRunning).toBe(false);
@@ -217,8 +224,7 @@ describe('ThreadManager', () => {
     const a = manager.createThread('a');
     manager.createThread('b');
     manager.renameThread(a.id, 'renamed');
-    mkdirSync(manager.getThreadDataDir(a.id), { recursive: true });
-    expect(open().listThreads().map((t) => t.name)).toEqual(['renamed']);
+    expect(open().listThreads().map((t) => t.name)).toEqual(['renamed', 'b']);
     manager.deleteThread(a.id);
     expect(existsSync(manager.getThreadDataDir(a.id))).toBe(true);
     expect(manager.listThreads().map((t) => t.name)).toEqual(['b']);
