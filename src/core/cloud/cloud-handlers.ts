@@ -19,5 +19,6 @@ export function registerCloudHandlers(bridge: Bridge, cloud: CloudService): void
     orFallback('cloud:checkVersionUpdate', () => cloud.checkVersionUpdate(version, clientVersion), { hasUpdate: false }));
   bridge.handle('cloud:getMenuConfig', () => orFallback('cloud:getMenuConfig', () => cloud.getMenuConfig(), { ...EMPTY_MENU, items: [] }));
   bridge.handle('cloud:getProviders', () => orFallback('cloud:getProviders', () => cloud.getProviders(), []));
+  bridge.handle('cloud:getBaseUrl', () => cloud.baseUrl);
   bridge.handle('cloud:getClientConfig', () => orFallback('cloud:getClientConfig', () => cloud.getClientConfig(), { ...DEFAULT_CLIENT_CONFIG }));
 }

@@ -57,7 +57,7 @@ export class CloudService {
   private readonly tokens: TokenManager;
   private readonly os: string;
 
-  constructor(private readonly baseUrl: string, options: CloudServiceOptions) {
+  constructor(readonly baseUrl: string, options: CloudServiceOptions) {
     this.tokens = options.tokens;
     this.os = options.os ?? osName();
   }

@@ -119,6 +119,8 @@ export interface CatalogueChannels {
   'cloud:getMenuConfig': ChannelSpec<[], MenuConfig>;
   'cloud:getProviders': ChannelSpec<[], Provider[]>;
   'cloud:getClientConfig': ChannelSpec<[], ClientConfig>;
+  /** The cloud API base address the core uses; embedded pages with a relative address start from it. */
+  'cloud:getBaseUrl': ChannelSpec<[], string>;
   'role:list': ChannelSpec<[], RoleList>;
   'installer:syncPackages': ChannelSpec<[], Outcome>;
   'installer:installSkill': ChannelSpec<[skillName: string, versionId: number | string], Outcome>;
@@ -145,6 +147,7 @@ export const catalogueOperations = {
   getMenuConfig: 'cloud:getMenuConfig',
   getProviders: 'cloud:getProviders',
   getClientConfig: 'cloud:getClientConfig',
+  getCloudBaseUrl: 'cloud:getBaseUrl',
   roleList: 'role:list',
   installerSyncPackages: 'installer:syncPackages',
   installerInstallSkill: 'installer:installSkill',

@@ -47,6 +47,7 @@ describe('first start against the reference cloud', () => {
     expect(roles.roles.map((role) => role.name)).toEqual(['会议秘书', '资讯研究员', '代码审查员']);
     expect(app.roles?.getRoleById(102)?.skills).toEqual(['web-summary']);
     expect(await app.bridge.invoke('cloud:getOS', [])).toBe(osName());
+    expect(await app.bridge.invoke('cloud:getBaseUrl', [])).toBe(cloud.url);
     expect(await app.bridge.invoke('cloud:checkVersionUpdate', ['0.0.9'])).toMatchObject({ hasUpdate: true, version: '0.1.0' });
 
     const machineId = await app.machineId.get();

@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment jsdom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import type { Role, RoleCategory } from '../../../src/shared/contract/catalogue.js';
@@ -50,7 +50,8 @@ describe('new-thread dialog', () => {
     expect(cards[0].findAll('.tag').map((tag) => tag.text())).toEqual(['a', 'b', 'c', '+2']);
     expect(cards[1].findAll('.tag').map((tag) => tag.text())).toEqual(['web']);
     expect(cards.map((card) => card.find('.role-icon').text())).toEqual(['📝', '🤖', '🤖', '🤖']);
-    expect(cards[0].find('.role-description').element.textContent).toBe('会议秘书\n生成日报');
+    expect(cards[0].find('.role-description').element.textContent?.trim()).toBe('会议秘书\n生成日报');
+    expect(cards[0].findAll('.role-description br')).toHaveLength(1);
     expect(cards[0].find('.role-description strong').text()).toBe('日报');
   });
 

@@ -33,6 +33,8 @@ async function dashboard(answers: Answers = {}, overrides: Partial<typeof props>
     'role:list': () => ({ roles: [role(101, '📝'), role(102, '')], categories: [] }),
     ...answers,
   });
+  // The embedded page asks its address before it shows the frame.
+  vi.stubGlobal('fetch', vi.fn(async () => new Response('')));
   const wrapper = mount(DashboardView, { props: { ...props, ...overrides } });
   await settle();
   return wrapper;
@@ -42,11 +44,12 @@ const entry = (wrapper: Awaited<ReturnType<typeof dashboard>>, name: string) =>
   wrapper.findAll('.menu-entry').find((button) => button.text() === name);
 
 enableAutoUnmount(afterEach);
+afterEach(() => vi.unstubAllGlobals());
 
 describe('side menu', () => {
   it('lists "总控" and the cloud entries in order, leaving out "技能市场"', async () => {
     const wrapper = await dashboard();
-    expect(wrapper.findAll('.menu-entry').map((button) => button.text())).toEqual(['总控', '技能商店', '使用文档', '社区', '本地工具']);
+    expect(wrapper.findAll('.menu-entry').map((button) => button.text())).toEqual(['总控', '技能商店', '使用文档', '社区', '本地工具', '关于']);
     expect(entry(wrapper, '使用文档')?.attributes('title')).toBe('使用文档说明');
   });
 
