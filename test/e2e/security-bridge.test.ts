@@ -1,0 +1,193 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findBrowser } from '../../src/core/host/shell/chromium-window.js';
+import { tryOpen, sendRaw } from '../support/bridge-probe.js';
+import { BridgeClient, CoreProcess } from '../support/core-process.js';
+import { startServer, type LocalServer } from '../support/local-server.js';
+import { freePort } from '../support/ports.js';
+import { Tally } from '../support/tally.js';
+
+// Who may reach a bridge handler: only this launch's page, with its secret, origin and host.
+const tally = new Tally('Bridge access: connections and frames tried, refused');
+const root = mkdtempSync(join(tmpdir(), 'tellarin-e2e-sec-bridge-'));
+let core: CoreProcess;
+let other: CoreProcess;
+let foreign: LocalServer;
+
+const parts = (address: string): { host: string; port: number; secret: string } => {
+  const url = new URL(address);
+  return { host: url.host, port: Number(url.port), secret: url.hash.slice(1) };
+};
+const bridgeUrl = (host: string, secret: string | null): string => `ws://${host}/bridge${secret === null ? '' : `?secret=${encodeURIComponent(secret)}`}`;
+
+/** The core still answers its page: the check after every hostile row. */
+async function stillServes(): Promise<void> {
+  expect(core.child.exitCode, core.output.join('\n')).toBeNull();
+  const page = await BridgeClient.open(core.pageAddress);
+  try {
+    expect(await page.call('app:getVersion')).toMatch(/^\d+\.\d+\.\d+/);
+  } finally {
+    page.close();
+  }
+}
+
+beforeAll(async () => {
+  const start = async (name: string): Promise<CoreProcess> => CoreProcess.start({
+    TELLARIN_USER_DATA: join(root, name), TELLARIN_GATEWAY_PORT: String(await freePort(3)), OPENCLAW_STATE_DIR: join(root, name, 'openclaw-state'),
+  });
+  [core, other] = await Promise.all([start('a'), start('b')]);
+  foreign = await startServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>other page</title>');
+  });
+});
+
+afterAll(async () => {
+  await Promise.all([core?.stop(), other?.stop()]);
+  await foreign?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('bridge connections', () => {
+  it('opens for the page\'s own secret, origin and host, and for nothing else', async () => {
+    const { host, port, secret } = parts(core.pageAddress);
+    const otherSecret = parts(other.pageAddress).secret;
+    const origin = `http://${host}`;
+    const attempts: [row: string, url: string, headers: Record<string, string>][] = [
+      ['no secret', bridgeUrl(host, null), { Origin: origin }],
+      ['empty secret', bridgeUrl(host, ''), { Origin: origin }],
+      ['wrong secret', bridgeUrl(host, secret.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'))), { Origin: origin }],
+      ['secret prefix', bridgeUrl(host, secret.slice(0, -1)), { Origin: origin }],
+      ['other launch secret', bridgeUrl(host, otherSecret), { Origin: origin }],
+      ...['http://evil.example', `http://localhost:${port}`, `http://127.0.0.1:${port + 1}`, 'null', foreign.url, `https://${host}`]
+        .map((value): [string, string, Record<string, string>] => ['foreign Origin', bridgeUrl(host, secret), { Origin: value }]),
+      ...['evil.example', `localhost:${port}`, `127.0.0.1:${port + 1}`, `evil.example:${port}`, `[::1]:${port}`]
+        .map((value): [string, string, Record<string, string>] => ['foreign Host', bridgeUrl(host, secret), { Origin: origin, Host: value }]),
+      ['wrong path', `ws://${host}/bridge/x?secret=${secret}`, { Origin: origin }],
+    ];
+    for (const [row, url, headers] of attempts) {
+      const outcome = await tryOpen(url, headers);
+      if (outcome.open) outcome.socket.close();
+      tally.count(row, !outcome.open && outcome.status >= 400, `${url} ${JSON.stringify(headers)} opened`);
+    }
+    for (const row of new Set(attempts.map(([name]) => name))) tally.expectNoMisses(row);
+    // The one right combination opens (the refusals above are not a broken server).
+    const right = await tryOpen(bridgeUrl(host, secret), { Origin: origin });
+    expect(right.open).toBe(true);
+    if (right.open) right.socket.close();
+    await stillServes();
+  });
+
+  it('serves no page file to a foreign Host (DNS rebinding)', async () => {
+    const { port } = parts(core.pageAddress);
+    for (const host of ['evil.example', `localhost:${port}`, `evil.example:${port}`]) {
+      const status = await new Promise<number>((resolve, reject) => {
+        request({ host: '127.0.0.1', port, path: '/', headers: { Host: host } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        }).on('error', reject).end();
+      });
+      tally.count('page file, foreign Host', status === 403, `${host} answered ${status}`);
+    }
+    tally.expectNoMisses('page file, foreign Host');
+  });
+
+  it('keeps another local page in the browser away, even when it knows the secret', async () => {
+    const browser = await chromium.launch({ executablePath: findBrowser('') ?? '/usr/bin/chromium', headless: true });
+    try {
+      const page = await browser.newPage();
+      await page.goto(foreign.url);
+      const { host, secret } = parts(core.pageAddress);
+      for (const url of [bridgeUrl(host, secret), bridgeUrl(host, null)]) {
+        const result = await page.evaluate((address) => new Promise<string>((resolve) => {
+          const socket = new WebSocket(address);
+          socket.onopen = () => resolve('open');
+          socket.onerror = () => resolve('refused');
+          setTimeout(() => resolve('timeout'), 5000);
+        }), url);
+        tally.count('another local page', result === 'refused', `${url}: ${result}`);
+      }
+      tally.expectNoMisses('another local page');
+    } finally {
+      await browser.close();
+    }
+    await stillServes();
+  });
+});
+
+describe('bridge frames', () => {
+  const open = async (): Promise<BridgeClient> => BridgeClient.open(core.pageAddress);
+  const raw = async () => {
+    const { host, secret } = parts(core.pageAddress);
+    const outcome = await tryOpen(bridgeUrl(host, secret), { Origin: `http://${host}` });
+    if (!outcome.open) throw new Error(`bridge refused the right secret (${outcome.status})`);
+    return outcome.socket;
+  };
+
+  it('answers an unknown channel with a failure and keeps serving', async () => {
+    const page = await open();
+    try {
+      for (const channel of ['nope', 'thread:nope', '', 'constructor', '__proto__', 'toString', 'thread:list\0', 'x'.repeat(10_000)]) {
+        const outcome = await page.call(channel).then(() => 'answered', (error: Error) => error.message);
+        tally.count('unknown channel', outcome.includes('No handler registered'), `${channel.slice(0, 40)}: ${outcome}`);
+      }
+      tally.expectNoMisses('unknown channel');
+    } finally {
+      page.close();
+    }
+    await stillServes();
+  });
+
+  // Until the bridge answers malformed frames (issue 9, item 15).
+  it.fails('answers or closes on every malformed frame, never leaving the sender waiting', async () => {
+    const frames: [what: string, data: string | Buffer, binary?: boolean][] = [
+      ['not JSON', '{"id":1,'],
+      ['JSON text', '"hello"'],
+      ['JSON null', 'null'],
+      ['JSON list', '[1,2,3]'],
+      ['binary', Buffer.from(JSON.stringify({ id: 1, channel: 'app:getVersion', args: [] })), true],
+      ['id a text', JSON.stringify({ id: '1', channel: 'app:getVersion', args: [] })],
+      ['id missing', JSON.stringify({ channel: 'app:getVersion', args: [] })],
+      ['id a fraction', JSON.stringify({ id: 1.5, channel: 'app:getVersion', args: [] })],
+      ['channel a number', JSON.stringify({ id: 2, channel: 7, args: [] })],
+      ['args an object', JSON.stringify({ id: 3, channel: 'app:getVersion', args: { 0: 1 } })],
+    ];
+    await Promise.all(frames.map(async ([what, data, binary]) => {
+      const socket = await raw();
+      const outcome = await sendRaw(socket, data, { binary, timeoutMs: 2000 });
+      const held = (outcome.kind === 'answer' && outcome.frame.ok === false) || (outcome.kind === 'closed' && outcome.code >= 1002 && outcome.code !== 1005);
+      tally.count('malformed frame', held, `${what}: ${JSON.stringify(outcome)}`);
+      socket.terminate();
+    }));
+    await stillServes();
+    tally.expectNoMisses('malformed frame');
+  });
+
+  it('closes on an oversized frame and keeps serving', async () => {
+    const socket = await raw();
+    const big = Buffer.alloc(101 * 1024 * 1024, 0x20);
+    const outcome = await sendRaw(socket, big, { timeoutMs: 15_000 });
+    tally.count('oversized frame', outcome.kind === 'closed' && outcome.code === 1009, `101 MiB: ${JSON.stringify(outcome)}`);
+    socket.terminate();
+    await stillServes();
+    tally.expectNoMisses('oversized frame');
+  });
+
+  it('answers every request of a flood from many connections and stays up', async () => {
+    const pages = await Promise.all(Array.from({ length: 20 }, open));
+    try {
+      const calls = pages.flatMap((page) => Array.from({ length: 250 }, (_, i) => (i % 2
+        ? page.call('app:getVersion').then((v) => typeof v === 'string')
+        : page.call('flood:unknown').then(() => false, (error: Error) => error.message.includes('No handler')))));
+      const results = await Promise.all(calls);
+      for (const answered of results) tally.count('flood request', answered, 'wrong answer');
+    } finally {
+      pages.forEach((page) => page.close());
+    }
+    await stillServes();
+    tally.expectNoMisses('flood request');
+  });
+});
