@@ -1,0 +1,193 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PackageSyncService } from '../../src/core/cloud/package-sync-service.js';
+import { TokenManager } from '../../src/core/cloud/token-manager.js';
+import { RuntimeInstaller } from '../../src/core/provisioning/runtime-installer.js';
+import { rawZip, recordingSleep, type RawEntry } from '../core/cloud/support.js';
+import { startServer, type LocalServer } from '../support/local-server.js';
+import { Tally } from '../support/tally.js';
+import { useTempDir } from '../support/temp-dir.js';
+import { snapshotTree, treeChanges } from '../support/tree-snapshot.js';
+
+// Hostile archives from a catalogue and as runtime components: each is refused, and nothing lands outside its target.
+const tally = new Tally('Hostile archives: archives tried, refused with nothing written outside');
+const md5 = (data: Buffer): string => createHash('md5').update(data).digest('hex');
+
+interface TarEntry {
+  name: string;
+  /** "0" file, "1" hard link, "2" symbolic link, "5" folder. */
+  type?: '0' | '1' | '2' | '5';
+  link?: string;
+  data?: string;
+}
+
+/** A tar written header by header, so it can hold what ordinary writers refuse. */
+function rawTarGz(entries: TarEntry[]): Buffer {
+  const blocks: Buffer[] = [];
+  for (const entry of entries) {
+    const data = Buffer.from(entry.data ?? '');
+    const header = Buffer.alloc(512);
+    const put = (text: string, at: number, length: number): void => void header.write(text.slice(0, length), at, 'utf8');
+    const octal = (value: number, at: number, length: number): void => put(`${value.toString(8).padStart(length - 1, '0')}\0`, at, length);
+    put(entry.name, 0, 100);
+    octal(entry.type === '5' ? 0o755 : 0o644, 100, 8);
+    octal(0, 108, 8);
+    octal(0, 116, 8);
+    octal(data.length, 124, 12);
+    octal(1_700_000_000, 136, 12);
+    put(entry.type ?? '0', 156, 1);
+    put(entry.link ?? '', 157, 100);
+    put('ustar\0', 257, 6);
+    put('00', 263, 2);
+    header.fill(' ', 148, 156);
+    let sum = 0;
+    for (const byte of header) sum += byte;
+    put(`${sum.toString(8).padStart(6, '0')}\0 `, 148, 8);
+    blocks.push(header, data, Buffer.alloc((512 - (data.length % 512)) % 512));
+  }
+  blocks.push(Buffer.alloc(1024));
+  return gzipSync(Buffer.concat(blocks));
+}
+
+const temp = useTempDir('tellarin-sec-archives-');
+let server: LocalServer;
+/** Path → what the catalogue answers; a function streams its own answer. */
+const served = new Map<string, Buffer | ((res: ServerResponse) => void)>();
+
+beforeAll(async () => {
+  server = await startServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname.endsWith('/list')) {
+      const name = url.searchParams.get('case') ?? 'evil';
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ success: true, code: 1000, data: [{ name, version: '1.0', package_hash: `h-${name}`, versionId: name }] }));
+      return;
+    }
+    const key = url.searchParams.get('versionId') ?? url.pathname;
+    const answer = served.get(key);
+    if (!answer) return void res.writeHead(404).end();
+    if (typeof answer === 'function') return answer(res);
+    res.writeHead(200, { 'Content-Length': answer.length, 'X-Package-MD5': md5(answer) }).end(answer);
+  });
+});
+afterAll(() => server.close());
+
+/** Lays out a root with a sentinel folder beside the target and answers what changed outside the target afterwards. */
+function layout(targetRel: string): { root: string; changesOutside: () => string[] } {
+  const root = mkdtempSync(join(temp(), 'case-'));
+  mkdirSync(join(root, 'outside'));
+  writeFileSync(join(root, 'outside', 'kept.txt'), 'kept');
+  const skip = (path: string): boolean => path === targetRel || path.startsWith(`${targetRel}/`) || path === 'tmp' || path.startsWith('tmp/');
+  const before = snapshotTree(root, skip);
+  // Creating the target's own parents is no write outside it.
+  const isParent = (change: string): boolean => change.startsWith('added ') && targetRel.startsWith(`${change.slice('added '.length)}/`);
+  return { root, changesOutside: () => treeChanges(before, snapshotTree(root, skip)).filter((change) => !isParent(change)) };
+}
+
+const zipCases = (outside: string): [string, RawEntry[]][] => [
+  ['zip: parent path', [{ name: 'SKILL.md', data: 'x' }, { name: '../../outside/slip.txt', data: 'pwned' }]],
+  ['zip: deep parent path', [{ name: 'a/b/../../../../outside/slip.txt', data: 'pwned' }]],
+  ['zip: absolute path', [{ name: `${outside}/abs.txt`, data: 'pwned' }]],
+  ['zip: backslash path', [{ name: '..\\..\\outside\\slip.txt', data: 'pwned' }]],
+  ['zip: link out', [{ name: 'out', data: '../../outside', mode: 0o120777 }, { name: 'out/through.txt', data: 'pwned' }]],
+  ['zip: absolute link', [{ name: 'out', data: outside, mode: 0o120777 }, { name: 'out/through.txt', data: 'pwned' }]],
+  ['zip: link chain', [{ name: 'l2', data: '.', mode: 0o120777 }, { name: 'l', data: 'l2/..', mode: 0o120777 }, { name: 'l/chain.txt', data: 'pwned' }]],
+  ['zip: deep link chain', [{ name: 'a', data: '.', mode: 0o120777 }, { name: 'b', data: 'a/a/..', mode: 0o120777 }, { name: 'c', data: 'b/../outside', mode: 0o120777 }, { name: 'c/chain.txt', data: 'pwned' }]],
+  ['zip: bomb (lying size)', [{ name: 'SKILL.md', data: 'x' }, { name: 'zeros.bin', data: 'x', declaredSize: 0xfffffff0 }]],
+  ['zip: bomb (entry count)', Array.from({ length: 20_001 }, (_, i) => ({ name: `f${i}`, data: '' }))],
+];
+
+const tarCases = (outside: string): [string, TarEntry[]][] => [
+  ['tar: parent path', [{ name: 'ok.txt', data: 'x' }, { name: '../../outside/slip.txt', data: 'pwned' }]],
+  ['tar: absolute path', [{ name: `${outside}/abs.txt`, data: 'pwned' }]],
+  ['tar: link out', [{ name: 'out', type: '2', link: '../../outside' }, { name: 'out/through.txt', data: 'pwned' }]],
+  ['tar: absolute link', [{ name: 'out', type: '2', link: outside }, { name: 'out/through.txt', data: 'pwned' }]],
+  ['tar: link chain', [{ name: 'l2', type: '2', link: '.' }, { name: 'l', type: '2', link: 'l2/..' }, { name: 'l/chain.txt', data: 'pwned' }]],
+  ['tar: hard link out', [{ name: 'passwd', type: '1', link: '/etc/passwd' }]],
+  ['tar: hard link to parent', [{ name: 'kept', type: '1', link: '../../outside/kept.txt' }]],
+];
+
+/** The ZIP of a case with its absolute names and link targets placed in this root. */
+const placeZip = (entries: RawEntry[], root: string): Buffer => rawZip(entries.map((entry) => ({
+  ...entry,
+  name: entry.name.replace('OUTSIDE', join(root, 'outside')),
+  data: typeof entry.data === 'string' ? entry.data.replace('OUTSIDE', join(root, 'outside')) : entry.data,
+})));
+
+describe('packages from the catalogue', () => {
+  const sync = (): PackageSyncService => new PackageSyncService(server.url, { tokens: new TokenManager(), sleep: recordingSleep().sleep });
+
+  it('refuses every hostile package archive and writes nothing outside the store', async () => {
+    for (const [name, entries] of zipCases('OUTSIDE')) {
+      const { root, changesOutside } = layout('store');
+      const store = join(root, 'store');
+      served.set('evil', placeZip(entries, root));
+      const result = await sync().syncSkills(store);
+      const kept = !existsSync(join(store, 'evil')) && changesOutside().length === 0;
+      tally.count(`package ${name}`, result.failed.includes('evil') && kept, `${JSON.stringify(result)} ${changesOutside().join(', ')}`);
+    }
+    for (const [name] of zipCases('')) tally.expectNoMisses(`package ${name}`);
+  });
+
+  // Package downloads are read whole before any limit applies (issue 9, item 5): on once they stream with a bound.
+  it.fails('stops reading an oversized package body past the archive limit', async () => {
+    let sent = 0;
+    let aborted = false;
+    served.set('evil', (res) => {
+      res.writeHead(200, { 'Content-Type': 'application/zip' });
+      const piece = Buffer.alloc(1024 * 1024);
+      const push = (): void => {
+        while (sent < 512 && res.write(piece)) sent++;
+        if (sent >= 512) res.end();
+        else res.once('drain', () => { sent++; push(); });
+      };
+      res.once('close', () => (aborted = !res.writableFinished));
+      push();
+    });
+    const { root, changesOutside } = layout('store');
+    const result = await sync().syncSkills(join(root, 'store'));
+    tally.count('package oversized body', result.failed.includes('evil') && aborted && changesOutside().length === 0, `sent ${sent} MiB, aborted ${aborted}`);
+    tally.expectNoMisses('package oversized body');
+  }, 60_000);
+});
+
+describe('runtime components', () => {
+  const install = async (root: string, file: string, body: Buffer): Promise<boolean> => {
+    served.set(`/files/${file}`, body);
+    const installer = new RuntimeInstaller({
+      userData: join(root, 'user'), runtimeBase: join(root, 'user'), appVersion: '1.0.0', osName: 'linux',
+      components: { getInitComponents: async () => [] }, tempDir: join(root, 'tmp'),
+    });
+    mkdirSync(join(root, 'tmp'), { recursive: true });
+    return installer.downloadAndInstall({ id: 1, name: 'evil', downloadUrl: `${server.url}/files/${file}`, fileSize: body.length, fileHash: md5(body), targetPath: 'resources/evil/' })
+      .then(() => false, () => true);
+  };
+  const target = 'user/runtimes/evil';
+
+  // A runtime unpacks to about 520 MB in tens of thousands of files, so the package bombs are no bombs here.
+  const runtimeZips = zipCases('OUTSIDE').filter(([name]) => !name.includes('bomb'));
+  // The runtime ZIP reader writes through links it created itself (issue 9, item 1): on once that lands.
+  const pending = (name: string): boolean => name === 'zip: link chain';
+  const zipRow = async (name: string, entries: RawEntry[]): Promise<void> => {
+    const { root, changesOutside } = layout(target);
+    const refused = await install(root, 'evil.zip', placeZip(entries, root));
+    const changes = changesOutside();
+    tally.count(`runtime ${name}`, refused && changes.length === 0, `refused ${refused}, outside: ${changes.join(', ')}`);
+    tally.expectNoMisses(`runtime ${name}`);
+  };
+  it.each(runtimeZips.filter(([name]) => !pending(name)))('refuses the runtime ZIP with %s, writing nothing outside its folder', zipRow);
+  it.fails.each(runtimeZips.filter(([name]) => pending(name)))('refuses the runtime ZIP with %s, writing nothing outside its folder', zipRow);
+
+  it.each(tarCases('OUTSIDE'))('refuses the runtime tar.gz with %s, writing nothing outside its folder', async (name, entries) => {
+    const { root, changesOutside } = layout(target);
+    const body = rawTarGz(entries.map((entry) => ({ ...entry, name: entry.name.replace('OUTSIDE', join(root, 'outside')), link: entry.link?.replace('OUTSIDE', join(root, 'outside')) })));
+    const refused = await install(root, 'evil.tar.gz', body);
+    const changes = changesOutside();
+    tally.count(`runtime ${name}`, refused && changes.length === 0, `refused ${refused}, outside: ${changes.join(', ')}`);
+    tally.expectNoMisses(`runtime ${name}`);
+    expect(readdirSync(join(root, 'outside'))).toEqual(['kept.txt']);
+  });
+});
