@@ -169,8 +169,6 @@ describe('runtime components', () => {
 
   // A runtime unpacks to about 520 MB in tens of thousands of files, so the package bombs are no bombs here.
   const runtimeZips = zipCases('OUTSIDE').filter(([name]) => !name.includes('bomb'));
-  // The runtime ZIP reader writes through links it created itself (issue 9, item 1): on once that lands.
-  const pending = (name: string): boolean => name === 'zip: link chain';
   const zipRow = async (name: string, entries: RawEntry[]): Promise<void> => {
     const { root, changesOutside } = layout(target);
     const refused = await install(root, 'evil.zip', placeZip(entries, root));
@@ -178,8 +176,7 @@ describe('runtime components', () => {
     tally.count(`runtime ${name}`, refused && changes.length === 0, `refused ${refused}, outside: ${changes.join(', ')}`);
     tally.expectNoMisses(`runtime ${name}`);
   };
-  it.each(runtimeZips.filter(([name]) => !pending(name)))('refuses the runtime ZIP with %s, writing nothing outside its folder', zipRow);
-  it.fails.each(runtimeZips.filter(([name]) => pending(name)))('refuses the runtime ZIP with %s, writing nothing outside its folder', zipRow);
+  it.each(runtimeZips)('refuses the runtime ZIP with %s, writing nothing outside its folder', zipRow);
 
   it.each(tarCases('OUTSIDE'))('refuses the runtime tar.gz with %s, writing nothing outside its folder', async (name, entries) => {
     const { root, changesOutside } = layout(target);
