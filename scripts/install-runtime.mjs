@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync, rmSync, copyFileSyn
 import { join, dirname } from 'node:path';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { runNpm } from './npm-run.mjs';
 
 const resources = join(dirname(fileURLToPath(import.meta.url)), '..', 'resources');
 const runtimes = join(resources, 'runtimes');
@@ -13,19 +14,6 @@ const isWin = process.platform === 'win32';
 const nodeDir = join(runtimes, 'node');
 const nodeExe = join(nodeDir, isWin ? 'node.exe' : 'node');
 const openclawDir = join(runtimes, process.platform === 'darwin' ? 'openclaw' : 'OpenClaw');
-const npm = isWin ? 'npm.cmd' : 'npm';
-// An unreachable registry should fail in seconds, not after npm's minute-long backoff.
-const fetchFlags = ['--fetch-retries=2', '--fetch-retry-mintimeout=1000', '--fetch-retry-maxtimeout=5000', '--fetch-timeout=60000'];
-
-/** Runs npm quietly; a failure carries npm's own error code. */
-function runNpm(args, options = {}) {
-  try {
-    execFileSync(npm, [...args, ...fetchFlags], { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8', shell: isWin, ...options });
-  } catch (error) {
-    const code = /npm error code (\S+)/.exec(String(error.stderr ?? ''))?.[1];
-    throw new Error(code ?? 'npm failed', { cause: error });
-  }
-}
 
 function nodePackageName() {
   const arch = process.arch === 'arm64' ? 'arm64' : 'x64';

@@ -80,19 +80,29 @@ async function loadPackage(folder: string, name: string, kind: PackageKind): Pro
   return pkg;
 }
 
-/** Every package folder of one kind, in name order. */
-export async function listPackages(catalogueDir: string, kind: PackageKind): Promise<CataloguePackage[]> {
-  const root = join(catalogueDir, kind);
-  if (!existsSync(root)) return [];
-  const names = readdirSync(root, { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name).sort();
-  return Promise.all(names.map((name) => loadPackage(join(root, name), name, kind)));
+/** Package folders by name: the catalogue's own folder of the kind first, then the further roots; hidden folders are work in progress. */
+function packageFolders(catalogueDir: string, kind: PackageKind, extraRoots: string[]): Map<string, string> {
+  const folders = new Map<string, string>();
+  for (const root of [join(catalogueDir, kind), ...extraRoots]) {
+    if (!existsSync(root)) continue;
+    for (const entry of readdirSync(root, { withFileTypes: true })) {
+      if (entry.isDirectory() && !entry.name.startsWith('.') && !folders.has(entry.name)) folders.set(entry.name, join(root, entry.name));
+    }
+  }
+  return folders;
+}
+
+/** Every package folder of one kind, in name order; `extraRoots` are further folders of such packages. */
+export async function listPackages(catalogueDir: string, kind: PackageKind, extraRoots: string[] = []): Promise<CataloguePackage[]> {
+  const folders = [...packageFolders(catalogueDir, kind, extraRoots)].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return Promise.all(folders.map(([name, folder]) => loadPackage(folder, name, kind)));
 }
 
 /** One package folder by name, or nothing when the name is not a plain folder of that kind. */
-export async function findPackage(catalogueDir: string, kind: PackageKind, name: string): Promise<CataloguePackage | undefined> {
+export async function findPackage(catalogueDir: string, kind: PackageKind, name: string, extraRoots: string[] = []): Promise<CataloguePackage | undefined> {
   if (!/^[^/\\]+$/.test(name) || name === '.' || name === '..') return undefined;
-  const folder = join(catalogueDir, kind, name);
-  return existsSync(folder) && statSync(folder).isDirectory() ? loadPackage(folder, name, kind) : undefined;
+  const folder = packageFolders(catalogueDir, kind, extraRoots).get(name);
+  return folder ? loadPackage(folder, name, kind) : undefined;
 }
 
 /** A JSON file of the catalogue, or the fallback when it is missing. */

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import type { Route } from './route.js';
+import type { CloudContext, Route } from './route.js';
 import { findPackage, listPackages, type CataloguePackage, type PackageKind } from './catalogue.js';
 import { matches, readJsonBody, sendData, sendError } from './http.js';
 
@@ -11,10 +11,10 @@ function sendZip(res: ServerResponse, pkg: CataloguePackage, headers: Record<str
 }
 
 /** The package a download asks for: by `versionId` (<name>@<version>, current versions only) or by `name`. */
-async function find(catalogueDir: string, kind: PackageKind, url: URL): Promise<CataloguePackage | undefined> {
+async function find(ctx: CloudContext, kind: PackageKind, url: URL): Promise<CataloguePackage | undefined> {
   const versionId = url.searchParams.get('versionId');
   const name = versionId !== null ? versionId.slice(0, versionId.lastIndexOf('@')) : url.searchParams.get('name') ?? '';
-  const pkg = await findPackage(catalogueDir, kind, name);
+  const pkg = await findPackage(ctx.catalogueDir, kind, name, kind === 'extensions' ? ctx.extensionDirs : []);
   return versionId === null || pkg?.versionId === versionId ? pkg : undefined;
 }
 
@@ -25,14 +25,14 @@ export const packageRoute: Route = async (req, res, url, ctx) => {
     if (req.method === 'POST') await readJsonBody(req);
     sendData(res, (await listPackages(dir, 'skills')).map(listed));
   } else if (matches(req, url, '/api/tellarin/extension/list')) {
-    sendData(res, (await listPackages(dir, 'extensions')).map(listed));
+    sendData(res, (await listPackages(dir, 'extensions', ctx.extensionDirs)).map(listed));
   } else if (matches(req, url, '/api/tellarin/skill/download') || matches(req, url, '/api/tellarin/extension/download')) {
     const kind = url.pathname.includes('/skill/') ? 'skills' : 'extensions';
-    const pkg = await find(dir, kind, url);
+    const pkg = await find(ctx, kind, url);
     if (pkg) sendZip(res, pkg, {});
     else sendError(res, 404, 'Package not found');
   } else if (matches(req, url, '/api/tellarin/store_skill_download/download')) {
-    const pkg = await find(dir, 'store', url);
+    const pkg = await find(ctx, 'store', url);
     if (pkg) sendZip(res, pkg, { 'X-Package-Version': pkg.version });
     else sendError(res, 404, 'Skill not found');
   } else {

@@ -4,6 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 export interface CloudContext {
   /** The catalogue folder the server answers from. */
   catalogueDir: string;
+  /** Further folders whose sub-folders are extension packages (the installed channel plugins). */
+  extensionDirs: string[];
   /** Where the server files what it receives (log uploads). */
   dataDir: string;
   /** The server's own base address, for download links. */

@@ -7,6 +7,8 @@ import { sendError } from './http.js';
 export interface CloudServerOptions {
   catalogueDir: string;
   dataDir: string;
+  /** Further folders of extension packages. */
+  extensionDirs?: string[];
   port?: number;
   host?: string;
   routes?: Route[];
@@ -23,7 +25,7 @@ export interface CloudServer {
 export async function startCloudServer(options: CloudServerOptions): Promise<CloudServer> {
   const host = options.host ?? '127.0.0.1';
   const routes = options.routes ?? defaultRoutes;
-  const ctx: CloudContext = { catalogueDir: options.catalogueDir, dataDir: options.dataDir, baseUrl: '' };
+  const ctx: CloudContext = { catalogueDir: options.catalogueDir, extensionDirs: options.extensionDirs ?? [], dataDir: options.dataDir, baseUrl: '' };
   const server = createServer((req, res) => {
     void (async () => {
       try {

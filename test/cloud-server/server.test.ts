@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
@@ -135,5 +135,33 @@ describe('reference cloud server over a catalogue of its own', () => {
     expect(await hashOf()).toBe(first);
     writeFileSync(join(dir, 'skills', 'web-summary', 'extra.md'), 'more');
     expect(await hashOf()).not.toBe(first);
+  });
+
+  it('offers the packages of further extension folders beside its own, its own winning a name, hidden work folders left out', async () => {
+    const plugins = join(temp(), 'plugins');
+    const write = (folder: string, pkg: object): void => {
+      mkdirSync(join(plugins, folder), { recursive: true });
+      writeFileSync(join(plugins, folder, 'package.json'), JSON.stringify(pkg));
+    };
+    write('openclaw-weixin', { name: '@tencent-weixin/openclaw-weixin', version: '2.1.6' });
+    write('tellarin-hello', { name: 'tellarin-hello', version: '9.9.9' });
+    write('.tmp-openclaw-lark-x', { name: 'half', version: '0.0.1' });
+    const cloud = await startReferenceCloud(undefined, [plugins, join(temp(), 'absent')]);
+    try {
+      const list = (await (await fetch(`${cloud.url}/api/tellarin/extension/list`)).json()) as { data: Array<{ name: string; version: string; versionId: string; package_hash: string }> };
+      expect(list.data.map(({ name, version }) => ({ name, version }))).toEqual([
+        { name: 'openclaw-weixin', version: '2.1.6' },
+        { name: 'tellarin-hello', version: '1.0.0' },
+      ]);
+      const weixin = list.data[0]!;
+      const response = await fetch(`${cloud.url}/api/tellarin/extension/download?versionId=${encodeURIComponent(weixin.versionId)}`);
+      const zip = Buffer.from(await response.arrayBuffer());
+      expect(md5(zip)).toBe(weixin.package_hash);
+      expect(await entryNames(zip)).toEqual(['package.json']);
+      expect((await fetch(`${cloud.url}/api/tellarin/extension/download?name=.tmp-openclaw-lark-x`)).status).toBe(404);
+      expect((await fetch(`${cloud.url}/api/tellarin/skill/download?name=openclaw-weixin`)).status).toBe(404);
+    } finally {
+      await cloud.close();
+    }
   });
 });

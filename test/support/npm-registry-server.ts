@@ -40,7 +40,7 @@ export async function startNpmRegistry(catalogueDir: string): Promise<NpmRegistr
   let baseUrl = '';
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', baseUrl);
-    Promise.resolve(npmRegistryRoute(req, res, url, { catalogueDir, dataDir: catalogueDir, baseUrl })).then((handled) => {
+    Promise.resolve(npmRegistryRoute(req, res, url, { catalogueDir, extensionDirs: [], dataDir: catalogueDir, baseUrl })).then((handled) => {
       if (!handled) res.writeHead(404).end();
     }, (error: unknown) => res.writeHead(500).end(String(error)));
   });

@@ -25,7 +25,7 @@ export function publishUpdate(catalogueDir: string, name: string, data: Buffer, 
 export async function startUpdateFeed(catalogueDir: string): Promise<UpdateFeedServer> {
   let baseUrl = '';
   const server = createServer((req, res) => {
-    Promise.resolve(updateRoute(req, res, new URL(req.url ?? '/', baseUrl), { catalogueDir, dataDir: catalogueDir, baseUrl })).then((handled) => {
+    Promise.resolve(updateRoute(req, res, new URL(req.url ?? '/', baseUrl), { catalogueDir, extensionDirs: [], dataDir: catalogueDir, baseUrl })).then((handled) => {
       if (!handled) res.writeHead(404).end();
     }, (error: unknown) => res.writeHead(500).end(String(error)));
   });

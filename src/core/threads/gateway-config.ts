@@ -27,6 +27,17 @@ const providerKeys = (config: unknown): string[] | null => {
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
+const isIdList = (value: unknown): boolean => Array.isArray(value) && value.every((id) => typeof id === 'string');
+
+/** The onboarding's choices the Lark plugin acts on, each passed on only with a value its settings schema accepts. */
+const FEISHU_CHOICES: Record<string, (value: unknown) => boolean> = {
+  domain: (value) => value === 'feishu' || value === 'lark',
+  connectionMode: (value) => value === 'websocket' || value === 'webhook',
+  requireMention: (value) => typeof value === 'boolean',
+  groupPolicy: (value) => value === 'open' || value === 'allowlist' || value === 'disabled',
+  groupAllowFrom: isIdList,
+};
+
 function feishuEntry(feishu: ThreadChannelConfig['feishu']): Json {
   if (!feishu.enabled) return { enabled: false };
   const entry: Json = {
@@ -38,6 +49,7 @@ function feishuEntry(feishu: ThreadChannelConfig['feishu']): Json {
   };
   if (nonEmpty(feishu.verificationToken)) entry.verificationToken = feishu.verificationToken;
   if (nonEmpty(feishu.encryptKey)) entry.encryptKey = feishu.encryptKey;
+  for (const [key, accepts] of Object.entries(FEISHU_CHOICES)) if (accepts(feishu[key])) entry[key] = feishu[key];
   return entry;
 }
 

@@ -10,9 +10,9 @@ import { startCloudServer, type CloudServer } from '../../../src/cloud-server/se
 export const sampleCatalogue = join(appRoot, 'catalogue');
 
 /** The reference cloud server on a free port over a catalogue folder, with its own data folder. */
-export async function startReferenceCloud(catalogueDir = sampleCatalogue): Promise<CloudServer & { dataDir: string }> {
+export async function startReferenceCloud(catalogueDir = sampleCatalogue, extensionDirs: string[] = []): Promise<CloudServer & { dataDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tellarin-cloud-data-'));
-  const server = await startCloudServer({ catalogueDir, dataDir, port: 0 });
+  const server = await startCloudServer({ catalogueDir, extensionDirs, dataDir, port: 0 });
   return {
     ...server,
     dataDir,

@@ -70,7 +70,7 @@ describe('ensureOpenClawConfig', () => {
       config.channels.feishu = { enabled: true, appId: 'cli_a', appSecret: 's', verificationToken: '', domain: 'feishu' };
       saveThreadConfig(dir, config);
     });
-    expect(manual.channels.feishu).toEqual({ enabled: true, appId: 'cli_a', appSecret: 's', dmPolicy: 'open', allowFrom: ['*'] });
+    expect(manual.channels.feishu).toEqual({ enabled: true, appId: 'cli_a', appSecret: 's', dmPolicy: 'open', allowFrom: ['*'], domain: 'feishu' });
     expect(manual.plugins.entries['openclaw-lark']).toEqual({ enabled: true });
     const onboarded = run(null, (dir) => {
       const config = loadThreadConfig(dir);
@@ -78,6 +78,21 @@ describe('ensureOpenClawConfig', () => {
       saveThreadConfig(dir, config);
     });
     expect(onboarded.channels.feishu).toEqual({ enabled: true, appId: 'cli_a', appSecret: 's', dmPolicy: 'allowlist', allowFrom: ['ou_1'], verificationToken: 'v', encryptKey: 'e' });
+  });
+
+  it.each([
+    ['a Lark app from the onboarding', { domain: 'lark', connectionMode: 'websocket', requireMention: true, groupPolicy: 'open', groupAllowFrom: ['ou_1'] },
+      { domain: 'lark', connectionMode: 'websocket', requireMention: true, groupPolicy: 'open', groupAllowFrom: ['ou_1'] }],
+    ['a Feishu app without mention', { domain: 'feishu', requireMention: false, groupPolicy: 'disabled', groupAllowFrom: [] },
+      { domain: 'feishu', requireMention: false, groupPolicy: 'disabled', groupAllowFrom: [] }],
+    ['values the plugin would refuse', { domain: 'mars', connectionMode: 'carrier-pigeon', requireMention: 'yes', groupPolicy: 'everyone', groupAllowFrom: 'ou_1' }, {}],
+  ])('passes the stored service, connection and group choices of %s to the Lark plugin', (_case, stored, written) => {
+    const config = run(null, (dir) => {
+      const settings = loadThreadConfig(dir);
+      settings.channels.feishu = { enabled: true, appId: 'cli_a', appSecret: 's', dmPolicy: 'pairing', allowFrom: [], ...stored };
+      saveThreadConfig(dir, settings);
+    });
+    expect(config.channels.feishu).toEqual({ enabled: true, appId: 'cli_a', appSecret: 's', dmPolicy: 'pairing', allowFrom: [], ...written });
   });
 
   it('writes an enabled Weixin with the default endpoint when none is stored', () => {
