@@ -1,3 +1,4 @@
+import { MAX_JSON_BYTES, readResponseBody } from '../host/body-limit.js';
 import type { TokenManager } from './token-manager.js';
 
 /** A JSON body of the cloud, of any shape. */
@@ -9,7 +10,7 @@ export interface JsonRequest {
   timeoutMs: number;
 }
 
-/** Sends a JSON request through the token manager within its time limit and answers the status and parsed body; a non-JSON body throws. */
+/** Sends a JSON request through the token manager within its time limit and answers the status and parsed body; a non-JSON or oversized body throws. */
 export async function requestJson(tokens: TokenManager, url: string, request: JsonRequest): Promise<{ status: number; body: CloudBody }> {
   const response = await tokens.fetchWithToken(url, {
     method: request.method ?? 'GET',
@@ -17,7 +18,7 @@ export async function requestJson(tokens: TokenManager, url: string, request: Js
     body: request.body === undefined ? undefined : JSON.stringify(request.body),
     signal: AbortSignal.timeout(request.timeoutMs),
   });
-  return { status: response.status, body: await response.json() as CloudBody };
+  return { status: response.status, body: JSON.parse((await readResponseBody(response, MAX_JSON_BYTES)).toString('utf8')) as CloudBody };
 }
 
 /** A plain JSON object (not a list). */

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PackageSyncProgress } from '../../shared/contract/catalogue.js';
+import { BodyTooLargeError, readResponseBody } from '../host/body-limit.js';
 import { errorText } from '../host/bridge.js';
 import { isInside, isPlainComponent, readJsonFile, writeJsonFile } from '../host/files.js';
 import { log } from '../host/logger.js';
@@ -9,7 +10,7 @@ import { maskMachineId } from '../host/machine-id.js';
 import { delay, envelopeOk, isRecord, requestJson } from './cloud-request.js';
 import { StoreQueue } from './store-queue.js';
 import type { TokenManager } from './token-manager.js';
-import { UnsafeArchiveError, extractZip } from './zip-archive.js';
+import { MAX_UNPACKED_BYTES, UnsafeArchiveError, extractZip } from './zip-archive.js';
 
 /** One entry of a store's `.manifest.json`, keyed by package folder name. */
 export interface ManifestEntry {
@@ -226,7 +227,7 @@ export class PackageSyncService {
         const response = await this.tokens.fetchWithToken(url, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
         if (!response.ok) throw new Error(`HTTP ${response.status}: ${response.statusText}`);
         log.info(`[PackageSync] Response content-type: ${response.headers.get('content-type')}`);
-        const body = Buffer.from(await response.arrayBuffer());
+        const body = await readResponseBody(response, MAX_UNPACKED_BYTES);
         log.info(`[PackageSync] Downloaded ${body.length} bytes for ${name}`);
         const expected = response.headers.get('x-package-md5') ?? response.headers.get('x-skill-md5') ?? response.headers.get('x-extension-md5');
         if (expected) {
@@ -256,7 +257,7 @@ export class PackageSyncService {
       } catch (error) {
         log.error(`[PackageSync] Download attempt ${attempt}/${ATTEMPTS} failed for ${name}:`, error);
         // A refused archive stays refused; fetching it again changes nothing.
-        if (error instanceof UnsafeArchiveError) return false;
+        if (error instanceof UnsafeArchiveError || error instanceof BodyTooLargeError) return false;
         if (attempt < ATTEMPTS) await this.sleep(RETRY_STEP_MS * attempt);
       } finally {
         rmSync(workDir, { recursive: true, force: true });

@@ -1,12 +1,13 @@
 import { join } from 'node:path';
 import type { Outcome } from '../../shared/contract/types.js';
+import { BodyTooLargeError, readResponseBody } from '../host/body-limit.js';
 import { errorText } from '../host/bridge.js';
 import { log } from '../host/logger.js';
 import { delay } from './cloud-request.js';
 import { isPackageName, md5Hex, readLocalManifest, writeLocalManifest } from './package-sync-service.js';
 import { StoreQueue } from './store-queue.js';
 import type { TokenManager } from './token-manager.js';
-import { extractZip, UnsafeArchiveError } from './zip-archive.js';
+import { extractZip, MAX_UNPACKED_BYTES, UnsafeArchiveError } from './zip-archive.js';
 
 export interface SkillServiceOptions {
   tokens: TokenManager;
@@ -47,7 +48,7 @@ export class SkillService {
           signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
         });
         if (!response.ok) throw new Error(`HTTP ${response.status}: ${response.statusText}`);
-        const body = Buffer.from(await response.arrayBuffer());
+        const body = await readResponseBody(response, MAX_UNPACKED_BYTES);
         const actual = md5Hex(body);
         const expected = response.headers.get('x-package-md5');
         if (expected !== null && expected !== actual) {
@@ -66,7 +67,7 @@ export class SkillService {
       } catch (error) {
         log.error(`[SkillService] Install attempt ${attempt} failed:`, error);
         lastError = errorText(error);
-        if (error instanceof UnsafeArchiveError || lastError.startsWith('Invalid skill name')) break;
+        if (error instanceof UnsafeArchiveError || error instanceof BodyTooLargeError || lastError.startsWith('Invalid skill name')) break;
         if (attempt < ATTEMPTS) await this.sleep(RETRY_STEP_MS * attempt);
       }
     }

@@ -126,6 +126,30 @@ describe('package sync against a faulty server', () => {
     expect(readdirSync(store)).toEqual(['kept']);
   }, 20_000);
 
+  it('abandons a list answer that never ends, without waiting for its time limit', async () => {
+    listAnswer = () => ({ endless: true });
+    const started = Date.now();
+    const result = await service().sync.syncSkills(join(temp(), 'store'));
+    expect(result).toMatchObject({ success: false, error: '无法获取远程列表' });
+    // The list's time limit is 15 s; the size bound ends it long before.
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it.each<[string, Answer]>([
+    ['a body without end', { endless: true }],
+    ['a declared length past the archive bound', { body: good, headers: { 'Content-Length': String(1024 ** 3) } }],
+  ])('fails a package download with %s at once, while the others install', async (_, answer) => {
+    packages = [pkg('huge'), pkg('fine')];
+    downloads = { 'huge-v1': () => answer };
+    const store = join(temp(), 'store');
+    const { sync, waits } = service();
+    const result = await sync.syncSkills(store);
+    expect(result).toMatchObject({ success: true, installed: ['fine'], failed: ['huge'] });
+    expect(waits).toEqual([]);
+    expect(server.paths().filter((p) => p.includes('huge-v1'))).toHaveLength(1);
+    expect(readdirSync(store).sort()).toEqual(['.manifest.json', 'fine']);
+  });
+
   it('accepts code 1000 with success false, sends the machine id by POST and fetches a package without versionId by name', async () => {
     listAnswer = () => ({ body: { success: false, code: 1000, data: [pkg('a b', { versionId: undefined }), pkg('c')] } });
     const store = join(temp(), 'store');

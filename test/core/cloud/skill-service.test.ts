@@ -63,6 +63,15 @@ describe('installSingleSkill', () => {
     expect(existsSync(store)).toBe(false);
   });
 
+  it('fails at once on a download without end', async () => {
+    answer = () => ({ endless: true });
+    const { result, waits, store } = await install();
+    expect(result).toEqual({ success: false, error: `Response body exceeds ${200 * 1024 * 1024} bytes` });
+    expect(waits).toEqual([]);
+    expect(server.requests).toHaveLength(1);
+    expect(existsSync(store)).toBe(false);
+  });
+
   it('answers the last error as text after three failed downloads', async () => {
     answer = () => ({ status: 500, body: 'down' });
     const { result, waits } = await install();

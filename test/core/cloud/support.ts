@@ -1,5 +1,5 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +35,8 @@ export interface Answer {
   /** A record is sent as JSON; text and bytes as they are. */
   body?: unknown;
   delayMs?: number;
+  /** Sends bytes without end (and without a length) until the client goes away. */
+  endless?: boolean;
 }
 
 export interface RecordedRequest {
@@ -60,9 +62,10 @@ export class FaultServer {
         void (async () => {
           const request = { method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
           this.requests.push(request);
-          const { status = 200, headers = {}, body = '', delayMs = 0 } = await this.answer(request);
+          const { status = 200, headers = {}, body = '', delayMs = 0, endless = false } = await this.answer(request);
           if (delayMs) await new Promise((done) => setTimeout(done, delayMs));
           if (res.destroyed) return;
+          if (endless) return void sendEndless(res, status, headers);
           const bytes = Buffer.isBuffer(body) ? body : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body));
           const type = Buffer.isBuffer(body) ? 'application/zip' : typeof body === 'string' ? 'text/html' : 'application/json';
           res.writeHead(status, { 'Content-Type': type, ...headers });
@@ -86,6 +89,16 @@ export class FaultServer {
       this.server.close(() => resolve());
     });
   }
+}
+
+function sendEndless(res: ServerResponse, status: number, headers: Record<string, string>): void {
+  res.writeHead(status, headers);
+  const piece = Buffer.alloc(64 * 1024, 0x20);
+  const pump = (): void => {
+    while (!res.destroyed && res.write(piece));
+    if (!res.destroyed) res.once('drain', pump);
+  };
+  pump();
 }
 
 export interface RawEntry {
