@@ -191,15 +191,16 @@ export class Thread {
   /** SIGTERM first (a clean shutdown); only a gateway still alive after 3 s gets the stop command and the kill. */
   async stop(): Promise<void> {
     if (!this.isRunning || !(this.proc || this.pid > 0)) return;
-    const pid = this.pid;
+    const { pid, proc } = this;
     const { platform } = this.context;
     log.info(`[Thread ${this.name}] Stopping PID=${pid}`);
-    if (!(await terminate(pid, platform, this.proc))) {
+    if (!(await terminate(pid, platform, proc))) {
       await this.sendStopCommand().catch(() => undefined);
       await sleep(1000);
       await this.killProcessTree(pid);
     }
-    this.markStopped();
+    // Once the stopped gateway exited, a start may already have launched the next one: that one stays recorded.
+    if (this.pid === pid && this.proc === proc) this.markStopped();
     this.onStatusChange(this.id);
   }
 

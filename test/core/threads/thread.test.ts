@@ -121,6 +121,26 @@ describe('Thread', () => {
     await waitFor(() => statuses.length === 3, 3000, 'the exit');
   }, 15_000);
 
+  it('keeps a gateway started while a stop of the previous one finishes', async () => {
+    const { thread, dataDir } = makeThread();
+    await thread.start();
+    await waitFor(() => existsSync(join(dataDir, 'launch.json')), 5000, 'launch');
+    const first = thread.pid;
+    // The exit of the stopped gateway frees the thread; a start right then must not be forgotten by the stop.
+    let restarted: Promise<void> | null = null;
+    thread.onStatusChange = () => {
+      if (!thread.isRunning && !restarted) restarted = thread.start();
+    };
+    await thread.stop();
+    await restarted;
+    expect(restarted).not.toBeNull();
+    expect(thread.pid).not.toBe(first);
+    expect(thread.getInfo()).toMatchObject({ isRunning: true });
+    expect(isAlive(thread.pid)).toBe(true);
+    await thread.stop();
+    expect(thread.getInfo()).toMatchObject({ isRunning: false, pid: 0 });
+  });
+
   it('keeps the gateway alive once the core that reads its output is gone', async () => {
     const { thread, lines } = makeThread({ behaviour: { tick: true } });
     await thread.start();
