@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { acquireInstanceLock, lockSocketPath, type InstanceLock } from '../../../../src/core/host/shell/instance-lock.js';
 
@@ -21,6 +21,15 @@ async function acquire(userData: string, onSecondInstance: () => void = () => {}
   const lock = await acquireInstanceLock(userData, onSecondInstance);
   if (lock) held.push(lock);
   return lock;
+}
+
+/** A real process takes the socket and is killed, leaving the file behind. */
+async function leaveStaleSocket(path: string): Promise<void> {
+  mkdirSync(dirname(path), { recursive: true });
+  const holder = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(path)}, () => console.log('up'))`], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise((done) => holder.stdout.once('data', done));
+  holder.kill('SIGKILL');
+  await new Promise((done) => holder.once('exit', done));
 }
 
 describe('single-instance lock', () => {
@@ -43,17 +52,25 @@ describe('single-instance lock', () => {
 
   it('replaces the socket left by a crashed instance', async () => {
     const path = lockSocketPath(dir);
-    // A real process takes the socket and is killed, leaving the file behind.
-    const holder = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(path)}, () => console.log('up'))`], { stdio: ['ignore', 'pipe', 'inherit'] });
-    await new Promise((done) => holder.stdout.once('data', done));
-    holder.kill('SIGKILL');
-    await new Promise((done) => holder.once('exit', done));
+    await leaveStaleSocket(path);
     expect(existsSync(path)).toBe(true);
 
     let shown = 0;
     expect(await acquire(dir, () => shown++)).not.toBeNull();
     expect(await acquire(dir)).toBeNull();
     expect(shown).toBe(1);
+  });
+
+  it.each([
+    ['no socket', false],
+    ['the socket of a crashed instance', true],
+  ])('lets exactly one of twenty launches at the same moment run, over %s', async (_, stale) => {
+    for (let round = 0; round < 5; round++) {
+      const userData = join(dir, `race-${round}`);
+      if (stale) await leaveStaleSocket(lockSocketPath(userData));
+      const locks = await Promise.all(Array.from({ length: 20 }, () => acquire(userData)));
+      expect(locks.filter(Boolean)).toHaveLength(1);
+    }
   });
 
   it('keeps the socket path short and apart per user-data directory', () => {
