@@ -26,6 +26,8 @@ function textOf(content: unknown): string {
 /** A local OpenAI-compatible model: streamed (SSE) or plain JSON chat completions and the model list. */
 export class FakeModelServer {
   readonly requests: ModelRequest[] = [];
+  /** Pause between streamed pieces, so a reply stays streaming for a while. */
+  pieceDelayMs = 0;
   private readonly server: Server;
 
   constructor() {
@@ -68,7 +70,7 @@ export class FakeModelServer {
     }
     this.requests.push(body);
     const answer = this.answer(body);
-    if (body.stream) this.stream(response, body.model, answer);
+    if (body.stream) await this.stream(response, body.model, answer);
     else this.json(response, 200, this.completion(body.model, answer));
   }
 
@@ -97,7 +99,7 @@ export class FakeModelServer {
     };
   }
 
-  private stream(response: ServerResponse, model: string, answer: { text: string } | { tool: string; args: string }): void {
+  private async stream(response: ServerResponse, model: string, answer: { text: string } | { tool: string; args: string }): Promise<void> {
     response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
     const base = { id: 'chatcmpl-fake', object: 'chat.completion.chunk', created: Math.floor(Date.now() / 1000), model };
     const send = (delta: Json, finish: string | null = null): void => {
@@ -106,7 +108,11 @@ export class FakeModelServer {
     if ('text' in answer) {
       send({ role: 'assistant', content: '' });
       // Several pieces, so the gateway streams deltas.
-      for (const piece of answer.text.match(/.{1,6}/gs) ?? []) send({ content: piece });
+      for (const piece of answer.text.match(/.{1,6}/gs) ?? []) {
+        if (this.pieceDelayMs > 0) await new Promise((done) => setTimeout(done, this.pieceDelayMs));
+        if (response.destroyed) return;
+        send({ content: piece });
+      }
       send({}, 'stop');
     } else {
       send({ role: 'assistant', content: null, tool_calls: [{ index: 0, id: 'call_1', type: 'function', function: { name: answer.tool, arguments: '' } }] });

@@ -28,6 +28,8 @@ export interface ThreadConnectionsOptions {
 export class ThreadConnections {
   private readonly wsConnections = new Map<string, GatewayClient>();
   private readonly wsConnecting = new Map<string, Promise<void>>();
+  /** Run ids per thread whose reply has begun and not yet ended. */
+  private readonly runsInFlight = new Map<string, Set<string>>();
 
   constructor(private readonly options: ThreadConnectionsOptions) {}
 
@@ -44,6 +46,8 @@ export class ThreadConnections {
       log.warn(`[ThreadManager] Closing stale WS for thread ${id} before reconnect`);
       cached.close();
       this.wsConnections.delete(id);
+      // Replies of the old connection never end on the new one.
+      this.runsInFlight.delete(id);
     }
     const client = this.buildThreadWebSocket(id);
     if (!client) return null;
@@ -87,6 +91,23 @@ export class ThreadConnections {
     return this.wsConnections.get(id)?.isConnected() ?? false;
   }
 
+  /** Whether a chat reply is streaming on the thread: a run has begun on its client and not yet ended. */
+  isReplyStreaming(id: string): boolean {
+    return this.isThreadWebSocketConnected(id) && (this.runsInFlight.get(id)?.size ?? 0) > 0;
+  }
+
+  private trackRun(threadId: string, runId: string | undefined, streaming: boolean): void {
+    const key = runId ?? '';
+    const runs = this.runsInFlight.get(threadId);
+    if (streaming) {
+      if (runs) runs.add(key);
+      else this.runsInFlight.set(threadId, new Set([key]));
+    } else if (runs) {
+      runs.delete(key);
+      if (runs.size === 0) this.runsInFlight.delete(threadId);
+    }
+  }
+
   /** Closes every cached client (at process exit). */
   closeAll(): void {
     for (const client of this.wsConnections.values()) client.close();
@@ -94,6 +115,8 @@ export class ThreadConnections {
   }
 
   private onAgent(threadId: string, event: AgentEvent): void {
+    if (event.stream === 'lifecycle' && event.phase) this.trackRun(threadId, event.runId, event.phase === 'start');
+    else if (event.stream === 'assistant') this.trackRun(threadId, event.runId, true);
     if (event.stream === 'tool' || event.tool) {
       log.debug(`[ThreadManager] Agent tool event for thread ${threadId}: tool=${event.tool}, status=${event.toolStatus}`);
     } else if (event.stream !== 'assistant' || !event.text) {
@@ -105,6 +128,7 @@ export class ThreadConnections {
   /** Stores a finished reply once (by run id, or by content without one), then forwards every chat payload. */
   private onChat(threadId: string, payload: GatewayChatPayload): void {
     log.debug(`[ThreadManager] Chat event for thread ${threadId}: state=${payload.state}`);
+    if (payload.state) this.trackRun(threadId, typeof payload.runId === 'string' ? payload.runId : undefined, payload.state === 'delta');
     if (payload.state === 'final') this.storeFinal(threadId, payload);
     this.options.send('chat:event', { type: 'chat', threadId, ...payload });
   }

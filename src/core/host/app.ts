@@ -34,6 +34,10 @@ import type { MainWindow, Shell, Tray } from './shell/shell.js';
 import { OpenClawProcess } from '../threads/default-gateway-process.js';
 import { PortProbe } from '../threads/port-probe.js';
 import { registerCheckExistingHandler, registerProcessHandlers } from '../threads/process-handlers.js';
+import { createProcessTable } from '../threads/process-table.js';
+import { MemoryGuard } from '../threads/memory-guard.js';
+import { registerResourceHandlers } from '../threads/resource-handlers.js';
+import { ResourceSampler } from '../threads/resource-sampler.js';
 import { registerThreadHandlers } from '../threads/thread-handlers.js';
 import { ThreadManager } from '../threads/thread-manager.js';
 import { ThreadStore } from '../threads/thread-store.js';
@@ -84,6 +88,8 @@ export class App {
   readonly threadStore: ThreadStore;
   defaultGateway: OpenClawProcess | null = null;
   threadManager: ThreadManager | null = null;
+  /** Memory and CPU of the running threads; started with the thread manager. */
+  resourceSampler: ResourceSampler | null = null;
 
   constructor(private readonly options: AppOptions) {
     this.platform = options.platform ?? process.platform;
@@ -246,7 +252,8 @@ export class App {
     const feishu = new FeishuAuth({ feishuAccountsUrl: settings.feishuAccountsUrl, larkAccountsUrl: settings.larkAccountsUrl, feishuOpenApiUrl: settings.feishuOpenApiUrl });
     registerFeishuHandlers(bridge, { auth: feishu, threads });
     registerWeixinHandlers(bridge, { auth: new WeixinAuth({ baseUrl: settings.weixinIlinkUrl }), threads });
-    registerSessionCacheHandlers(bridge, new SessionCache(threads.getThreadsDir()));
+    const sessionCache = new SessionCache(threads.getThreadsDir());
+    registerSessionCacheHandlers(bridge, sessionCache);
     const chatStore = this.chatStore = new ChatStore({ threadDir: (id) => join(paths.userData, 'threads', id) });
     this.threadConnections = new ThreadConnections({ threads, store: chatStore, send: (event, value) => bridge.send(event, value), client: { userData: paths.userData, platform: this.platform } });
     process.once('exit', () => {
@@ -257,10 +264,28 @@ export class App {
     threads.init(gatewayToken);
     threads.onStatusChange((id) => bridge.send('thread:statusChanged', id));
     threads.onLog((threadId, line) => bridge.send('thread:log', { threadId, line }));
+    this.startResourceSampler(threads, sessionCache);
     this.healthCheck = setInterval(() => this.checkThreads(), HEALTH_CHECK_MS);
     this.healthCheck.unref();
     log.info('[Main] Thread health-check loop started');
     log.info('[Main] Services initialized');
+  }
+
+  private startResourceSampler(threads: ThreadManager, sessionCache: SessionCache): void {
+    const { bridge } = this;
+    const sampler = this.resourceSampler = new ResourceSampler({ threads, pageConnected: () => bridge.hasPage, table: createProcessTable(this.platform) });
+    const guard = new MemoryGuard({
+      threads,
+      cleanSessionCache: (id) => void sessionCache.cleanSessionCache(id),
+      isReplyStreaming: (id) => this.threadConnections?.isReplyStreaming(id) ?? false,
+      notify: (restart) => bridge.send('resources:guardRestart', restart),
+    });
+    registerResourceHandlers(bridge, { sampler, guard });
+    sampler.onSample((snapshot) => {
+      guard.observe(snapshot.samples);
+      bridge.send('resources:samples', snapshot);
+    });
+    sampler.start();
   }
 
   private checkThreads(): void {
@@ -329,6 +354,7 @@ export class App {
     // Only an installed application has its own resources folder to clear; a development run keeps the repository's.
     if (this.options.paths.isPackaged && this.pendingUpdateInstaller()) this.cleanResourcesForUpdate();
     if (this.healthCheck) clearInterval(this.healthCheck);
+    this.resourceSampler?.stop();
     await this.options.shell.close();
     // Chat databases close at process exit.
     this.threadStore.closeDatabase();

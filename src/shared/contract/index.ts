@@ -5,6 +5,7 @@ import { onboardingOperations, type OnboardingChannels } from './onboarding.js';
 import { openclawOperations, openclawSubscriptions, type OpenClawChannels, type OpenClawEvents } from './openclaw.js';
 import { processOperations, type ProcessChannels } from './process.js';
 import { provisioningOperations, provisioningSubscriptions, type ProvisioningChannels, type ProvisioningEvents } from './provisioning.js';
+import { resourceOperations, resourceSubscriptions, type ResourceChannels, type ResourceEvents } from './resources.js';
 import { threadOperations, threadSubscriptions, type ThreadChannels, type ThreadEvents } from './thread.js';
 
 export type { ChannelSpec, Outcome, Plain } from './types.js';
@@ -12,10 +13,10 @@ export type { ChannelSpec, Outcome, Plain } from './types.js';
 /** Every request/response channel: its argument tuple and result. */
 export interface Channels
   extends AppChannels, ProcessChannels, OpenClawChannels, ThreadChannels, ChatChannels,
-  CatalogueChannels, ProvisioningChannels, OnboardingChannels {}
+  CatalogueChannels, ProvisioningChannels, OnboardingChannels, ResourceChannels {}
 
 /** Every event channel and the value it carries. */
-export interface Events extends AppEvents, OpenClawEvents, ThreadEvents, ChatEvents, CatalogueEvents, ProvisioningEvents {}
+export interface Events extends AppEvents, OpenClawEvents, ThreadEvents, ChatEvents, CatalogueEvents, ProvisioningEvents, ResourceEvents {}
 
 export type Channel = keyof Channels;
 export type EventName = keyof Events;
@@ -25,13 +26,13 @@ export type Result<C extends Channel> = Channels[C]['result'];
 /** Page name → channel of every BridgeApi operation. */
 export const operations = {
   ...processOperations, ...openclawOperations, ...appOperations, ...threadOperations, ...chatOperations,
-  ...catalogueOperations, ...provisioningOperations, ...onboardingOperations,
+  ...catalogueOperations, ...provisioningOperations, ...onboardingOperations, ...resourceOperations,
 } as const satisfies Record<string, Channel>;
 
 /** Page name → event channel of every BridgeApi subscription. */
 export const subscriptions = {
   ...openclawSubscriptions, ...appSubscriptions, ...threadSubscriptions, ...chatSubscriptions,
-  ...catalogueSubscriptions, ...provisioningSubscriptions,
+  ...catalogueSubscriptions, ...provisioningSubscriptions, ...resourceSubscriptions,
 } as const satisfies Record<string, EventName>;
 
 type Operations = typeof operations;

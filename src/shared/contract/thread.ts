@@ -1,3 +1,4 @@
+import type { MemoryGuardSettings } from './resources.js';
 import type { ChannelSpec } from './types.js';
 
 /** What the thread operations answer about a thread. */
@@ -48,6 +49,8 @@ export interface ThreadChannelConfig {
 export interface ThreadConfig {
   ai: ThreadAIConfig;
   channels: ThreadChannelConfig;
+  /** Absent in records written before the memory guard existed. */
+  memoryGuard?: MemoryGuardSettings;
 }
 
 /** A skill folder of a thread or store. */

@@ -134,6 +134,35 @@ describe('thread client events', () => {
     expect(store.getChatHistory('thread-1').map((row) => [row.content, row.run_id])).toEqual([['same', null], ['other', null]]);
   });
 
+  it('knows a reply is streaming from its first event until its end, per run, and not after a drop', async () => {
+    const { gateway, events, connections } = await connectedSetup();
+    const streaming = async (count: number): Promise<boolean> => {
+      await waitFor(() => events.length >= count);
+      return connections.isReplyStreaming('thread-1');
+    };
+    expect(connections.isReplyStreaming('thread-1')).toBe(false);
+    gateway.event('agent', { runId: 'a', stream: 'lifecycle', data: { phase: 'start' } });
+    gateway.event('agent', { runId: 'a', stream: 'assistant', data: { text: 'Hi' } });
+    expect(await streaming(1)).toBe(true);
+    gateway.event('chat', { state: 'delta', runId: 'b' });
+    gateway.event('chat', { state: 'final', runId: 'a' });
+    expect(await streaming(3)).toBe(true); // run b goes on
+    gateway.event('chat', { state: 'error', runId: 'b' });
+    expect(await streaming(4)).toBe(false);
+    gateway.event('agent', { runId: 'c', stream: 'lifecycle', data: { phase: 'start' } });
+    gateway.event('agent', { runId: 'c', stream: 'assistant', data: { text: 'x' } });
+    expect(await streaming(5)).toBe(true);
+    gateway.event('agent', { runId: 'c', stream: 'lifecycle', data: { phase: 'end' } });
+    gateway.event('chat', { state: 'delta', runId: 'd' });
+    expect(await streaming(6)).toBe(true);
+    gateway.drop();
+    await waitFor(() => !connections.isThreadWebSocketConnected('thread-1'));
+    expect(connections.isReplyStreaming('thread-1')).toBe(false);
+    const next = connections.getThreadWebSocket('thread-1');
+    await waitFor(() => next?.isConnected() === true);
+    expect(connections.isReplyStreaming('thread-1')).toBe(false);
+  });
+
   it('does not forward a final whose storing failed', async () => {
     const { gateway, events, store } = await connectedSetup();
     store.execSql('thread-1', 'DROP TABLE sc_chat_messages');

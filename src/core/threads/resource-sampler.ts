@@ -1,0 +1,147 @@
+import { freemem, totalmem } from 'node:os';
+import type { MachineMemory, ResourceSample, ResourceSnapshot } from '../../shared/contract/resources.js';
+import type { ThreadInfo } from '../../shared/contract/thread.js';
+import { log } from '../host/logger.js';
+import { createProcessTable, treeUsage, type ProcessTable } from './process-table.js';
+
+/** The threads the sampler measures; the thread manager provides them, adopted ones included. */
+export interface SampledThreads {
+  listThreads(): Pick<ThreadInfo, 'id' | 'isRunning' | 'pid'>[];
+}
+
+export interface ResourceSamplerOptions {
+  threads: SampledThreads;
+  /** Whether a page is connected: it decides between the short and the long interval. */
+  pageConnected: () => boolean;
+  table?: ProcessTable;
+  machine?: () => MachineMemory;
+  now?: () => number;
+  /** Interval while a page is connected; also how often the sampler looks whether one is. */
+  activeMs?: number;
+  idleMs?: number;
+  historyMs?: number;
+}
+
+type SampleListener = (snapshot: ResourceSnapshot) => void;
+
+export const machineMemory = (): MachineMemory => ({ totalBytes: totalmem(), freeBytes: freemem() });
+
+/** Measures every running thread's process tree on a schedule and keeps a ring of the last minutes per thread. */
+export class ResourceSampler {
+  private readonly table: ProcessTable;
+  private readonly machine: () => MachineMemory;
+  private readonly now: () => number;
+  private readonly activeMs: number;
+  private readonly idleMs: number;
+  private readonly historyMs: number;
+  private readonly rings = new Map<string, ResourceSample[]>();
+  /** The previous reading per thread, for the CPU share; a new pid starts afresh. */
+  private readonly previous = new Map<string, { pid: number; time: number; cpuMs: number }>();
+  private readonly listeners: SampleListener[] = [];
+  private latestSnapshot: ResourceSnapshot;
+  private lastRound = Number.NEGATIVE_INFINITY;
+  private timer: NodeJS.Timeout | null = null;
+  private running = false;
+  private sampling = false;
+
+  constructor(private readonly options: ResourceSamplerOptions) {
+    this.table = options.table ?? createProcessTable(process.platform);
+    this.machine = options.machine ?? machineMemory;
+    this.now = options.now ?? Date.now;
+    this.activeMs = options.activeMs ?? 2000;
+    this.idleMs = options.idleMs ?? 10_000;
+    this.historyMs = options.historyMs ?? 10 * 60_000;
+    this.latestSnapshot = { samples: [], machine: this.machine() };
+  }
+
+  /** Adds a listener of every sampling round. */
+  onSample(listener: SampleListener): void {
+    this.listeners.push(listener);
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.schedule(0);
+  }
+
+  stop(): void {
+    this.running = false;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private schedule(ms: number): void {
+    this.timer = setTimeout(() => void this.tick(), ms);
+    this.timer.unref();
+  }
+
+  // Wakes at the short interval, at a fixed rate; without a page only every long interval's wake samples.
+  private async tick(): Promise<void> {
+    if (!this.running) return;
+    this.schedule(this.activeMs);
+    const interval = this.options.pageConnected() ? this.activeMs : this.idleMs;
+    if (this.sampling || this.now() - this.lastRound < interval - this.activeMs / 2) return;
+    this.sampling = true;
+    try {
+      await this.sample();
+    } catch (error) {
+      log.warn('[ResourceSampler] Sampling failed:', error);
+    } finally {
+      this.sampling = false;
+    }
+  }
+
+  /** One round: reads the process table once and measures every running thread. */
+  async sample(): Promise<ResourceSnapshot> {
+    this.lastRound = this.now();
+    const running = this.options.threads.listThreads().filter((thread) => thread.isRunning && thread.pid > 0);
+    const usage = running.length > 0 ? treeUsage(await this.table.read(), running.map((thread) => thread.pid)) : new Map();
+    const time = this.now();
+    const samples: ResourceSample[] = [];
+    for (const thread of running) {
+      const tree = usage.get(thread.pid);
+      // A gateway ended from outside drops out until the health check marks its thread stopped.
+      if (!tree) continue;
+      const before = this.previous.get(thread.id);
+      const elapsed = before && before.pid === thread.pid ? time - before.time : 0;
+      const cpuPercent = elapsed > 0 ? Math.max(0, ((tree.cpuMs - before!.cpuMs) / elapsed) * 100) : 0;
+      this.previous.set(thread.id, { pid: thread.pid, time, cpuMs: tree.cpuMs });
+      const sample: ResourceSample = { threadId: thread.id, time, memoryBytes: tree.rssBytes, cpuPercent: Math.round(cpuPercent * 10) / 10, processCount: tree.processCount };
+      samples.push(sample);
+      this.push(sample);
+    }
+    const measured = new Set(samples.map((sample) => sample.threadId));
+    for (const id of this.previous.keys()) if (!measured.has(id)) this.previous.delete(id);
+    this.prune(time);
+    this.latestSnapshot = { samples, machine: this.machine() };
+    for (const listener of this.listeners) listener(this.latestSnapshot);
+    return this.latestSnapshot;
+  }
+
+  private push(sample: ResourceSample): void {
+    const ring = this.rings.get(sample.threadId);
+    if (ring) ring.push(sample);
+    else this.rings.set(sample.threadId, [sample]);
+  }
+
+  private prune(time: number): void {
+    const oldest = time - this.historyMs;
+    for (const [id, ring] of this.rings) {
+      const keep = ring.findIndex((sample) => sample.time >= oldest);
+      if (keep < 0) this.rings.delete(id);
+      else if (keep > 0) ring.splice(0, keep);
+    }
+  }
+
+  /** The newest round's samples (threads that were running and measured then) with the machine's memory now. */
+  latest(): ResourceSnapshot {
+    return { samples: this.latestSnapshot.samples, machine: this.machine() };
+  }
+
+  /** A thread's samples of the kept minutes, oldest first. */
+  history(threadId: string): ResourceSample[] {
+    const oldest = this.now() - this.historyMs;
+    return (this.rings.get(threadId) ?? []).filter((sample) => sample.time >= oldest);
+  }
+}
