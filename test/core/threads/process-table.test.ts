@@ -61,12 +61,15 @@ describe.runIf(process.platform === 'linux')('the /proc table', () => {
   it('measures a real process tree: three processes, the children\'s buffers in its memory', async () => {
     const tree = await spawnTree();
     const table = new ProcFsTable();
-    await waitFor(async () => (treeUsage(await table.read(), [tree.root]).get(tree.root)?.rssBytes ?? 0) > 64 * 1024 * 1024, 10_000, 'the buffers to be resident');
+    const resident = async (pid: number): Promise<number> => (await table.read()).find((row) => row.pid === pid)?.rssBytes ?? 0;
+    for (const child of tree.children) await waitFor(async () => (await resident(child)) > 32 * 1024 * 1024, 10_000, 'the buffers to be resident');
     const rows = await table.read();
     const usage = treeUsage(rows, [tree.root, tree.children[0]!]);
     expect(usage.get(tree.root)?.processCount).toBe(3);
     expect(usage.get(tree.children[0]!)?.processCount).toBe(1);
-    expect(usage.get(tree.root)!.rssBytes).toBeGreaterThan(usage.get(tree.children[0]!)!.rssBytes * 2);
+    const own = rows.filter((row) => [tree.root, ...tree.children].includes(row.pid));
+    expect(usage.get(tree.root)!.rssBytes).toBe(own.reduce((sum, row) => sum + row.rssBytes, 0));
+    expect(usage.get(tree.root)!.rssBytes).toBeGreaterThan(64 * 1024 * 1024);
     expect(rows.find((row) => row.pid === process.pid)).toMatchObject({ ppid: process.ppid });
   });
 });
