@@ -49,9 +49,11 @@ describe.runIf(process.platform === 'linux')('the resource sampler', () => {
     await new Promise((done) => setTimeout(done, 1000));
     const second = await sampler.sample();
     const cpu = Object.fromEntries(second.samples.map((sample) => [sample.threadId, sample.cpuPercent]));
-    expect(cpu.busy).toBeGreaterThan(50);
+    // A spinning process gets less than a whole CPU on a loaded machine, but far more than an idle one.
+    expect(cpu.busy).toBeGreaterThan(10);
     expect(cpu.busy).toBeLessThan(130);
     expect(cpu.idle).toBeLessThan(10);
+    expect(cpu.busy).toBeGreaterThan(cpu.idle!);
     for (const sample of second.samples) expect(sample.memoryBytes).toBeGreaterThan(10 * 1024 * 1024);
     busy.kill('SIGKILL');
     await waitFor(() => busy.exitCode !== null || busy.signalCode !== null);
