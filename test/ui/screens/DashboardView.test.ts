@@ -158,3 +158,101 @@ describe('thread grid', () => {
     expect(wrapper.find('.empty').exists() ? wrapper.find('.empty').text() : '').toBe(text);
   });
 });
+
+describe('navigation', () => {
+  it('opens a card as detail view, goes back with a list refresh, and returns to the list after a delete', async () => {
+    const threads = [thread('写作', false, null)];
+    const wrapper = await dashboard({ 'thread:getFullConfig': () => new Promise(() => undefined) }, { threads });
+    expect(wrapper.find('.thread-card').attributes('title')).toBe('写作');
+    await wrapper.find('.thread-card').trigger('click');
+    expect(wrapper.emitted('navigate-thread')).toEqual([['id-写作']]);
+    // The detail view appears once App has selected the thread.
+    await wrapper.setProps({ selectedThread: threads[0], threadViewKey: 1 });
+    expect(wrapper.find('.thread-detail').exists()).toBe(true);
+    expect(entry(wrapper, '总控')?.classes()).toContain('active');
+    await wrapper.findAll('button').find((button) => button.text() === '返回控制台')!.trigger('click');
+    expect(wrapper.find('.thread-detail').exists()).toBe(false);
+    expect(wrapper.emitted('refresh-threads')).toHaveLength(1);
+
+    await wrapper.find('.thread-card').trigger('click');
+    expect(wrapper.find('.thread-detail').exists()).toBe(true);
+    await wrapper.setProps({ resetViewTrigger: 1 });
+    expect(wrapper.find('h1').text()).toBe('龙虾列表');
+  });
+
+  it('a card\'s own start and stop buttons do not open the card', async () => {
+    const wrapper = await dashboard({}, { threads: [thread('写作', false, null)] });
+    await wrapper.find('.thread-card button').trigger('click');
+    expect(wrapper.emitted('start-thread')).toEqual([['id-写作']]);
+    expect(wrapper.emitted('navigate-thread')).toBeUndefined();
+  });
+
+  it('passes the detail view\'s events on, naming the selected thread for start and stop', async () => {
+    const selected = thread('写作', true, null);
+    const wrapper = await dashboard({}, { threads: [selected], selectedThread: selected });
+    await wrapper.find('.thread-card').trigger('click');
+    await settle();
+    const click = (text: string) => wrapper.findAll('.detail-actions button').find((button) => button.text() === text)!.trigger('click');
+    await click('停止');
+    await click('重启');
+    await click('删除');
+    expect(wrapper.emitted('stop-thread')).toEqual([['id-写作']]);
+    expect(wrapper.emitted('restart-thread')).toEqual([[]]);
+    expect(wrapper.emitted('update:showDeleteDialog')).toEqual([[true]]);
+  });
+
+  it('asks before a delete and raises delete-thread with the question closed', async () => {
+    const selected = thread('写作', false, null);
+    const wrapper = await dashboard({}, { threads: [selected], selectedThread: selected, showDeleteDialog: true });
+    expect(wrapper.find('[aria-label="删除龙虾"]').text()).toContain('确定要删除龙虾「写作」吗？此操作不可撤销。');
+    await wrapper.findAll('[aria-label="删除龙虾"] button').find((button) => button.text() === '删除')!.trigger('click');
+    expect(wrapper.emitted('delete-thread')).toEqual([[]]);
+    expect(wrapper.emitted('update:showDeleteDialog')).toEqual([[false]]);
+  });
+
+  it('shows the about view from the bottom entry and translates its update check', async () => {
+    const wrapper = await dashboard({
+      'installer:getInstalledExtensions': () => [],
+      'cloud:checkVersionUpdate': () => ({ hasUpdate: true, version: '0.2.0', downloadUrl: 'http://x.test/u' }),
+    }, { appVersion: '0.1.0', machineId: 'm-1' });
+    await entry(wrapper, '关于')?.trigger('click');
+    expect(entry(wrapper, '关于')?.classes()).toContain('active');
+    expect(wrapper.find('.about-version').text()).toBe('v0.1.0');
+    await wrapper.findAll('button').find((button) => button.text() === '检查版本更新')!.trigger('click');
+    await settle();
+    expect(wrapper.emitted('open-update-dialog')).toEqual([[]]);
+    await entry(wrapper, '总控')?.trigger('click');
+    expect(wrapper.emitted('refresh-threads')).toHaveLength(1);
+  });
+
+  it('shows the top bar with both signs', async () => {
+    const wrapper = await dashboard();
+    expect(wrapper.find('.brand').text()).toBe('Tellarin✖OpenClaw');
+  });
+});
+
+describe('embedded page', () => {
+  it('takes a relative address from the core\'s cloud base', async () => {
+    const wrapper = await dashboard({ 'cloud:getBaseUrl': () => 'http://127.0.0.1:4555' });
+    await entry(wrapper, '技能商店')?.trigger('click');
+    expect(wrapper.find('iframe').attributes('src')).toBe('http://127.0.0.1:4555/store?machineCode=machine-1&installedSkills=web-summary');
+  });
+
+  it('shows a loading state until the frame has loaded, and a Chinese error with a retry when the page is unreachable', async () => {
+    const wrapper = await dashboard();
+    await entry(wrapper, '技能商店')?.trigger('click');
+    expect(wrapper.find('.embedded-state').text()).toBe('页面加载中...');
+    await wrapper.find('iframe').trigger('load');
+    expect(wrapper.find('.embedded-state').exists()).toBe(false);
+
+    vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('Failed to fetch'); }));
+    await entry(wrapper, '使用文档')?.trigger('click');
+    await settle();
+    expect(wrapper.find('iframe').exists()).toBe(false);
+    expect(wrapper.find('.embedded-state p').text()).toBe('无法连接到页面，请检查网络后重试');
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('')));
+    await wrapper.find('.embedded-state button').trigger('click');
+    await settle();
+    expect(wrapper.find('iframe').exists()).toBe(true);
+  });
+});

@@ -1,0 +1,350 @@
+// @vitest-environment happy-dom
+import { enableAutoUnmount, mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Provider } from '../../../src/shared/contract/catalogue.js';
+import type { ThreadFullConfig } from '../../../src/shared/contract/thread.js';
+import ThreadDetailView from '../../../src/ui/screens/ThreadDetailView.vue';
+import { defaultChannels } from '../../../src/ui/thread/channel-form.js';
+import { installFakeBridge, settle, threadInfo, type Answers, type FakeBridge } from '../fake-bridge.js';
+
+const providers: Provider[] = [
+  { id: 1, name: 'openai', display_name: 'OpenAI', base_url: 'https://api.openai.com/v1', api_type: 'openai-completions', auth_header: true,
+    models: [{ model_id: 'gpt-4o', display_name: 'GPT-4o', input_types: ['text', 'image'] }, { model_id: 'gpt-4o-mini', display_name: 'GPT-4o mini' }] },
+  { id: 2, name: 'deepseek', display_name: 'DeepSeek', base_url: 'https://api.deepseek.com/v1/', api_type: 'openai-completions', auth_header: false,
+    models: [{ model_id: 'deepseek-chat', display_name: 'DeepSeek V3', input_types: ['text'] }, { model_id: 'deepseek-reasoner', display_name: 'DeepSeek R1', input_types: [] }] },
+];
+
+const config = (ai: Partial<ThreadFullConfig['aiConfig']> = {}, extra: Partial<ThreadFullConfig> = {}): ThreadFullConfig => ({
+  openClawConfig: {},
+  aiConfig: { baseURL: '', apiKey: '', modelId: '', providerKey: '', apiType: '', ...ai },
+  channelConfig: defaultChannels(),
+  skills: [{ name: 'web-summary', description: '网页摘要', path: '/s/web-summary' }],
+  extensions: [{ name: 'tellarin-hello', version: '1.0.0', description: '示例插件', path: '/e/hello' }],
+  ...extra,
+});
+
+const stopped = threadInfo({ name: '测试龙虾' });
+const running = threadInfo({ name: '测试龙虾', isRunning: true, pid: 77 });
+
+let bridge: FakeBridge;
+
+async function detail(answers: Answers = {}, props: Record<string, unknown> = {}) {
+  bridge = installFakeBridge({ 'cloud:getProviders': () => providers, 'thread:getFullConfig': () => config(), ...answers });
+  const wrapper = mount(ThreadDetailView, { props: { selectedThread: stopped, ...props } });
+  await settle();
+  return wrapper;
+}
+type Detail = Awaited<ReturnType<typeof detail>>;
+
+const button = (wrapper: Detail, text: string) => wrapper.findAll('button').find((found) => found.text() === text);
+const select = (wrapper: Detail, label: string) => wrapper.find(`select[aria-label="${label}"]`);
+const selectedText = (wrapper: Detail, label: string) => {
+  const element = select(wrapper, label).element as HTMLSelectElement;
+  return element.options[element.selectedIndex]?.text;
+};
+const addressField = (wrapper: Detail) => wrapper.find('input[placeholder="https://api.example.com/v1"]');
+const modelField = (wrapper: Detail) => wrapper.find('input[aria-label="自定义模型名称"]');
+const keyField = (wrapper: Detail) => wrapper.find('.key-field input');
+const toasts = (wrapper: Detail) => wrapper.emitted('show-toast') ?? [];
+
+enableAutoUnmount(afterEach);
+
+describe('model tab', () => {
+  it('fills the first provider with its address and first model when nothing is saved', async () => {
+    const wrapper = await detail();
+    expect(selectedText(wrapper, '模型供应商')).toBe('OpenAI');
+    expect(wrapper.find('.chosen').text()).toBe('已选择：https://api.openai.com/v1');
+    expect(addressField(wrapper).exists()).toBe(false);
+    expect(selectedText(wrapper, '模型名称')).toBe('⭐ GPT-4o (gpt-4o) - 文本对话 / 图片理解');
+    expect(select(wrapper, '模型名称').findAll('option').map((option) => option.text())).toEqual([
+      '自定义模型', '⭐ GPT-4o (gpt-4o) - 文本对话 / 图片理解', 'GPT-4o mini (gpt-4o-mini) - 文本对话',
+    ]);
+    expect(wrapper.findAll('.chosen')[1]!.text()).toBe('已选择：GPT-4o');
+  });
+
+  it('keeps a saved second model of a provider whose address was saved without the trailing "/"', async () => {
+    const wrapper = await detail({ 'thread:getFullConfig': () => config({ baseURL: 'https://api.deepseek.com/v1', apiKey: 'sk-1', modelId: 'deepseek-reasoner' }) });
+    expect(selectedText(wrapper, '模型供应商')).toBe('DeepSeek');
+    // A model with no known input type counts as text.
+    expect(selectedText(wrapper, '模型名称')).toBe('DeepSeek R1 (deepseek-reasoner) - 文本对话');
+    expect((keyField(wrapper).element as HTMLInputElement).value).toBe('sk-1');
+  });
+
+  it('shows "自定义模型" with the saved id for a model no provider lists, and every provider\'s models once', async () => {
+    const wrapper = await detail({ 'thread:getFullConfig': () => config({ baseURL: 'http://127.0.0.1:9/v1', apiKey: 'sk', modelId: 'my-model' }) });
+    expect(selectedText(wrapper, '模型供应商')).toBe('自定义供应商');
+    expect((addressField(wrapper).element as HTMLInputElement).value).toBe('http://127.0.0.1:9/v1');
+    expect(selectedText(wrapper, '模型名称')).toBe('自定义模型');
+    expect((modelField(wrapper).element as HTMLInputElement).value).toBe('my-model');
+    expect(select(wrapper, '模型名称').findAll('option')).toHaveLength(5);
+  });
+
+  it.each([
+    ['without the trailing "/"', 'https://api.deepseek.com/v1'],
+    ['with trailing "/"', ' https://api.deepseek.com/v1// '],
+  ])('selects the provider of a typed address %s and fills its first model', async (_case, typed) => {
+    const wrapper = await detail({ 'thread:getFullConfig': () => config({ baseURL: 'http://127.0.0.1:9/v1', apiKey: 'sk', modelId: 'x' }) });
+    await addressField(wrapper).setValue(typed);
+    expect(selectedText(wrapper, '模型供应商')).toBe('DeepSeek');
+    expect(addressField(wrapper).exists()).toBe(false);
+    expect(selectedText(wrapper, '模型名称')).toBe('⭐ DeepSeek V3 (deepseek-chat) - 文本对话');
+  });
+
+  it('picks models, keeps the typed name on "自定义模型", and switches the key between hidden and plain', async () => {
+    const wrapper = await detail();
+    await select(wrapper, '模型名称').setValue('gpt-4o-mini');
+    await select(wrapper, '模型名称').setValue('');
+    expect((modelField(wrapper).element as HTMLInputElement).value).toBe('gpt-4o-mini');
+    await modelField(wrapper).setValue('gpt-4o');
+    expect(selectedText(wrapper, '模型名称')).toBe('⭐ GPT-4o (gpt-4o) - 文本对话 / 图片理解');
+    expect(keyField(wrapper).attributes('type')).toBe('password');
+    await wrapper.find('.key-field button[title="显示"]').trigger('click');
+    expect(keyField(wrapper).attributes('type')).toBe('text');
+    expect(wrapper.find('.key-field button').attributes('title')).toBe('隐藏');
+  });
+
+  it.each([
+    ['stopped: saved notice', stopped, [['AI 配置已保存', 'info']], 0],
+    ['running: the restart question instead', running, [], 1],
+  ])('saves with the provider\'s fields (%s)', async (_case, thread, shown, restarts) => {
+    const wrapper = await detail({ 'thread:setAIConfig': () => ({ success: true }) }, { selectedThread: thread });
+    await keyField(wrapper).setValue('sk-new');
+    await button(wrapper, '保存配置')!.trigger('click');
+    await settle();
+    expect(bridge.callsOf('thread:setAIConfig')).toEqual([[thread.id, 'https://api.openai.com/v1', 'sk-new', 'gpt-4o', 'openai', 'openai-completions', true]]);
+    expect(toasts(wrapper)).toEqual(shown);
+    expect(wrapper.emitted('request-restart') ?? []).toHaveLength(restarts);
+  });
+
+  it('saves a custom provider without provider fields and reports a failed save', async () => {
+    let fail = false;
+    const wrapper = await detail({
+      'thread:getFullConfig': () => config({ baseURL: 'http://127.0.0.1:9/v1', apiKey: 'sk', modelId: 'm' }),
+      'thread:setAIConfig': () => { if (fail) throw new Error('disk'); return { success: true }; },
+    });
+    await button(wrapper, '保存配置')!.trigger('click');
+    await settle();
+    expect(bridge.callsOf('thread:setAIConfig')).toEqual([[stopped.id, 'http://127.0.0.1:9/v1', 'sk', 'm']]);
+    fail = true;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await button(wrapper, '保存配置')!.trigger('click');
+    await settle();
+    expect(toasts(wrapper).at(-1)).toEqual(['保存 AI 配置失败', 'error']);
+    expect(button(wrapper, '保存配置')!.attributes('disabled')).toBeUndefined();
+  });
+});
+
+describe('loading', () => {
+  it('drops the answer of a load left behind by a thread switch', async () => {
+    const pending = new Map<string, (value: ThreadFullConfig) => void>();
+    bridge = installFakeBridge({
+      'cloud:getProviders': () => [],
+      'thread:getFullConfig': (id) => new Promise((resolve) => pending.set(id, resolve)),
+    });
+    const wrapper = mount(ThreadDetailView, { props: { selectedThread: threadInfo({ name: 'A' }) } });
+    await settle();
+    await wrapper.setProps({ selectedThread: threadInfo({ name: 'B' }) });
+    await settle();
+    expect(wrapper.find('.detail-loading').text()).toBe('加载中...');
+    pending.get('id-B')!(config({ baseURL: 'http://b.test/v1', apiKey: 'sk-b', modelId: 'b-model' }));
+    await settle();
+    pending.get('id-A')!(config({ baseURL: 'http://a.test/v1', apiKey: 'sk-a', modelId: 'a-model' }));
+    await settle();
+    expect((addressField(wrapper).element as HTMLInputElement).value).toBe('http://b.test/v1');
+    expect((modelField(wrapper).element as HTMLInputElement).value).toBe('b-model');
+  });
+
+  it('shows "加载中..." on every tab while loading, the chat tab too', async () => {
+    bridge = installFakeBridge({ 'cloud:getProviders': () => [], 'thread:getFullConfig': () => new Promise(() => undefined) });
+    const wrapper = mount(ThreadDetailView, { props: { selectedThread: running, detailTab: 'chat' } });
+    await settle();
+    expect(wrapper.find('.detail-tab.active').text()).toBe('聊天');
+    expect(wrapper.find('.detail-content').text()).toBe('加载中...');
+  });
+
+  it('keeps the reset form when the load fails', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const wrapper = await detail({ 'cloud:getProviders': () => [], 'thread:getFullConfig': () => { throw new Error('gone'); } });
+    expect((addressField(wrapper).element as HTMLInputElement).value).toBe('');
+    await button(wrapper, '技能')!.trigger('click');
+    expect(wrapper.find('.tab-empty').text()).toBe('暂无技能');
+  });
+});
+
+describe('header', () => {
+  it('warns instead of starting without address or key, and starts with both', async () => {
+    const wrapper = await detail({ 'thread:getFullConfig': () => config({ baseURL: 'http://x.test/v1', apiKey: '', modelId: 'm' }) });
+    await wrapper.find('.detail-actions button:not(.secondary)').trigger('click');
+    expect(toasts(wrapper)).toEqual([['请先配置 AI 配置（Base URL 和 API Key）后再启动', 'warning']]);
+    expect(wrapper.emitted('start-thread')).toBeUndefined();
+    await keyField(wrapper).setValue('sk');
+    await button(wrapper, '启动')!.trigger('click');
+    expect(wrapper.emitted('start-thread')).toEqual([[]]);
+  });
+
+  it('shows the running state with web page, stop, restart and delete', async () => {
+    const wrapper = await detail({}, { selectedThread: running, threadWebUrl: 'http://127.0.0.1:26326/' });
+    expect(wrapper.find('.badge').text()).toBe('运行中');
+    expect(wrapper.findAll('.detail-actions button').map((found) => found.text())).toEqual(['打开网页端', '停止', '重启', '删除']);
+    for (const text of ['打开网页端', '停止', '重启', '删除']) await button(wrapper, text)!.trigger('click');
+    expect(Object.keys(wrapper.emitted()).filter((name) => /thread|Dialog/.test(name))).toEqual(
+      expect.arrayContaining(['open-thread-web', 'stop-thread', 'restart-thread', 'update:showDeleteDialog']));
+    expect(wrapper.emitted('update:showDeleteDialog')).toEqual([[true]]);
+  });
+
+  it.each([
+    ['the same name', '测试龙虾'],
+    ['blanks', '   '],
+  ])('renaming to %s sends nothing and leaves rename mode', async (_case, name) => {
+    const wrapper = await detail();
+    await button(wrapper, '编辑')!.trigger('click');
+    await wrapper.find('.name-input').setValue(name);
+    await button(wrapper, '确定')!.trigger('click');
+    await settle();
+    expect(bridge.callsOf('thread:rename')).toEqual([]);
+    expect(wrapper.find('.name-input').exists()).toBe(false);
+  });
+
+  it('renames with the trimmed name, and cancels with Escape', async () => {
+    const wrapper = await detail({ 'thread:rename': () => ({ success: true }) });
+    await button(wrapper, '编辑')!.trigger('click');
+    await wrapper.find('.name-input').setValue(' 新名字 ');
+    await wrapper.find('.name-input').trigger('keydown', { key: 'Enter' });
+    await settle();
+    expect(bridge.callsOf('thread:rename')).toEqual([[stopped.id, '新名字']]);
+    expect(wrapper.emitted('thread-renamed')).toEqual([[stopped.id, '新名字']]);
+    expect(toasts(wrapper)).toEqual([['名称已修改', 'info']]);
+    expect(wrapper.emitted('refresh-threads')).toHaveLength(1);
+    await button(wrapper, '编辑')!.trigger('click');
+    await wrapper.find('.name-input').setValue('别的');
+    await wrapper.find('.name-input').trigger('keydown', { key: 'Escape' });
+    expect(wrapper.find('.name-input').exists()).toBe(false);
+    expect(bridge.callsOf('thread:rename')).toHaveLength(1);
+  });
+
+  it('reports a failed rename with its message', async () => {
+    const wrapper = await detail({ 'thread:rename': () => { throw new Error('Error: Thread not found'); } });
+    await button(wrapper, '编辑')!.trigger('click');
+    await wrapper.find('.name-input').setValue('新');
+    await button(wrapper, '确定')!.trigger('click');
+    await settle();
+    expect(toasts(wrapper)).toEqual([['修改失败: Thread not found', 'error']]);
+  });
+
+  it('switches tabs and follows App\'s tab', async () => {
+    const wrapper = await detail();
+    expect(wrapper.findAll('.detail-tab').map((tab) => tab.text())).toEqual(['大模型', '通道', '技能', '插件', '聊天', '日志']);
+    await button(wrapper, '插件')!.trigger('click');
+    expect(wrapper.emitted('update:detailTab')).toEqual([['plugins']]);
+    expect(wrapper.find('.package-rows').text()).toBe('tellarin-hellov1.0.0示例插件');
+    await wrapper.setProps({ detailTab: 'skills' });
+    expect(wrapper.find('.package-rows').text()).toBe('web-summary网页摘要');
+    await wrapper.find('.workspace').trigger('click');
+    expect(bridge.callsOf('thread:openWorkspaceFolder')).toEqual([[stopped.id]]);
+  });
+});
+
+describe('channel tab', () => {
+  it('shows the scan buttons of enabled channels, saves the whole form and takes scan results', async () => {
+    const channelConfig = { ...defaultChannels(), feishu: { enabled: true, appId: 'cli_1', appSecret: 's' }, qq: { enabled: true, botToken: 't', appId: 'q' } };
+    const wrapper = await detail({ 'thread:getFullConfig': () => config({}, { channelConfig }), 'thread:setChannelConfig': () => ({ success: true }) }, { detailTab: 'channel' });
+    const cards = wrapper.findAll('.channel-card');
+    expect(cards.map((card) => card.find('h3').text())).toEqual(['飞书', '微信']);
+    expect(cards[0]!.text()).toContain('✅ 已配置');
+    expect(cards[0]!.find('.scan').text()).toBe('重新扫码配置');
+    expect(cards[1]!.find('.scan').exists()).toBe(false);
+    await cards[1]!.find('input[role="switch"]').setValue(true);
+    expect(cards[1]!.find('.scan').text()).toBe('扫码配置');
+    await cards[1]!.find('.scan').trigger('click');
+    expect(wrapper.emitted('start-weixin-qr')).toHaveLength(1);
+    await wrapper.setProps({ weixinQRResult: { accountId: 'wx-1', botToken: 'bt', baseUrl: 'https://ilink.test' } });
+    expect(wrapper.findAll('.channel-card')[1]!.text()).toContain('✅ 已配置');
+    await button(wrapper, '保存通道')!.trigger('click');
+    await settle();
+    const [[id, saved]] = bridge.callsOf('thread:setChannelConfig') as [[string, typeof channelConfig & { openclawWeixin: unknown }]];
+    expect(id).toBe(stopped.id);
+    expect(saved.qq).toEqual({ enabled: true, botToken: 't', appId: 'q' });
+    expect(saved.openclawWeixin).toEqual({ enabled: true, accountId: 'wx-1', botToken: 'bt', baseUrl: 'https://ilink.test' });
+    expect(toasts(wrapper)).toEqual([['通道配置已保存', 'info']]);
+  });
+});
+
+describe('adding skills', () => {
+  const available = [
+    { name: 'web-summary', version: '1.0.0', description: '网页摘要' },
+    { name: 'code-review', version: '2.0.0', description: '审查代码' },
+    { name: 'daily-report', version: '1.1.0', description: '' },
+  ];
+
+  async function openDialog(copy: Answers['thread:copySkillToThread']) {
+    const wrapper = await detail({ 'installer:getInstalledSkillsDetailed': () => available, 'thread:copySkillToThread': copy }, { detailTab: 'skills' });
+    await button(wrapper, '添加技能')!.trigger('click');
+    await settle();
+    return wrapper;
+  }
+  const entries = (wrapper: Detail) => wrapper.findAll('.skill-choice');
+
+  it('counts the selection, keeps installed skills out of it and filters by name and description', async () => {
+    const wrapper = await openDialog(() => ({ success: true }));
+    expect(entries(wrapper).map((entry) => entry.find('.installed-tag').exists())).toEqual([true, false, false]);
+    await entries(wrapper)[0]!.trigger('click');
+    expect(wrapper.find('.add-skills').text()).toBe('添加 (0)');
+    expect(wrapper.find('.add-skills').attributes('disabled')).toBeDefined();
+    await entries(wrapper)[2]!.trigger('click');
+    await entries(wrapper)[1]!.trigger('click');
+    expect(wrapper.find('.add-skills').text()).toBe('添加 (2)');
+    await entries(wrapper)[2]!.trigger('click');
+    expect(wrapper.find('.add-skills').text()).toBe('添加 (1)');
+    await wrapper.find('.skill-search').setValue(' 审查 ');
+    expect(entries(wrapper).map((entry) => entry.find('strong').text())).toEqual(['code-review']);
+    await wrapper.find('.skill-search').setValue('nothing');
+    expect(wrapper.find('.skill-note').text()).toBe('没有匹配的技能');
+  });
+
+  it('copies in the order of selection, then shows the count and reloads the thread', async () => {
+    const wrapper = await openDialog(() => ({ success: true }));
+    await entries(wrapper)[2]!.trigger('click');
+    await entries(wrapper)[1]!.trigger('click');
+    await wrapper.find('.add-skills').trigger('click');
+    await settle();
+    expect(bridge.callsOf('thread:copySkillToThread')).toEqual([[stopped.id, 'daily-report'], [stopped.id, 'code-review']]);
+    expect(wrapper.find('[aria-label="技能已添加"]').text()).toContain('已成功添加 2 个技能。');
+    expect(wrapper.find('[aria-label="添加技能"]').exists()).toBe(false);
+    expect(bridge.callsOf('thread:getFullConfig')).toHaveLength(2);
+    await button(wrapper, '立即重启龙虾')!.trigger('click');
+    expect(wrapper.emitted('restart-thread')).toEqual([[]]);
+    expect(wrapper.find('[aria-label="技能已添加"]').exists()).toBe(false);
+  });
+
+  it('stops at a failing second copy: the first stays copied, the dialog stays open', async () => {
+    const wrapper = await openDialog((_id, name) => { if (name === 'daily-report') throw new Error('Error: disk full'); return { success: true }; });
+    await entries(wrapper)[1]!.trigger('click');
+    await entries(wrapper)[2]!.trigger('click');
+    await wrapper.find('.add-skills').trigger('click');
+    await settle();
+    expect(bridge.callsOf('thread:copySkillToThread')).toEqual([[stopped.id, 'code-review'], [stopped.id, 'daily-report']]);
+    expect(toasts(wrapper)).toEqual([['添加技能失败: disk full', 'error']]);
+    expect(wrapper.find('[aria-label="添加技能"]').exists()).toBe(true);
+    expect(wrapper.find('.add-skills').attributes('disabled')).toBeUndefined();
+  });
+});
+
+describe('dialogs driven by App', () => {
+  it('shows the stop, start and restart dialogs after App\'s flags', async () => {
+    const wrapper = await detail({}, { showStopDialog: true, showStartingDialog: true, showRestartDialog: true });
+    expect(wrapper.find('[aria-label="停止中..."]').text()).toContain('正在停止龙虾进程...');
+    expect(wrapper.find('[aria-label="启动中..."]').text()).toContain('正在启动龙虾，请稍候...');
+    expect(wrapper.find('[aria-label="停止中..."] .dialog-close').exists()).toBe(false);
+    await button(wrapper, '稍后重启')!.trigger('click');
+    await button(wrapper, '立即重启')!.trigger('click');
+    expect(wrapper.emitted('update:showRestartDialog')).toEqual([[false]]);
+    expect(wrapper.emitted('restart-thread')).toEqual([[]]);
+  });
+
+  it('returns to the dashboard', async () => {
+    const wrapper = await detail();
+    await button(wrapper, '返回控制台')!.trigger('click');
+    expect(wrapper.emitted('back-to-dashboard')).toEqual([[]]);
+  });
+});
+
