@@ -13,6 +13,7 @@ const quietCore: Answers = {
   'thread:list': () => [],
   'installer:getInstalledSkills': () => [],
   'cloud:getMenuConfig': () => ({ version: '1.0', items: [] }),
+  'cloud:getProviders': () => [],
   'role:list': () => ({ roles: [], categories: [] }),
   'dev:log': () => undefined,
   'process:checkExisting': () => [false, false],
@@ -65,3 +66,7 @@ export const threadInfo = (fields: Partial<ThreadInfo> & { name: string }): Thre
   id: `id-${fields.name}`, port: 26326, isRunning: false, pid: 0, startTime: 0,
   skillsDir: '', globalSkillsDir: '', extensionsDir: '', logsDir: '', roleId: null, ...fields,
 });
+
+/** `setProps` of a mounted screen; the test compiler sees .vue modules without their props. */
+export const setProps = (wrapper: { setProps: unknown }, values: Record<string, unknown>): Promise<void> =>
+  (wrapper.setProps as (next: Record<string, unknown>) => Promise<void>)(values);

@@ -5,7 +5,7 @@ import type { MenuItem, Role } from '../../../src/shared/contract/catalogue.js';
 import type { ThreadInfo } from '../../../src/shared/contract/thread.js';
 import DashboardView from '../../../src/ui/screens/DashboardView.vue';
 import { cloudBase } from '../../../src/ui/lib/embedded-page.js';
-import { installFakeBridge, settle, threadInfo, type Answers, type FakeBridge } from '../fake-bridge.js';
+import { installFakeBridge, setProps, settle, threadInfo, type Answers, type FakeBridge } from '../fake-bridge.js';
 
 const item = (id: string, name: string, url: string, enabled = true): MenuItem => ({ id, name, icon: 'Star', url, description: `${name}说明`, enabled });
 const menuItems = [
@@ -25,7 +25,7 @@ const props = {
 
 let bridge: FakeBridge;
 
-async function dashboard(answers: Answers = {}, overrides: Partial<typeof props> = {}) {
+async function dashboard(answers: Answers = {}, overrides: Record<string, unknown> = {}) {
   bridge = installFakeBridge({
     'app:getMachineId': () => 'machine-1',
     'installer:getInstalledSkills': () => [{ name: 'web-summary', version: '1.0.0' }],
@@ -167,7 +167,7 @@ describe('navigation', () => {
     await wrapper.find('.thread-card').trigger('click');
     expect(wrapper.emitted('navigate-thread')).toEqual([['id-写作']]);
     // The detail view appears once App has selected the thread.
-    await wrapper.setProps({ selectedThread: threads[0], threadViewKey: 1 });
+    await setProps(wrapper, { selectedThread: threads[0], threadViewKey: 1 });
     expect(wrapper.find('.thread-detail').exists()).toBe(true);
     expect(entry(wrapper, '总控')?.classes()).toContain('active');
     await wrapper.findAll('button').find((button) => button.text() === '返回控制台')!.trigger('click');
@@ -176,7 +176,7 @@ describe('navigation', () => {
 
     await wrapper.find('.thread-card').trigger('click');
     expect(wrapper.find('.thread-detail').exists()).toBe(true);
-    await wrapper.setProps({ resetViewTrigger: 1 });
+    await setProps(wrapper, { resetViewTrigger: 1 });
     expect(wrapper.find('h1').text()).toBe('龙虾列表');
   });
 

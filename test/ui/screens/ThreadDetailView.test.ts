@@ -5,7 +5,7 @@ import type { Provider } from '../../../src/shared/contract/catalogue.js';
 import type { ThreadFullConfig } from '../../../src/shared/contract/thread.js';
 import ThreadDetailView from '../../../src/ui/screens/ThreadDetailView.vue';
 import { defaultChannels } from '../../../src/ui/thread/channel-form.js';
-import { installFakeBridge, settle, threadInfo, type Answers, type FakeBridge } from '../fake-bridge.js';
+import { installFakeBridge, setProps, settle, threadInfo, type Answers, type FakeBridge } from '../fake-bridge.js';
 
 const providers: Provider[] = [
   { id: 1, name: 'openai', display_name: 'OpenAI', base_url: 'https://api.openai.com/v1', api_type: 'openai-completions', auth_header: true,
@@ -143,7 +143,7 @@ describe('loading', () => {
     });
     const wrapper = mount(ThreadDetailView, { props: { selectedThread: threadInfo({ name: 'A' }) } });
     await settle();
-    await wrapper.setProps({ selectedThread: threadInfo({ name: 'B' }) });
+    await setProps(wrapper, { selectedThread: threadInfo({ name: 'B' }) });
     await settle();
     expect(wrapper.find('.detail-loading').text()).toBe('加载中...');
     pending.get('id-B')!(config({ baseURL: 'http://b.test/v1', apiKey: 'sk-b', modelId: 'b-model' }));
@@ -237,7 +237,7 @@ describe('header', () => {
     await button(wrapper, '插件')!.trigger('click');
     expect(wrapper.emitted('update:detailTab')).toEqual([['plugins']]);
     expect(wrapper.find('.package-rows').text()).toBe('tellarin-hellov1.0.0示例插件');
-    await wrapper.setProps({ detailTab: 'skills' });
+    await setProps(wrapper, { detailTab: 'skills' });
     expect(wrapper.find('.package-rows').text()).toBe('web-summary网页摘要');
     await wrapper.find('.workspace').trigger('click');
     expect(bridge.callsOf('thread:openWorkspaceFolder')).toEqual([[stopped.id]]);
@@ -257,7 +257,7 @@ describe('channel tab', () => {
     expect(cards[1]!.find('.scan').text()).toBe('扫码配置');
     await cards[1]!.find('.scan').trigger('click');
     expect(wrapper.emitted('start-weixin-qr')).toHaveLength(1);
-    await wrapper.setProps({ weixinQRResult: { accountId: 'wx-1', botToken: 'bt', baseUrl: 'https://ilink.test' } });
+    await setProps(wrapper, { weixinQRResult: { accountId: 'wx-1', botToken: 'bt', baseUrl: 'https://ilink.test' } });
     expect(wrapper.findAll('.channel-card')[1]!.text()).toContain('✅ 已配置');
     await button(wrapper, '保存通道')!.trigger('click');
     await settle();
