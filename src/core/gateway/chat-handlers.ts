@@ -20,7 +20,7 @@ export interface ChatDeps {
 }
 
 /** Checks every `pollMs` until the client is connected or `limitMs` have passed since the first check. */
-async function waitConnected(client: GatewayClient, limitMs: number): Promise<boolean> {
+export async function waitConnected(client: GatewayClient, limitMs: number): Promise<boolean> {
   const started = Date.now();
   while (!client.isConnected()) {
     if (Date.now() - started >= limitMs) return false;

@@ -9,6 +9,7 @@ import { registerPackageHandlers } from '../cloud/package-handlers.js';
 import { RoleService, registerRoleHandlers } from '../cloud/role-service.js';
 import { TokenManager } from '../cloud/token-manager.js';
 import { FeishuAuth } from '../channels/feishu-auth.js';
+import { registerChannelStatusHandler } from '../channels/channel-status.js';
 import { registerFeishuHandlers, registerWeixinHandlers } from '../channels/onboarding-handlers.js';
 import { WeixinAuth } from '../channels/weixin-auth.js';
 import { registerChatHandlers } from '../gateway/chat-handlers.js';
@@ -261,6 +262,8 @@ export class App {
       chatStore.closeAllChatDbs();
     });
     registerChatHandlers(bridge, { store: chatStore, connections: () => this.threadConnections });
+    const connections = this.threadConnections;
+    registerChannelStatusHandler(bridge, { threads, threadClient: (id) => connections.getThreadWebSocket(id) });
     threads.init(gatewayToken);
     threads.onStatusChange((id) => bridge.send('thread:statusChanged', id));
     threads.onLog((threadId, line) => bridge.send('thread:log', { threadId, line }));
