@@ -55,6 +55,7 @@ export interface RuntimeInstallerOptions {
   inactivityMs?: number;
 }
 
+export const EMPTY_COMPONENT_LIST = '未能获取运行环境组件列表，请检查网络连接后重试';
 const MB = 1024 * 1024;
 const megabytes = (bytes: number): string => (bytes / MB).toFixed(1);
 
@@ -142,10 +143,10 @@ export class RuntimeInstaller {
     log.info('[Installer] Starting installAll...');
     const components = await this.options.components.getInitComponents(this.options.osName);
     const { appVersion } = this.options;
+    // An empty list is what an unreachable cloud answers; a lock written then would end the first run with nothing installed.
     if (components.length === 0) {
-      log.warn('[Installer] No init components returned, skipping install');
-      writeJsonFile(this.getLockPath(), { timestamp: Date.now(), version: appVersion, components: [] } satisfies InstallLock);
-      return;
+      log.warn('[Installer] No init components returned, nothing installed');
+      throw new Error(EMPTY_COMPONENT_LIST);
     }
     const totalBytes = components.reduce((sum, component) => sum + (component.fileSize || 0), 0);
     log.info(`[Installer] ${components.length} components, total size: ${megabytes(totalBytes)} MB`);

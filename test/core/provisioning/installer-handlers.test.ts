@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Bridge } from '../../../src/core/host/bridge.js';
 import { appRoot } from '../../../src/core/host/paths.js';
 import { registerInstallerHandlers, registerNodeVersionHandler, registerOpenClawVersionHandler } from '../../../src/core/provisioning/installer-handlers.js';
-import { RuntimeInstaller, type RuntimeComponent } from '../../../src/core/provisioning/runtime-installer.js';
+import { EMPTY_COMPONENT_LIST, RuntimeInstaller, type RuntimeComponent } from '../../../src/core/provisioning/runtime-installer.js';
 import { useTempDir } from '../../support/temp-dir.js';
 import { tarGz } from './archives.js';
 import { startServer, type LocalServer } from '../../support/local-server.js';
@@ -65,10 +65,13 @@ describe('installer handlers', () => {
     expect(done).toEqual([`one@${records.findIndex((record) => record.componentName === 'two') - 1}`, `two@${records.length - 1}`]);
   });
 
-  it('installer:install answers a failure as text', async () => {
-    const { bridge } = setup([component('bad', `${server.url}/broken`)]);
-    expect(await bridge.invoke('installer:install', [], new RecordingPage()))
-      .toEqual({ success: false, error: `Error: 安装 "bad" 失败: 下载失败，HTTP 500: ${server.url}/broken` });
+  it.each([
+    ['a failed component', () => [component('bad', `${server.url}/broken`)], () => `Error: 安装 "bad" 失败: 下载失败，HTTP 500: ${server.url}/broken`],
+    ['an empty component list', () => [], () => `Error: ${EMPTY_COMPONENT_LIST}`],
+  ])('installer:install answers %s as a failure in text and leaves the first run open', async (_, components, error) => {
+    const { bridge } = setup(components());
+    expect(await bridge.invoke('installer:install', [], new RecordingPage())).toEqual({ success: false, error: error() });
+    expect(await bridge.invoke('installer:checkFirstRun', [])).toBe(true);
   });
 
   it('reinstall removes the installation, runs the package sync and leaves first-run state', async () => {

@@ -5,7 +5,7 @@ import { createServer as createNetServer, type Server as NetServer, type Address
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { extractArchive } from '../../../src/core/provisioning/extract.js';
-import { RuntimeInstaller, type RuntimeComponent } from '../../../src/core/provisioning/runtime-installer.js';
+import { EMPTY_COMPONENT_LIST, RuntimeInstaller, type RuntimeComponent } from '../../../src/core/provisioning/runtime-installer.js';
 import { useTempDir } from '../../support/temp-dir.js';
 import { rawTarGz, tarGz, zip } from './archives.js';
 import { startServer, type LocalServer } from '../../support/local-server.js';
@@ -219,16 +219,14 @@ describe('downloadAndInstall', () => {
 });
 
 describe('installAll and the records', () => {
-  it('writes a lock without components for an empty list', async () => {
+  it('fails an empty list with a clear message and writes no record, so the first run stays open', async () => {
     const { installer, userData } = setup([]);
     expect(installer.checkFirstRun()).toBe(true);
-    expect(installer.getStatus()).toEqual({ isInstalled: false, components: [] });
-    await installer.installAll();
-    expect(installer.checkFirstRun()).toBe(false);
-    const lock = JSON.parse(readFileSync(join(userData, 'install.lock'), 'utf8'));
-    expect(lock).toEqual({ timestamp: expect.any(Number), version: '1.2.3', components: [] });
+    await expect(installer.installAll()).rejects.toThrow(EMPTY_COMPONENT_LIST);
+    expect(installer.checkFirstRun()).toBe(true);
+    expect(existsSync(join(userData, 'install.lock'))).toBe(false);
     expect(existsSync(join(userData, 'runtime-config.json'))).toBe(false);
-    expect(installer.getStatus()).toEqual({ isInstalled: true, installedAt: lock.timestamp, version: '1.2.3', components: [] });
+    expect(installer.getStatus()).toEqual({ isInstalled: false, components: [] });
   });
 
   it('installs every component, then writes runtime-config.json and the lock', async () => {
