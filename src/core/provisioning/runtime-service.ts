@@ -137,6 +137,14 @@ export class RuntimeService {
     mkdirSync(dirname(path), { recursive: true });
     send(`check:node:download:0:${node.fileSize}`);
     const body = await downloadToBuffer(node.downloadUrl, this.rules, (received) => send(`check:node:download:${received}:${node.fileSize}`));
+    log.info(`[RuntimeService] Node ${node.version} downloaded (${body.length} bytes)`);
+    send('check:node:verify');
+    // Checked before it replaces anything: a bad download leaves the working Node in place.
+    if (node.fileHash) {
+      const computed = createHash('md5').update(body).digest('hex');
+      if (computed.toLowerCase() !== node.fileHash.toLowerCase()) throw new Error(`Node MD5 校验失败：期望 ${node.fileHash}，实际 ${computed}`);
+      log.info('[RuntimeService] Node MD5 verified');
+    }
     // A new file renamed over the old one: gateways of an earlier session may still run the old executable,
     // and writing into a running executable fails or breaks them.
     const temp = `${path}.${process.pid}.download`;
@@ -147,16 +155,7 @@ export class RuntimeService {
       rmSync(temp, { force: true });
       throw error;
     }
-    log.info(`[RuntimeService] Node ${node.version} downloaded to ${path}`);
-    send('check:node:verify');
-    if (node.fileHash) {
-      const computed = createHash('md5').update(body).digest('hex');
-      if (computed.toLowerCase() !== node.fileHash.toLowerCase()) {
-        rmSync(path, { force: true });
-        throw new Error(`Node MD5 校验失败：期望 ${node.fileHash}，实际 ${computed}`);
-      }
-      log.info('[RuntimeService] Node MD5 verified');
-    }
+    log.info(`[RuntimeService] Node ${node.version} placed at ${path}`);
     if (this.platform !== 'win32') {
       try {
         chmodSync(path, 0o755);

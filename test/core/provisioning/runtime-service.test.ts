@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { execFileSync, spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -172,11 +172,17 @@ describe('RuntimeService.checkAndSync', () => {
     }
   }, 60_000);
 
-  it('deletes a Node download whose MD5 differs and keeps the old record', async () => {
+  it.each([
+    ['no Node yet', false],
+    ['a working Node', true],
+  ])('refuses a Node download whose MD5 differs before it replaces anything, over %s, and keeps the old record', async (_, working) => {
     const wrong = 'ffffffffffffffffffffffffffffffff';
     const { service, root } = setup({ nodeVersion: '22.0.0' }, info({ node: { version: '24.15.0', downloadUrl: `${nodeServer.url}/node`, fileSize: nodeSize, fileHash: wrong } }));
+    if (working) placeNode(root);
     await expect(service.checkAndSync()).rejects.toThrow(`Node MD5 校验失败：期望 ${wrong}，实际 ${nodeHash}`);
-    expect(existsSync(join(root, 'node', 'node'))).toBe(false);
+    expect(existsSync(join(root, 'node', 'node'))).toBe(working);
+    if (working) expect(execFileSync(join(root, 'node', 'node'), ['--version'], { encoding: 'utf8' }).trim()).toBe('v24.15.0');
+    expect(readdirSync(join(root, 'node')).filter((name) => name !== 'node')).toEqual([]);
     expect(JSON.parse(readFileSync(join(root, 'runtime-version.json'), 'utf8'))).toEqual({ nodeVersion: '22.0.0' });
   });
 
