@@ -189,12 +189,11 @@ export class App {
     log.info(`[Main] Machine id: ${machineId ? maskMachineId(machineId) : '(none)'}`);
     const cloud = this.cloud = new CloudService(settings.cloudUrl, { tokens: this.tokens, os: osName(this.platform) });
     log.info(`[Main] Runtime dir: ${paths.runtimeDir}`);
-    if (this.platform === 'darwin') {
-      await new RuntimeService({
-        root: paths.runtimes, cloud, sendProgress: (text) => this.progress(text), osName: osName(this.platform),
-        npmCliPath: shippedNpmCli(paths.resources, this.platform), platform: this.platform, env: this.options.env,
-      }).checkAndSync();
-    }
+    const runtimeCheck = (): Promise<void> => new RuntimeService({
+      root: paths.runtimes, cloud, sendProgress: (text) => this.progress(text), osName: osName(this.platform),
+      npmCliPath: shippedNpmCli(paths.resources, this.platform), platform: this.platform, env: this.options.env,
+    }).checkAndSync();
+    if (this.platform === 'darwin') await runtimeCheck();
     const defaultGateway = this.defaultGateway = new OpenClawProcess({ runtimeDir: paths.runtimeDir, dataDir: paths.userData, port: settings.gatewayPort, platform: this.platform });
     defaultGateway.setCallbacks({
       onOutput: (line) => log.debug(`[Process Output] ${line}`),
@@ -226,7 +225,13 @@ export class App {
     const runtimeInstaller = this.runtimeInstaller = new RuntimeInstaller({
       userData: paths.userData, runtimeBase: paths.runtimeBase, appVersion: this.options.version, components: cloud, osName: osName(this.platform), platform: this.platform,
     });
-    registerInstallerHandlers(bridge, { installer: runtimeInstaller, syncStaticAssets: (id) => installer.syncStaticAssets(id), machineId: () => this.machineId.get() });
+    registerInstallerHandlers(bridge, {
+      installer: runtimeInstaller,
+      // macOS keeps its runtime by the start-up check; elsewhere the component install places it.
+      installRuntime: () => (this.platform === 'darwin' ? runtimeCheck() : runtimeInstaller.installAll()),
+      syncStaticAssets: (id) => installer.syncStaticAssets(id),
+      machineId: () => this.machineId.get(),
+    });
     registerOpenClawVersionHandler(bridge, paths.runtimeDir);
     if (machineId) {
       this.progress('check:skills');

@@ -9,6 +9,8 @@ import { runProcess } from './run-process.js';
 
 export interface InstallerHandlerDeps {
   installer: RuntimeInstaller;
+  /** Places a new runtime during a reinstall: the component install, and on macOS the runtime check. */
+  installRuntime(): Promise<void>;
   /** The package sync of the installer service, run after a reinstall. */
   syncStaticAssets(machineId: string): Promise<unknown>;
   machineId(): Promise<string>;
@@ -42,8 +44,10 @@ export function registerInstallerHandlers(bridge: Bridge, deps: InstallerHandler
   });
   bridge.handle('installer:reinstall', async () => {
     try {
-      installer.uninstallRuntimes();
-      await deps.syncStaticAssets(await deps.machineId());
+      await installer.reinstall(async () => {
+        await deps.installRuntime();
+        await deps.syncStaticAssets(await deps.machineId());
+      });
       return { success: true };
     } catch (error) {
       log.error('[IPC installer:reinstall]', error);

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, rmSync } from 'node:fs';
+import { createReadStream, existsSync, renameSync, rmSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -55,6 +55,7 @@ export interface RuntimeInstallerOptions {
   inactivityMs?: number;
 }
 
+const ASIDE = '.previous';
 export const EMPTY_COMPONENT_LIST = '未能获取运行环境组件列表，请检查网络连接后重试';
 const MB = 1024 * 1024;
 const megabytes = (bytes: number): string => (bytes / MB).toFixed(1);
@@ -205,23 +206,42 @@ export class RuntimeInstaller {
     }
   }
 
-  /** Removes the runtimes, the package stores and both records; the runtime comes back at the next start. */
-  uninstallRuntimes(): void {
-    log.info('[Installer] Uninstalling runtimes...');
-    const remove = (path: string, line: string): void => {
-      if (!existsSync(path)) return;
-      rmSync(path, { recursive: true, force: true });
-      log.info(`[Installer] ${line}`);
-    };
+  /** What an installation consists of: the runtimes, the package stores and both records. */
+  private installationPaths(): string[] {
     const base = this.options.runtimeBase;
-    remove(this.getRuntimesPath(), 'Removed runtime directory');
-    remove(join(base, 'node'), 'Removed node directory');
-    remove(join(base, 'openclaw'), 'Removed openclaw directory');
-    remove(join(base, 'runtime-version.json'), 'Removed runtime-version.json');
-    remove(this.getSkillDataDir(), 'Removed skill-data directory');
-    remove(this.getExtensionsDataDir(), 'Removed extensions-data directory');
-    remove(this.getLockPath(), 'Removed install.lock');
-    remove(this.getRuntimeConfigPath(), 'Removed runtime-config.json');
-    log.info('[Installer] Runtimes uninstalled — restart required to reinstall');
+    return [
+      this.getRuntimesPath(), join(base, 'node'), join(base, 'openclaw'), join(base, 'runtime-version.json'),
+      this.getSkillDataDir(), this.getExtensionsDataDir(), this.getLockPath(), this.getRuntimeConfigPath(),
+    ];
+  }
+
+  /**
+   * Replaces the installation: the old one is kept aside (beside each path, so a rename never crosses file
+   * systems) until `install` has placed a new one, and comes back when it fails.
+   */
+  async reinstall(install: () => Promise<void>): Promise<void> {
+    log.info('[Installer] Reinstalling runtimes, keeping the previous installation aside...');
+    const moved: string[] = [];
+    try {
+      for (const path of this.installationPaths()) {
+        const aside = `${path}${ASIDE}`;
+        // A reinstall cut short by a crash left the only copy aside.
+        if (existsSync(aside) && !existsSync(path)) renameSync(aside, path);
+        rmSync(aside, { recursive: true, force: true });
+        if (!existsSync(path)) continue;
+        renameSync(path, aside);
+        moved.push(path);
+      }
+      await install();
+    } catch (error) {
+      for (const path of moved) {
+        rmSync(path, { recursive: true, force: true });
+        renameSync(`${path}${ASIDE}`, path);
+      }
+      log.error('[Installer] Reinstall failed, previous installation restored:', error);
+      throw error;
+    }
+    for (const path of moved) rmSync(`${path}${ASIDE}`, { recursive: true, force: true });
+    log.info('[Installer] Reinstall completed, previous installation removed');
   }
 }

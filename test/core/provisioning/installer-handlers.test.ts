@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Bridge } from '../../../src/core/host/bridge.js';
@@ -30,6 +30,7 @@ function setup(components: RuntimeComponent[]) {
   const synced: string[] = [];
   registerInstallerHandlers(bridge, {
     installer,
+    installRuntime: () => installer.installAll(),
     syncStaticAssets: async (id) => { synced.push(id); },
     machineId: async () => 'machine-1',
   });
@@ -74,15 +75,31 @@ describe('installer handlers', () => {
     expect(await bridge.invoke('installer:checkFirstRun', [])).toBe(true);
   });
 
-  it('reinstall removes the installation, runs the package sync and leaves first-run state', async () => {
+  it('reinstall installs the runtime again in the same operation and runs the package sync', async () => {
     const { bridge, userData, synced } = setup([component('one')]);
     await bridge.invoke('installer:install', [], new RecordingPage());
-    expect(await bridge.invoke('installer:checkFirstRun', [])).toBe(false);
+    writeFileSync(join(userData, 'runtimes', 'one', 'old.txt'), 'from the previous installation');
     expect(await bridge.invoke('installer:reinstall', [])).toEqual({ success: true });
     expect(synced).toEqual(['machine-1']);
-    expect(existsSync(join(userData, 'runtimes'))).toBe(false);
-    expect(await bridge.invoke('installer:checkFirstRun', [])).toBe(true);
-    expect(await bridge.invoke('installer:getStatus', [])).toEqual({ isInstalled: false, components: [] });
+    expect(readdirSync(join(userData, 'runtimes', 'one'))).toEqual(['file.txt']);
+    expect(await bridge.invoke('installer:checkFirstRun', [])).toBe(false);
+    expect(readdirSync(userData).filter((name) => name.endsWith('.previous'))).toEqual([]);
+  });
+
+  it.each([
+    ['a failed download', () => [component('bad', `${server.url}/broken`)]],
+    ['an empty component list', () => []],
+  ])('reinstall with %s keeps the previous installation', async (_, next) => {
+    const components = [component('one')];
+    const { bridge, userData, synced } = setup(components);
+    await bridge.invoke('installer:install', [], new RecordingPage());
+    const status = await bridge.invoke('installer:getStatus', []);
+    components.splice(0, components.length, ...next());
+    expect(await bridge.invoke('installer:reinstall', [])).toMatchObject({ success: false });
+    expect(synced).toEqual([]);
+    expect(readdirSync(join(userData, 'runtimes', 'one'))).toEqual(['file.txt']);
+    expect(await bridge.invoke('installer:getStatus', [])).toEqual(status);
+    expect(readdirSync(userData).filter((name) => name.endsWith('.previous'))).toEqual([]);
   });
 });
 

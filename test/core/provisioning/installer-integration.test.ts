@@ -50,7 +50,7 @@ describe('installer:install against the reference cloud', () => {
     const cloudService = new CloudService(cloud.url, { tokens: new TokenManager(), os: 'linux' });
     const installer = new RuntimeInstaller({ userData: paths.userData, runtimeBase: paths.runtimeBase, appVersion: '0.1.0', osName: 'linux', components: cloudService });
     const bridge = new Bridge();
-    registerInstallerHandlers(bridge, { installer, syncStaticAssets: async () => undefined, machineId: async () => '' });
+    registerInstallerHandlers(bridge, { installer, installRuntime: () => installer.installAll(), syncStaticAssets: async () => undefined, machineId: async () => '' });
     registerNodeVersionHandler(bridge, paths.runtimeDir);
     registerOpenClawVersionHandler(bridge, paths.runtimeDir);
 

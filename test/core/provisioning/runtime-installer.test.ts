@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer as createNetServer, type Server as NetServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -259,13 +259,33 @@ describe('installAll and the records', () => {
     expect(installer.getOpenClawPath()).toBe(join(runtimes, 'OpenClaw'));
   });
 
-  it('uninstallRuntimes returns the machine to first run', async () => {
+  it('reinstall keeps every part of the installation aside and puts it all back when the install fails', async () => {
     const { installer, userData } = setup([component('OpenClaw', 'app.zip')]);
     await installer.installAll();
-    for (const dir of ['skill-data', 'extensions-data', 'node', 'openclaw']) mkdirSync(join(userData, dir), { recursive: true });
+    for (const dir of ['skill-data', 'extensions-data', 'node', 'openclaw']) mkdirSync(join(userData, dir, 'inner'), { recursive: true });
     writeFileSync(join(userData, 'runtime-version.json'), '{}');
-    installer.uninstallRuntimes();
-    expect(readdirSync(userData).sort()).toEqual([]);
-    expect(installer.checkFirstRun()).toBe(true);
+    const before = readdirSync(userData).sort();
+    let during: string[] = [];
+    await expect(installer.reinstall(async () => {
+      during = readdirSync(userData).sort();
+      throw new Error('offline');
+    })).rejects.toThrow('offline');
+    expect(during).toEqual(before.map((name) => `${name}.previous`).sort());
+    expect(readdirSync(userData).sort()).toEqual(before);
+    expect(readdirSync(join(userData, 'skill-data'))).toEqual(['inner']);
+    expect(installer.checkFirstRun()).toBe(false);
+  });
+
+  it('reinstall first brings back what a crashed reinstall left aside', async () => {
+    const { installer, runtimes } = setup([component('OpenClaw', 'app.zip')]);
+    await installer.installAll();
+    renameSync(runtimes, `${runtimes}.previous`);
+    let seen = '';
+    await expect(installer.reinstall(async () => {
+      seen = readdirSync(`${runtimes}.previous`).join();
+      throw new Error('offline');
+    })).rejects.toThrow('offline');
+    expect(seen).toBe('OpenClaw');
+    expect(readFileSync(join(runtimes, 'OpenClaw', 'data.txt'), 'utf8')).toBe('data');
   });
 });

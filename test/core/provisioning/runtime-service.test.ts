@@ -193,22 +193,23 @@ describe('RuntimeService.checkAndSync', () => {
     expect(JSON.parse(readFileSync(join(root, 'runtime-version.json'), 'utf8'))).toEqual({ nodeVersion: '24.15.0' });
   }, 60_000);
 
-  it('brings the runtime back at the next start after installer:reinstall', async () => {
+  it('brings the runtime back within installer:reinstall, and keeps the old one when that fails', async () => {
     const { service, root, messages } = setup({ nodeVersion: '24.15.0', openclawVersion: '2.0.0' });
     placeNode(root);
     placeEntry(root);
     const base = dirname(root);
     const installer = new RuntimeInstaller({ userData: base, runtimeBase: base, appVersion: '1', osName: 'mac-arm64', components: { getInitComponents: async () => [] }, platform: 'darwin' });
     const bridge = new Bridge();
-    registerInstallerHandlers(bridge, { installer, syncStaticAssets: async () => undefined, machineId: async () => 'id' });
-    await bridge.invoke('installer:install', []);
+    let check = (): Promise<void> => service.checkAndSync();
+    registerInstallerHandlers(bridge, { installer, installRuntime: () => check(), syncStaticAssets: async () => undefined, machineId: async () => 'id' });
     expect(await bridge.invoke('installer:reinstall', [])).toEqual({ success: true });
-    expect(existsSync(root)).toBe(false);
-    expect(await bridge.invoke('installer:checkFirstRun', [])).toBe(true);
-    await service.checkAndSync();
     expect(messages.filter((text) => !text.startsWith('check:node:download:'))).toEqual([
       'check:node', 'check:node:verify', 'check:node:done', 'check:openclaw', 'check:openclaw:install:openclaw@2.0.0', 'check:openclaw:done',
     ]);
     expect(existsSync(service.entryFile)).toBe(true);
+    check = async () => { throw new Error('未获取到运行时配置'); };
+    expect(await bridge.invoke('installer:reinstall', [])).toEqual({ success: false, error: 'Error: 未获取到运行时配置' });
+    expect(existsSync(service.entryFile)).toBe(true);
+    expect(execFileSync(service.nodeExecutable, ['--version'], { encoding: 'utf8' }).trim()).toBe('v24.15.0');
   }, 90_000);
 });
