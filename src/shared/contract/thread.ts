@@ -123,6 +123,7 @@ export interface ThreadChannels {
   'thread:checkPort': ChannelSpec<[threadId: string], boolean>;
   'thread:webUrl': ChannelSpec<[threadId: string], string>;
   'thread:webUrlWithToken': ChannelSpec<[threadId: string], string>;
+  /** The newest lines of the thread's log, oldest first; "all" (no count) means at most the newest 10,000, and a line over 16 KiB is cut with a mark. */
   'thread:logs': ChannelSpec<[threadId: string, lines?: number], string[]>;
   'thread:openLogsFolder': ChannelSpec<[threadId: string], ThreadOk>;
   'thread:openSkillsFolder': ChannelSpec<[threadId: string], ThreadOk>;

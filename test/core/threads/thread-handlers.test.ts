@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -131,6 +131,10 @@ describe('thread commands', () => {
     const long = Array.from({ length: 3000 }, (_, i) => `${'x'.repeat(100)} ${i}`);
     writeFileSync(join(dataDir, 'logs', 'openclaw.log'), long.join('\n'));
     expect(await call('thread:logs', thread.id, 1000)).toEqual(long.slice(-1000));
+    // Behind 8 GiB (sparse) that no whole-file read could hold.
+    truncateSync(join(dataDir, 'logs', 'openclaw.log'), 8 * GIB);
+    appendFileSync(join(dataDir, 'logs', 'openclaw.log'), `\n${lines.join('\n')}\n`);
+    expect(await call('thread:logs', thread.id, 150)).toEqual(lines);
   });
 
   it('copies a store skill found by its SKILL.md name under its folder name, replacing an older copy', async () => {
