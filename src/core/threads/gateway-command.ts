@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { LineSplitter } from './line-splitter.js';
 
 const STOP_COMMAND_MS = 3000;
 const TERM_WAIT_MS = 3000;
@@ -34,11 +35,11 @@ export function stripAnsi(line: string): string {
   return line.replace(ANSI, '');
 }
 
-/** Feeds each non-blank piece of every chunk to `onLine`; a line split over two chunks arrives as two lines. */
+/** Feeds each non-blank line of a stream to `onLine`, whatever the chunks it arrives in. */
 export function readLines(stream: NodeJS.ReadableStream | null, onLine: (line: string) => void): void {
-  stream?.on('data', (chunk: Buffer) => {
-    for (const piece of chunk.toString('utf8').split('\n')) if (piece.trim()) onLine(piece);
-  });
+  const lines = new LineSplitter(onLine);
+  stream?.on('data', (chunk: Buffer) => lines.write(chunk));
+  stream?.on('end', () => lines.flush());
 }
 
 // A gateway outlives the core that started it, and then its piped output is a broken pipe: Node ends a process
