@@ -45,10 +45,10 @@ async function threadStart(): Promise<void> {
   }
   writeJsonFile(join(store, '.manifest.json'), manifest);
   const manager = new ThreadManager({ userData, runtimeDir: RUNTIME_DIR, basePort: await freePort(3), env });
-  manager.init('bench-token');
+  await manager.init('bench-token');
   const bridge = new Bridge();
   registerThreadHandlers(bridge, { threads: manager, openPath: async () => undefined });
-  const { id, port } = manager.createThread('bench');
+  const { id, port } = await manager.createThread('bench');
   const core: number[] = [];
   const direct: number[] = [];
   for (let run = 0; run < 7; run++) {
@@ -83,7 +83,7 @@ async function portAllocation(): Promise<void> {
   const single: number[] = [];
   for (let run = 0; run < 15; run++) {
     let start = process.hrtime.bigint();
-    const port = manager.getNextAvailablePort();
+    const port = await manager.getNextAvailablePort();
     allocation.push(ms(start));
     if (port !== basePort + 150) throw new Error(`unexpected port ${port}`);
     start = process.hrtime.bigint();

@@ -269,7 +269,7 @@ export class App {
     registerChatHandlers(bridge, { store: chatStore, connections: () => this.threadConnections });
     const connections = this.threadConnections;
     registerChannelStatusHandler(bridge, { threads, threadClient: (id) => connections.getThreadWebSocket(id) });
-    threads.init(gatewayToken);
+    await threads.init(gatewayToken);
     threads.onStatusChange((id) => bridge.send('thread:statusChanged', id));
     threads.onLog((threadId, line) => bridge.send('thread:log', { threadId, line }));
     this.startResourceSampler(threads, sessionCache);

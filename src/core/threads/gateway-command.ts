@@ -46,11 +46,13 @@ export function readLines(stream: NodeJS.ReadableStream | null, onLine: (line: s
 // on an unhandled EPIPE at the next log line, so the gateway ignores write errors of its two outputs.
 const IGNORE_BROKEN_OUTPUT = ['--import', "data:text/javascript,process.stdout.on('error',()=>{});process.stderr.on('error',()=>{})"];
 
-/** Launches a gateway command: input closed, outputs piped, no console window. */
-export function launchGateway(runtimeDir: string, args: string[], env: NodeJS.ProcessEnv, platform: NodeJS.Platform): ChildProcess {
+/** Launches a gateway command: input closed, outputs piped (or to the given file descriptors), no console window. */
+export function launchGateway(
+  runtimeDir: string, args: string[], env: NodeJS.ProcessEnv, platform: NodeJS.Platform, output: ['pipe', 'pipe'] | [number, number] = ['pipe', 'pipe'],
+): ChildProcess {
   // Its own process group, so a Ctrl-C meant for the core does not reach gateways that outlive it.
   return spawn(getNodePath(runtimeDir, platform), [...IGNORE_BROKEN_OUTPUT, ...args], {
-    cwd: runtimeDir, env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: platform !== 'win32',
+    cwd: runtimeDir, env, stdio: ['ignore', ...output], windowsHide: true, detached: platform !== 'win32',
   });
 }
 

@@ -11,12 +11,12 @@ const KILL_WAIT_MS = 3000;
 export function registerCheckExistingHandler(bridge: Bridge, deps: { probe: PortProbe; port: number; waitMs?: number }): void {
   const { probe, port } = deps;
   bridge.handle('process:checkExisting', async (): Promise<[freed: boolean, stillOccupied: boolean]> => {
-    if (!probe.isPortInUse(port)) return [false, false];
+    if (!(await probe.isPortInUse(port))) return [false, false];
     log.info(`[IPC] Port ${port} is in use, attempting to stop...`);
     for (let attempt = 0; attempt < KILL_ATTEMPTS; attempt++) {
-      probe.killProcessByPort(port);
+      await probe.killProcessByPort(port);
       await new Promise((done) => setTimeout(done, deps.waitMs ?? KILL_WAIT_MS));
-      if (!probe.isPortInUse(port)) return [true, false];
+      if (!(await probe.isPortInUse(port))) return [true, false];
     }
     return [false, true];
   });

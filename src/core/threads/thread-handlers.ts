@@ -124,9 +124,9 @@ export function registerThreadHandlers(bridge: Bridge, deps: ThreadHandlerDeps):
     log.info(`[IPC thread:list] count=${list.length}, threads=[${list.map((thread) => thread.name).join(', ')}]`);
     return list;
   });
-  bridge.handle('thread:create', logged('thread:create', ([name, roleId]) => {
+  bridge.handle('thread:create', logged('thread:create', async ([name, roleId]) => {
     if (typeof name !== 'string') throw new Error('Invalid thread name');
-    return { success: true, thread: threads.createThread(name, typeof roleId === 'number' ? roleId : null) };
+    return { success: true, thread: await threads.createThread(name, typeof roleId === 'number' ? roleId : null) };
   }));
   bridge.handle('thread:rename', logged('thread:rename', ([id, name]) => {
     log.info(`[IPC thread:rename] Called with threadId=${id}, newName=${name}`);

@@ -108,10 +108,10 @@ export class ThreadManager {
     return join(this.options.userData, 'openclaws.json');
   }
 
-  /** Takes the default gateway token and loads the stored threads. */
-  init(machineToken: string): void {
+  /** Takes the default gateway token and loads the stored threads; completes once running gateways are adopted. */
+  async init(machineToken: string): Promise<void> {
     this.context.token = machineToken;
-    this.loadThreads();
+    await this.loadThreads();
     log.info(`[ThreadManager] Initialized with ${this.threads.size} persisted threads`);
   }
 
@@ -119,7 +119,8 @@ export class ThreadManager {
     migrateThreadsFromJson(this.store, this.getOpenClawsFile());
   }
 
-  loadThreads(): void {
+  async loadThreads(): Promise<void> {
+    const loaded: Thread[] = [];
     try {
       this.migrateFromJsonIfNeeded();
       const rows = this.store.listThreadRows();
@@ -145,21 +146,28 @@ export class ThreadManager {
           log.warn(`[ThreadManager] Recreating the missing dataDir of thread ${row.name}: ${dataDir}`);
           mkdirSync(dataDir, { recursive: true });
         }
-        const thread = this.addThread(new Thread(row.id, row.name, row.port, dataDir, this.context, row.role_id ?? null));
-        this.adoptRunningGateway(thread);
+        loaded.push(this.addThread(new Thread(row.id, row.name, row.port, dataDir, this.context, row.role_id ?? null)));
       }
       log.info(`[ThreadManager] Loaded ${rows.length - skipped} threads from SQLite${skipped > 0 ? `, skipped ${skipped}` : ''}`);
     } catch (error) {
       log.warn('[ThreadManager] Failed to load threads from SQLite:', error);
     }
+    await Promise.all(loaded.map((thread) => this.adoptRunningGateway(thread)));
   }
 
   // A thread gateway outlives the core that started it; its port is then still served by it.
-  private adoptRunningGateway(thread: Thread): void {
-    const pid = this.portProbe.listeningPid(thread.port);
-    if (!(pid > 0) || !isGatewayOf(pid, thread.dataDir, this.context.platform)) return;
-    thread.adopt(pid, processStartTime(pid, this.context.platform));
-    log.info(`[ThreadManager] Adopted running gateway of thread ${thread.name} (pid=${pid}, port=${thread.port})`);
+  private async adoptRunningGateway(thread: Thread): Promise<void> {
+    try {
+      const pid = await this.portProbe.listeningPid(thread.port);
+      if (!(pid > 0) || thread.isRunning || !(await isGatewayOf(pid, thread.dataDir, this.context.platform))) return;
+      const startTime = await processStartTime(pid, this.context.platform);
+      if (thread.isRunning) return;
+      thread.adopt(pid, startTime);
+      log.info(`[ThreadManager] Adopted running gateway of thread ${thread.name} (pid=${pid}, port=${thread.port})`);
+      thread.onStatusChange(thread.id);
+    } catch (error) {
+      log.warn(`[ThreadManager] Failed to check for a running gateway of thread ${thread.name}:`, error);
+    }
   }
 
   /** Wires a thread's callbacks, registers it and reserves its ports. */
@@ -186,24 +194,44 @@ export class ThreadManager {
   }
 
   /** The first free base port whose P, P+1 and P+2 are all free; 0 when none is. */
-  getNextAvailablePort(): number {
+  async getNextAvailablePort(): Promise<number> {
     const stored = this.store.getUsedPorts();
     const top = this.basePort + PORT_WINDOW;
-    const taken = (port: number): boolean => stored.has(port) || this.usedPorts.has(port) || this.portProbe.isPortInUse(port);
+    const known = (port: number): boolean => stored.has(port) || this.usedPorts.has(port);
     for (let port = this.basePort; port <= top; port += PORT_STEP) {
-      if (![port, port + 1, port + 2].some(taken)) {
-        log.info(`[ThreadManager] Allocated port ${port}`);
-        return port;
-      }
+      const ports = [port, port + 1, port + 2];
+      // Known ports cost nothing; only a candidate that passes them is probed, its three ports at once.
+      if (ports.some(known)) continue;
+      if ((await Promise.all(ports.map((candidate) => this.portProbe.isPortInUse(candidate)))).some(Boolean)) continue;
+      log.info(`[ThreadManager] Allocated port ${port}`);
+      return port;
     }
     log.error(`[ThreadManager] No available port in range ${this.basePort}-${top}`);
     return 0;
   }
 
-  createThread(name: string, roleId?: number | null): ThreadInfo {
+  /** Allocations run one after another, so two creations at once never get the same port. */
+  private allocating: Promise<unknown> = Promise.resolve();
+
+  async createThread(name: string, roleId?: number | null): Promise<ThreadInfo> {
     const id = randomUUID();
-    const port = this.getNextAvailablePort();
+    const allocation = this.allocating.then(async () => {
+      const port = await this.getNextAvailablePort();
+      for (const reserved of [port, port + 1, port + 2]) if (port > 0) this.usedPorts.add(reserved);
+      return port;
+    });
+    this.allocating = allocation.catch(() => undefined);
+    const port = await allocation;
     if (port === 0) throw new Error('No available port');
+    try {
+      return this.setUpThread(id, name, port, roleId);
+    } catch (error) {
+      if (!this.threads.has(id)) for (const reserved of [port, port + 1, port + 2]) this.usedPorts.delete(reserved);
+      throw error;
+    }
+  }
+
+  private setUpThread(id: string, name: string, port: number, roleId?: number | null): ThreadInfo {
     const thread = new Thread(id, name, port, join(this.getThreadsDir(), id), this.context, roleId || null);
     mkdirSync(thread.dataDir, { recursive: true });
     const role = roleId && this.roles ? this.roles.getRoleById(roleId) : undefined;
@@ -337,9 +365,7 @@ export class ThreadManager {
   checkAllThreads(): void {
     for (const thread of this.threads.values()) {
       if (!thread.isRunning || !(thread.pid > 0) || processExists(thread.pid)) continue;
-      thread.isRunning = false;
-      thread.pid = 0;
-      thread.startTime = 0;
+      thread.markStopped();
       thread.onStatusChange(thread.id);
     }
   }

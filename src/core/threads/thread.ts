@@ -5,8 +5,10 @@ import type { ThreadInfo } from '../../shared/contract/thread.js';
 import { log } from '../host/logger.js';
 import { ensureOpenClawConfig } from './gateway-config.js';
 import {
-  gatewayEnv, getNodePath, getOpenClawEntry, killProcessTree, launchGateway, readLines, sendStopCommand, stripAnsi, terminate,
+  gatewayEnv, getNodePath, getOpenClawEntry, killProcessTree, launchGateway, sendStopCommand, stripAnsi, terminate,
 } from './gateway-command.js';
+import { closeGatewayOutput, GatewayOutput, openGatewayOutput } from './gateway-output.js';
+import { isPortAnswering } from './port-probe.js';
 import { getThreadChannelConfig, loadThreadConfig, openClawJsonPath } from './thread-config.js';
 
 /** The log uploads a thread asks for; failures are the uploader's matter. */
@@ -56,6 +58,10 @@ export class Thread {
   pid = 0;
   startTime = 0;
   proc: ChildProcess | null = null;
+  private output: GatewayOutput | null = null;
+  private launching = false;
+  /** The last output follower's final read; a new launch empties the files only after it. */
+  private outputDone: Promise<void> = Promise.resolve();
   private oapiV3BaseURL = '';
   private oapiV3APIKey = '';
   onStatusChange: (id: string) => void = () => undefined;
@@ -109,9 +115,22 @@ export class Thread {
 
   /** Regenerates openclaw.json and launches the gateway; completes once the process is launched. */
   async start(): Promise<void> {
-    if (this.isRunning) throw new Error(`Thread ${this.name} is already running`);
+    if (this.isRunning || this.launching) throw new Error(`Thread ${this.name} is already running`);
+    this.launching = true;
+    try {
+      await this.launch();
+    } finally {
+      this.launching = false;
+    }
+  }
+
+  private async launch(): Promise<void> {
     const entry = this.getOpenClawEntry();
     if (!entry) throw new Error('openclaw.mjs not found');
+    // The gateway exits 0 on a taken port, which would look like a start that stopped by itself.
+    for (const port of [this.port, this.port + 2]) {
+      if (await isPortAnswering(port)) throw new Error(`Port ${port} is in use by another program`);
+    }
     for (const dir of [this.dataDir, this.getWorkspaceDir(), this.skillsDir, this.extensionsDir, this.logsDir]) mkdirSync(dir, { recursive: true });
     const configPath = openClawJsonPath(this.dataDir);
     this.ensureOpenClawConfig(configPath, this.getWorkspaceDir());
@@ -131,35 +150,53 @@ export class Thread {
       log.info(`[Thread ${this.name}] Set MINIMAX_API_KEY environment variable`);
     }
     const args = [entry, 'gateway', '--port', String(this.port), '--verbose', '--allow-unconfigured'];
-    const child = launchGateway(this.context.runtimeDir, args, gatewayEnv(this.context.env, extra), this.context.platform);
+    await this.outputDone;
+    // The output goes to files, not pipes: a pipe dies with this core, a file is still there for the next one.
+    const outputFds = openGatewayOutput(this.logsDir);
+    let child: ChildProcess;
+    try {
+      child = launchGateway(this.context.runtimeDir, args, gatewayEnv(this.context.env, extra), this.context.platform, outputFds);
+    } finally {
+      closeGatewayOutput(outputFds);
+    }
     this.proc = child;
     this.pid = child.pid ?? 0;
     this.startTime = Math.floor(Date.now() / 1000);
     this.isRunning = true;
     log.info(`[Thread ${this.name}] Started with PID=${this.pid}`);
+    this.follow(false);
     this.attach(child);
     this.onStatusChange(this.id);
   }
 
+  /** Follows the gateway's output files into the log; readiness is looked for only in a launch of our own. */
+  private follow(adopted: boolean): void {
+    let ready = adopted;
+    this.output = new GatewayOutput(this.logsDir, {
+      stdout: (line) => {
+        log.info(`[Thread ${this.name}] ${line}`);
+        this.writeLog(line);
+        if (!ready && isOpenClawReady(line)) {
+          ready = true;
+          log.info(`[Thread ${this.name}] OpenClaw ready detected`);
+          void this.context.uploads?.uploadOpenClawReadyLog(this.id).catch(() => undefined);
+        }
+      },
+      stderr: (line) => {
+        log.warn(`[Thread ${this.name} ERR] ${line}`);
+        this.writeLog(`[ERR] ${line}`);
+      },
+    }, adopted).start();
+  }
+
   private attach(child: ChildProcess): void {
-    let ready = false;
-    readLines(child.stdout, (line) => {
-      log.info(`[Thread ${this.name}] ${line}`);
-      this.writeLog(line);
-      if (!ready && isOpenClawReady(line)) {
-        ready = true;
-        log.info(`[Thread ${this.name}] OpenClaw ready detected`);
-        void this.context.uploads?.uploadOpenClawReadyLog(this.id).catch(() => undefined);
-      }
-    });
-    readLines(child.stderr, (line) => {
-      log.warn(`[Thread ${this.name} ERR] ${line}`);
-      this.writeLog(`[ERR] ${line}`);
-    });
-    child.once('exit', (code) => {
+    const output = this.output;
+    child.once('exit', async (code) => {
+      // The last lines before the exit belong in the log before the exit does.
+      await output?.finish();
       log.info(`[Thread ${this.name}] Exited with code=${code}`);
       // An exit that arrives after a newer launch must not mark that one stopped.
-      if (this.proc === child || this.proc === null) this.markStopped();
+      if (this.proc === child || (this.proc === null && !this.launching)) this.markStopped();
       this.onStatusChange(this.id);
       const uploads = this.context.uploads;
       if (code !== 0 && code !== null) void uploads?.uploadOpenClawFailLog(this.id, `Process exited with code ${code}`).catch(() => undefined);
@@ -167,7 +204,10 @@ export class Thread {
     });
     child.once('error', (error) => {
       log.error(`[Thread ${this.name}] Error:`, error);
-      if (this.proc === child) this.isRunning = false;
+      if (this.proc === child) {
+        this.isRunning = false;
+        void output?.finish();
+      }
       this.onStatusChange(this.id);
       void this.context.uploads?.uploadOpenClawFailLog(this.id, error.message).catch(() => undefined);
     });
@@ -179,13 +219,17 @@ export class Thread {
     this.pid = pid;
     this.startTime = startTime;
     this.proc = null;
+    this.follow(true);
   }
 
-  private markStopped(): void {
+  /** The gateway has ended (or is gone): no longer running, and its output read to the end. */
+  markStopped(): void {
     this.isRunning = false;
     this.pid = 0;
     this.startTime = 0;
     this.proc = null;
+    this.outputDone = this.output?.finish() ?? this.outputDone;
+    this.output = null;
   }
 
   /** SIGTERM first (a clean shutdown); only a gateway still alive after 3 s gets the stop command and the kill. */

@@ -73,8 +73,8 @@ describe('installer:install against the reference cloud', () => {
 
     // A thread runs on what was installed: the installed Node with the installed OpenClaw package.
     const manager = new ThreadManager({ userData: paths.userData, runtimeDir: paths.runtimeDir, basePort: await freePort(3), env: { ...process.env, HOME: state, OPENCLAW_HOME: state, OPENCLAW_STATE_DIR: state } });
-    manager.init('machine-token');
-    const thread = manager.createThread('On the installed runtime');
+    await manager.init('machine-token');
+    const thread = await manager.createThread('On the installed runtime');
     try {
       await manager.startThread(thread.id);
       const { pid, port } = manager.getThreadStatus(thread.id);

@@ -40,7 +40,7 @@ describe('a thread gateway', () => {
 
   beforeAll(async () => {
     manager = new ThreadManager({ userData, runtimeDir: RUNTIME_DIR, basePort: await freePort(3), env });
-    manager.init('machine-token');
+    await manager.init('machine-token');
     manager.onStatusChange((id) => statuses.push(id));
     manager.onLog((_id, line) => lines.push(line));
     registerThreadHandlers(bridge, { threads: manager, openPath: async () => undefined });
@@ -76,7 +76,7 @@ describe('a thread gateway', () => {
   it('is adopted by the next manager on the same data, and a kill from outside is caught by its health check', async () => {
     const { pid } = manager.getThreadStatus(thread.id);
     const next = new ThreadManager({ userData, runtimeDir: RUNTIME_DIR, basePort: manager.basePort, env });
-    next.init('machine-token');
+    await next.init('machine-token');
     const adopted = next.getThreadStatus(thread.id);
     expect(adopted).toMatchObject({ isRunning: true, pid });
     expect(Math.abs(adopted.startTime - manager.getThreadStatus(thread.id).startTime)).toBeLessThanOrEqual(2);
@@ -150,6 +150,6 @@ describe('the default gateway', () => {
     const listener = await spawnListener(checkPort);
     listeners.push(listener);
     expect(await checkBridge.invoke('process:checkExisting', [])).toEqual([true, false]);
-    expect(new PortProbe().isPortInUse(checkPort)).toBe(false);
+    expect(await new PortProbe().isPortInUse(checkPort)).toBe(false);
   });
 });

@@ -29,7 +29,7 @@ describe('thread commands', () => {
   beforeEach(async () => {
     bridge = new Bridge();
     manager = new ThreadManager({ userData: join(temp(), 'user-data'), runtimeDir: join(temp(), 'none'), basePort: await freePort(3), weixinBaseUrl: 'http://wx.test' });
-    manager.init('machine-token');
+    await manager.init('machine-token');
     registerThreadHandlers(bridge, { threads: manager, openPath: async (path) => void opened.push(path), platform: 'linux', freeMemory: () => free });
     ({ thread } = await call<{ thread: ThreadInfo }>('thread:create', 'T'));
     dataDir = join(temp(), 'user-data', 'threads', thread.id);

@@ -49,22 +49,22 @@ describe('ThreadManager', () => {
     const userData = join(temp(), 'user-data');
     const runtimeDir = options.runtime === false ? join(temp(), 'no-runtime') : createFakeRuntime(temp());
     const basePort = options.basePort ?? await freePort(9);
-    const open = () => {
+    const open = async () => {
       const manager = new ThreadManager({ userData, runtimeDir, basePort, roles: options.roles, platform: 'linux' });
       managers.push(manager);
-      manager.init('machine-token');
+      await manager.init('machine-token');
       return manager;
     };
-    return { manager: open(), open, userData, basePort, skillData: join(userData, 'skill-data'), extensionsData: join(userData, 'extensions-data') };
+    return { manager: await open(), open, userData, basePort, skillData: join(userData, 'skill-data'), extensionsData: join(userData, 'extensions-data') };
   }
 
   it('allocates the base port, and skips a candidate when one of its three ports is busy', async () => {
     const { manager, basePort } = await make();
-    expect(manager.getNextAvailablePort()).toBe(basePort);
+    expect(await manager.getNextAvailablePort()).toBe(basePort);
     await listen(basePort);
     await listen(basePort + 5);
-    expect(manager.createThread('one').port).toBe(basePort + 6);
-    expect(manager.getNextAvailablePort()).toBe(basePort + 9);
+    expect((await manager.createThread('one')).port).toBe(basePort + 6);
+    expect(await manager.getNextAvailablePort()).toBe(basePort + 9);
   });
 
   it.each([
@@ -73,7 +73,7 @@ describe('ThreadManager', () => {
     ['an unparsable file', '{ broken', 'machine-token'],
   ])('reads the thread token from an openclaw.json with %s', async (_what, text, token) => {
     const { manager } = await make();
-    const thread = manager.createThread('tok');
+    const thread = await manager.createThread('tok');
     mkdirSync(manager.getThreadDataDir(thread.id), { recursive: true });
     writeFileSync(join(manager.getThreadDataDir(thread.id), 'openclaw.json'), text);
     expect(manager.getThreadToken(thread.id)).toBe(token);
@@ -82,35 +82,35 @@ describe('ThreadManager', () => {
   it('creates nothing when all 334 candidates are taken', async () => {
     const { manager, open, userData, basePort } = await make({ basePort: 30000 });
     for (let port = basePort; port <= basePort + 1000; port += 3) manager.store.saveThreadRow({ id: `r${port}`, name: 'x', port, data_dir: '/gone', role_id: null });
-    const reopened = open();
+    const reopened = await open();
     expect(reopened.listThreads()).toHaveLength(334);
-    expect(() => reopened.createThread('late')).toThrow('No available port');
+    await expect(reopened.createThread('late')).rejects.toThrow('No available port');
     expect(reopened.store.listThreadRows()).toHaveLength(334);
     expect(readdirSync(join(userData, 'threads'))).toHaveLength(334);
   });
 
   it('skips rows with a duplicate port or an overlapping port at load, keeping their ports reserved; recreates a vanished folder', async () => {
     const { manager, open, userData, basePort } = await make();
-    const a = manager.createThread('a');
-    manager.createThread('b');
+    const a = await manager.createThread('a');
+    await manager.createThread('b');
     for (const [id, port] of [['dup', a.port], ['overlap', a.port + 2]] as const) {
       mkdirSync(join(userData, 'threads', id), { recursive: true });
       manager.store.saveThreadRow({ id, name: id, port, data_dir: join(userData, 'threads', id), role_id: null });
     }
     manager.store.saveThreadRow({ id: 'vanished', name: 'vanished', port: basePort + 6, data_dir: join(userData, 'threads', 'vanished'), role_id: null });
-    const reopened = open();
+    const reopened = await open();
     expect(reopened.listThreads().map((t) => t.name)).toEqual(['a', 'b', 'vanished']);
     expect(existsSync(join(userData, 'threads', 'vanished'))).toBe(true);
-    expect(reopened.getNextAvailablePort()).toBe(basePort + 9);
+    expect(await reopened.getNextAvailablePort()).toBe(basePort + 9);
     reopened.deleteThread('vanished');
-    expect(reopened.getNextAvailablePort()).toBe(basePort + 6);
+    expect(await reopened.getNextAvailablePort()).toBe(basePort + 6);
   });
 
   it('keeps a thread created while the package stores are empty across a restart', async () => {
     const { manager, open, userData } = await make();
-    const info = manager.createThread('empty stores');
+    const info = await manager.createThread('empty stores');
     expect(existsSync(join(userData, 'threads', info.id))).toBe(true);
-    expect(open().listThreads().map((t) => [t.id, t.port])).toEqual([[info.id, info.port]]);
+    expect((await open()).listThreads().map((t) => [t.id, t.port])).toEqual([[info.id, info.port]]);
   });
 
   it('copies the whole skill store with its manifest and the extensions into a new thread', async () => {
@@ -118,7 +118,7 @@ describe('ThreadManager', () => {
     writeSkill(skillData, 'alpha', 'h1');
     mkdirSync(join(extensionsData, 'ext'), { recursive: true });
     writeFileSync(join(extensionsData, 'ext', 'package.json'), '{}');
-    const info = manager.createThread('T');
+    const info = await manager.createThread('T');
     expect(info).toMatchObject({ name: 'T', isRunning: false, pid: 0, roleId: null, skillsDir: join(userData, 'threads', info.id, 'skills') });
     expect(readdirSync(info.skillsDir).sort()).toEqual(['.manifest.json', 'alpha']);
     expect(statSync(join(info.skillsDir, 'alpha', 'SKILL.md')).mode & 0o777).toBe(0o755);
@@ -134,23 +134,23 @@ describe('ThreadManager', () => {
     const { manager, skillData, userData } = await make({ roles });
     writeSkill(skillData, 'alpha', 'h1');
     writeSkill(skillData, 'beta', 'h2');
-    const role = manager.createThread('R', 3);
+    const role = await manager.createThread('R', 3);
     expect(readdirSync(role.skillsDir)).toEqual(['alpha']);
     const workspace = join(userData, 'threads', role.id, 'workspace');
     expect(readdirSync(workspace)).toEqual(['AGENTS.md']);
     expect(existsSync(join(userData, 'threads', role.id, 'escape.md'))).toBe(false);
     expect(role.roleId).toBe(3);
-    expect(readdirSync(manager.createThread('E', 4).skillsDir).sort()).toEqual(['.manifest.json', 'alpha', 'beta']);
-    expect(readdirSync(manager.createThread('U', 99).skillsDir).sort()).toEqual(['.manifest.json', 'alpha', 'beta']);
+    expect(readdirSync((await manager.createThread('E', 4)).skillsDir).sort()).toEqual(['.manifest.json', 'alpha', 'beta']);
+    expect(readdirSync((await manager.createThread('U', 99)).skillsDir).sort()).toEqual(['.manifest.json', 'alpha', 'beta']);
   });
 
   it('syncs skills before a start by the role filter, and a start failure still follows the sync', async () => {
     const roles = new Roles({ 3: { skills: ['alpha'], bootstrapFiles: {}, identity: null } });
     const { manager, skillData } = await make({ roles, runtime: false });
     writeSkill(skillData, 'alpha', 'h1');
-    const role = manager.createThread('R', 3);
-    const free = manager.createThread('F');
-    const unknown = manager.createThread('U', 7);
+    const role = await manager.createThread('R', 3);
+    const free = await manager.createThread('F');
+    const unknown = await manager.createThread('U', 7);
     writeSkill(skillData, 'alpha', 'h2');
     writeSkill(skillData, 'gamma', 'h1');
     for (const thread of [role, free, unknown]) await expect(manager.startThread(thread.id)).rejects.toThrow('openclaw.mjs not found');
@@ -166,7 +166,7 @@ describe('ThreadManager', () => {
     const lines: string[] = [];
     manager.onStatusChange((id) => statuses.push(id));
     manager.onLog((id, line) => lines.push(`${id}:${line}`));
-    const info = manager.createThread('T');
+    const info = await manager.createThread('T');
     expect(manager.getThreadWebUrlWithToken(info.id)).toBe('');
     await manager.startThread(info.id);
     await waitFor(() => lines.some((line) => line.endsWith('[gateway] ready, port taken')), 5000, 'output');
@@ -189,13 +189,13 @@ describe('ThreadManager', () => {
 
   it('adopts a running gateway of a thread left by a previous manager, and stops it', async () => {
     const { manager, open, userData } = await make();
-    const info = manager.createThread('T');
+    const info = await manager.createThread('T');
     writeJsonFile(join(userData, 'threads', info.id, 'behaviour.json'), { listen: true });
     await manager.startThread(info.id);
     const { pid } = manager.getThreadStatus(info.id);
-    await waitFor(() => manager.getThreadStatus(info.id).isRunning && new PortProbe().isPortInUse(info.port), 5000, 'the listener');
-    const other = manager.createThread('other');
-    const next = open();
+    await waitFor(async () => manager.getThreadStatus(info.id).isRunning && await new PortProbe().isPortInUse(info.port), 5000, 'the listener');
+    const other = await manager.createThread('other');
+    const next = await open();
     expect(next.getThreadStatus(info.id)).toMatchObject({ isRunning: true, pid });
     expect(next.getThreadStatus(other.id).isRunning).toBe(false);
     const statuses: string[] = [];
@@ -208,7 +208,7 @@ describe('ThreadManager', () => {
 
   it('counts a thread whose process vanished without an exit event as stopped at the health check', async () => {
     const { manager } = await make();
-    const info = manager.createThread('T');
+    const info = await manager.createThread('T');
     const child = spawn(process.execPath, ['-e', '']);
     await new Promise((done) => child.once('exit', done));
     manager.getThread(info.id)!.adopt(child.pid!, 1);
@@ -221,10 +221,10 @@ describe('ThreadManager', () => {
 
   it('renames in place, deletes only the record and refuses unknown or hostile ids', async () => {
     const { manager, open } = await make();
-    const a = manager.createThread('a');
-    manager.createThread('b');
+    const a = await manager.createThread('a');
+    await manager.createThread('b');
     manager.renameThread(a.id, 'renamed');
-    expect(open().listThreads().map((t) => t.name)).toEqual(['renamed', 'b']);
+    expect((await open()).listThreads().map((t) => t.name)).toEqual(['renamed', 'b']);
     manager.deleteThread(a.id);
     expect(existsSync(manager.getThreadDataDir(a.id))).toBe(true);
     expect(manager.listThreads().map((t) => t.name)).toEqual(['b']);
@@ -243,7 +243,7 @@ describe('ThreadManager', () => {
     manager.store.closeDatabase();
     mkdirSync(join(userData, 'threads', 'legacy'), { recursive: true });
     writeFileSync(join(userData, 'openclaws.json'), JSON.stringify([{ id: 'legacy', name: 'Old', port: 41000, dataDir: '/somewhere/else' }]));
-    const reopened = open();
+    const reopened = await open();
     expect(reopened.listThreads()).toMatchObject([{ id: 'legacy', name: 'Old', port: 41000, skillsDir: join(userData, 'threads', 'legacy', 'skills') }]);
     expect(existsSync(join(userData, 'openclaws.json.bak'))).toBe(true);
     expect(reopened.getOpenClawVersion()).toBe('9.9.9');

@@ -1,11 +1,14 @@
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import { writeJsonFile } from '../../../src/core/host/files.js';
 import { saveThreadConfig, loadThreadConfig } from '../../../src/core/threads/thread-config.js';
 import { isOpenClawReady, Thread, type GatewayLogUploads, type ThreadContext } from '../../../src/core/threads/thread.js';
 import { useTempDir } from '../../support/temp-dir.js';
 import { createFakeRuntime } from './fake-runtime.js';
+import { freePort } from '../../support/ports.js';
 import { waitFor } from '../../support/wait.js';
 import { isAlive } from './helpers.js';
 
@@ -141,18 +144,39 @@ describe('Thread', () => {
     expect(thread.getInfo()).toMatchObject({ isRunning: false, pid: 0 });
   });
 
-  it('keeps the gateway alive once the core that reads its output is gone', async () => {
-    const { thread, lines } = makeThread({ behaviour: { tick: true } });
-    await thread.start();
-    await waitFor(() => lines.includes('tick'), 5000, 'output');
-    const { pid, proc } = thread;
-    // What the gateway sees when the core has quit: nobody reads its output any more.
-    proc!.stdout!.destroy();
-    proc!.stderr!.destroy();
-    await new Promise((done) => setTimeout(done, 500));
-    expect(proc!.exitCode).toBeNull();
-    expect(isAlive(pid)).toBe(true);
-    await thread.stop();
+  it('keeps an adopted gateway alive and its log going after the core that started it has quit', async () => {
+    const { dataDir, runtimeDir } = makeThread({ behaviour: { tick: true } });
+    const port = await freePort(3);
+    const core = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'launch-and-quit.ts'), runtimeDir, dataDir, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const [{ pid, startTime }] = await Promise.all([
+      new Promise<{ pid: number; startTime: number }>((done) => {
+        createInterface({ input: core.stdout }).on('line', (line) => line.startsWith('launched ') && done(JSON.parse(line.slice(9))));
+      }),
+      new Promise((done) => core.once('exit', done)),
+    ]);
+    try {
+      const logFile = join(dataDir, 'logs', 'openclaw.log');
+      const ticksIn = (): number => readFileSync(logFile, 'utf8').split('\n').filter((line) => line.endsWith(' tick')).length;
+      const before = ticksIn();
+      // Output written while no core runs is not lost: the next core picks it up from the raw files.
+      await new Promise((done) => setTimeout(done, 300));
+      expect(isAlive(pid)).toBe(true);
+      const uploads = new RecordedUploads();
+      const next = new Thread('tid', 'T', port, dataDir, { runtimeDir, token: '', weixinBaseUrl: '', platform: 'linux', env: process.env, uploads });
+      const lines: string[] = [];
+      next.onLog = (_id, line) => lines.push(line);
+      next.adopt(pid, startTime);
+      await waitFor(() => lines.filter((line) => line === 'tick').length >= 15 && lines.includes('[ERR] tick'), 5000, 'the adopted output');
+      expect(ticksIn()).toBeGreaterThanOrEqual(before + 15);
+      // Nothing read twice, and an adopted gateway is not taken for a fresh start.
+      expect(readFileSync(logFile, 'utf8').match(/ready, port taken/g)).toHaveLength(1);
+      expect(lines).not.toContain('[gateway] ready, port taken');
+      expect(uploads.calls).toEqual([]);
+      await next.stop();
+      expect(isAlive(pid)).toBe(false);
+    } finally {
+      if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+    }
   });
 
   it('refuses to start without the entry script and changes nothing', async () => {

@@ -1,0 +1,140 @@
+import { closeSync, openSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { join } from 'node:path';
+import { readJsonFile, writeJsonFile } from '../host/files.js';
+import { LineSplitter } from './line-splitter.js';
+
+const CHUNK = 64 * 1024;
+const FOLLOW_INTERVAL_MS = 200;
+
+/** Where a gateway's raw output goes: files beside its log, so it outlives the core that started the gateway. */
+export function gatewayOutputFiles(logsDir: string): { out: string; err: string; offsets: string } {
+  return { out: join(logsDir, 'openclaw.out.raw'), err: join(logsDir, 'openclaw.err.raw'), offsets: join(logsDir, 'openclaw.raw-offsets.json') };
+}
+
+/** Empties the raw output files for a new launch; answers their descriptors for the child's output and error output. */
+export function openGatewayOutput(logsDir: string): [out: number, err: number] {
+  const { out, err } = gatewayOutputFiles(logsDir);
+  return [openSync(out, 'w', 0o600), openSync(err, 'w', 0o600)];
+}
+
+export function closeGatewayOutput(fds: number[]): void {
+  for (const fd of fds) closeSync(fd);
+}
+
+/** Follows one growing file from an offset, handing on its lines. */
+class FileFollower {
+  private readonly lines: LineSplitter;
+  private reading: Promise<void> | null = null;
+
+  constructor(private readonly file: string, onLine: (line: string) => void, private position: number, private readonly onRead: () => void) {
+    this.lines = new LineSplitter(onLine);
+  }
+
+  /** How far the output has been handed on: an unfinished line counts as unread. */
+  get offset(): number {
+    return this.position - this.lines.pendingBytes;
+  }
+
+  /** Reads what was written since the last read; one read at a time. */
+  poll(): Promise<void> {
+    this.reading ??= this.readNew().finally(() => {
+      this.reading = null;
+    });
+    return this.reading;
+  }
+
+  async finish(): Promise<void> {
+    await this.reading;
+    await this.poll();
+    this.lines.flush();
+  }
+
+  private async readNew(): Promise<void> {
+    const handle = await open(this.file, 'r').catch(() => null);
+    if (!handle) return;
+    try {
+      // A file shorter than the offset was started afresh.
+      if ((await handle.stat()).size < this.position) this.position = 0;
+      const buffer = Buffer.alloc(CHUNK);
+      for (;;) {
+        const { bytesRead } = await handle.read(buffer, 0, CHUNK, this.position);
+        if (bytesRead === 0) break;
+        this.position += bytesRead;
+        // Lines handed on and the offset recorded in one go, so a core that quits never leaves lines to be read twice.
+        this.lines.write(buffer.subarray(0, bytesRead));
+        this.onRead();
+      }
+    } finally {
+      await handle.close();
+    }
+  }
+}
+
+export interface GatewayOutputHandlers {
+  stdout(line: string): void;
+  stderr(line: string): void;
+}
+
+const sizeOf = (file: string): number => {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+};
+
+/**
+ * Follows a gateway's raw output files and keeps how far it has read, so a later core that adopts the gateway
+ * goes on where this one stopped.
+ */
+export class GatewayOutput {
+  private readonly files: ReturnType<typeof gatewayOutputFiles>;
+  private readonly out: FileFollower;
+  private readonly err: FileFollower;
+  private timer: NodeJS.Timeout | null = null;
+  private finished: Promise<void> | null = null;
+  private saved = '';
+
+  /** `resume`: go on from the stored offsets (an adopted gateway); else read from the start (a new launch). */
+  constructor(logsDir: string, handlers: GatewayOutputHandlers, resume: boolean, private readonly intervalMs = FOLLOW_INTERVAL_MS) {
+    this.files = gatewayOutputFiles(logsDir);
+    const stored = resume ? readJsonFile<{ out?: unknown; err?: unknown }>(this.files.offsets) : undefined;
+    // Without a readable record, an adopted gateway's old output counts as already read.
+    const offset = (value: unknown, file: string): number => (!resume ? 0 : typeof value === 'number' && value >= 0 ? value : sizeOf(file));
+    const save = (): void => this.saveOffsets();
+    this.out = new FileFollower(this.files.out, handlers.stdout, offset(stored?.out, this.files.out), save);
+    this.err = new FileFollower(this.files.err, handlers.stderr, offset(stored?.err, this.files.err), save);
+  }
+
+  start(): this {
+    this.timer = setInterval(() => void this.poll(), this.intervalMs);
+    this.timer.unref();
+    void this.poll();
+    return this;
+  }
+
+  /** Reads the rest, hands on an unfinished last line and stops following; runs once. */
+  finish(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.finished ??= Promise.all([this.out.finish(), this.err.finish()]).then(() => this.saveOffsets());
+    return this.finished;
+  }
+
+  private async poll(): Promise<void> {
+    await Promise.all([this.err.poll(), this.out.poll()]);
+  }
+
+  private saveOffsets(): void {
+    // Both followers exist once the constructor has run; a read starts only after it.
+    const offsets = JSON.stringify({ out: this.out.offset, err: this.err.offset });
+    if (offsets === this.saved) return;
+    try {
+      writeJsonFile(this.files.offsets, JSON.parse(offsets));
+      this.saved = offsets;
+    } catch {
+      // A lost record only means an adopting core starts at the end of the output.
+    }
+  }
+}
