@@ -1,7 +1,8 @@
 // Thread start overhead, port allocation and log tail reads, each against a baseline measured in the same run.
 // Run: node --import tsx bench/threads.ts
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { appendFileSync, closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Bridge } from '../src/core/host/bridge.js';
@@ -78,22 +79,33 @@ async function portAllocation(): Promise<void> {
   const store = new ThreadStore(userData);
   for (let i = 0; i < 50; i++) store.saveThreadRow({ id: `t${i}`, name: `t${i}`, port: basePort + 3 * i, data_dir: join(userData, 'threads', `t${i}`), role_id: null });
   const manager = new ThreadManager({ userData, runtimeDir: RUNTIME_DIR, basePort, store, env });
-  const probe = new PortProbe();
   const allocation: number[] = [];
-  const single: number[] = [];
+  const lsof: number[] = [];
   for (let run = 0; run < 15; run++) {
     let start = process.hrtime.bigint();
     const port = await manager.getNextAvailablePort();
     allocation.push(ms(start));
     if (port !== basePort + 150) throw new Error(`unexpected port ${port}`);
+    // The former way: one synchronous listing run per port of the candidate, blocking the event loop.
     start = process.hrtime.bigint();
-    probe.isPortInUse(basePort + 150);
-    single.push(ms(start));
+    for (const candidate of [port, port + 1, port + 2]) spawnSync('lsof', ['-i', `:${candidate}`, '-sTCP:LISTEN', '-t']);
+    lsof.push(ms(start));
   }
+  const owner = new PortProbe();
+  const busy = createServer().listen(basePort + 150, '127.0.0.1');
+  await new Promise((done) => busy.once('listening', done));
+  const lookups: number[] = [];
+  for (let run = 0; run < 15; run++) {
+    const start = process.hrtime.bigint();
+    if (!((await owner.listeningPid(basePort + 150)) > 0)) throw new Error('owner not found');
+    lookups.push(ms(start));
+  }
+  busy.close();
   store.closeDatabase();
   console.log('getNextAvailablePort with 50 threads stored (median of 15)');
-  console.log(`  allocation            ${fmt(median(allocation))}`);
-  console.log(`  one port probe        ${fmt(median(single))}  (allocation = ${(median(allocation) / median(single)).toFixed(1)}x one probe; 3 probes needed)`);
+  console.log(`  allocation (connect)  ${fmt(median(allocation))}`);
+  console.log(`  3 lsof runs           ${fmt(median(lsof))}  (baseline; allocation = ${(median(allocation) / median(lsof)).toFixed(3)}x, never blocking)`);
+  console.log(`  owner of a busy port  ${fmt(median(lookups))}  (connect, then lsof only because something answered)`);
 }
 
 function logTail(): void {
@@ -117,6 +129,15 @@ function logTail(): void {
     }
     times.set(label, median(runs));
   }
+  const huge = join(dir, 'huge-line.log');
+  writeFileSync(huge, `${tail}\n${'y'.repeat(33 * 1024 ** 2)}\n`);
+  const hugeRuns: number[] = [];
+  for (let run = 0; run < 5; run++) {
+    const start = process.hrtime.bigint();
+    if (readLastLines(huge, 201).length !== 201) throw new Error('short tail behind a huge line');
+    hugeRuns.push(ms(start));
+  }
+  times.set('33 MB line', median(hugeRuns));
   const whole = join(dir, '10MB.log');
   const start = process.hrtime.bigint();
   readFileSync(whole, 'utf8').split('\n').filter((line) => line.trim()).slice(-200);
@@ -124,6 +145,7 @@ function logTail(): void {
   rmSync(dir, { recursive: true, force: true });
   console.log('thread:logs of 200 lines (median of 20)');
   for (const [label] of files) console.log(`  tail of a ${label.padEnd(6)} file  ${fmt(times.get(label)!)}`);
+  console.log(`  after a 33 MB line    ${fmt(times.get('33 MB line')!)}  (201 lines, the long one cut)`);
   console.log(`  whole read of 10 MB   ${fmt(wholeRead)}  (baseline; 1 GB tail / 10 MB tail = ${(times.get('1 GB')! / times.get('10 MB')!).toFixed(2)}, target < 50 ms and flat)`);
 }
 

@@ -65,6 +65,22 @@ describe('ThreadManager', () => {
     await listen(basePort + 5);
     expect((await manager.createThread('one')).port).toBe(basePort + 6);
     expect(await manager.getNextAvailablePort()).toBe(basePort + 9);
+    const both = await Promise.all([manager.createThread('two'), manager.createThread('three')]);
+    expect(both.map((thread) => thread.port)).toEqual([basePort + 9, basePort + 12]);
+  });
+
+  it('looks for running gateways at load by connecting, running the listing command only for a port that answers', async () => {
+    const { manager, userData, basePort } = await make();
+    const calls = join(temp(), 'lsof-calls');
+    const lister = join(temp(), 'lsof');
+    writeFileSync(lister, `#!/bin/sh\necho "$2" >> ${calls}\n`, { mode: 0o755 });
+    for (const name of ['a', 'b', 'c']) await manager.createThread(name);
+    await listen(basePort + 3);
+    const next = new ThreadManager({ userData, runtimeDir: join(temp(), 'none'), basePort, platform: 'linux', portProbe: new PortProbe({ lsofCommand: lister }) });
+    managers.push(next);
+    await next.init('machine-token');
+    expect(readFileSync(calls, 'utf8')).toBe(`:${basePort + 3}\n`);
+    expect(next.listThreads().map((thread) => thread.isRunning)).toEqual([false, false, false]);
   });
 
   it.each([

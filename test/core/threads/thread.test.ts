@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
@@ -34,7 +35,7 @@ describe('isOpenClawReady', () => {
 describe('Thread', () => {
   const temp = useTempDir();
 
-  function makeThread(options: { behaviour?: object; ai?: Partial<ReturnType<typeof loadThreadConfig>['ai']>; chrome?: boolean } = {}) {
+  function makeThread(options: { behaviour?: object; ai?: Partial<ReturnType<typeof loadThreadConfig>['ai']>; chrome?: boolean; port?: number } = {}) {
     const root = temp();
     const runtimeDir = createFakeRuntime(root);
     if (options.chrome) {
@@ -50,7 +51,7 @@ describe('Thread', () => {
     }
     const uploads = new RecordedUploads();
     const context: ThreadContext = { runtimeDir, token: 'fallback', weixinBaseUrl: 'http://wx', platform: 'linux', env: { ...process.env, MINIMAX_API_KEY: '' }, uploads };
-    const thread = new Thread('tid', 'T', 45000, dataDir, context, null);
+    const thread = new Thread('tid', 'T', options.port ?? 45000, dataDir, context, null);
     const statuses: boolean[] = [];
     const lines: string[] = [];
     thread.onStatusChange = () => statuses.push(thread.isRunning);
@@ -176,6 +177,21 @@ describe('Thread', () => {
       expect(isAlive(pid)).toBe(false);
     } finally {
       if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  it.each([[0], [2]])('refuses to start, naming the port, when P+%i is taken', async (offset) => {
+    const port = await freePort(3);
+    const { thread, statuses, dataDir } = makeThread({ port });
+    const taken = createServer().listen(port + offset, '127.0.0.1');
+    await new Promise((done) => taken.once('listening', done));
+    try {
+      await expect(thread.start()).rejects.toThrow(`Port ${port + offset} is in use by another program`);
+      expect(thread.isRunning).toBe(false);
+      expect(statuses).toEqual([]);
+      expect(existsSync(join(dataDir, 'launch.json'))).toBe(false);
+    } finally {
+      taken.close();
     }
   });
 
