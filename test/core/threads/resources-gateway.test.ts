@@ -64,7 +64,7 @@ async function rounds(count: number): Promise<void> {
 beforeAll(async () => {
   model = await new FakeModelServer().start();
   manager = new ThreadManager({ userData, runtimeDir: RUNTIME_DIR, basePort: await freePort(3), env });
-  manager.init('machine-token');
+  await manager.init('machine-token');
   let wasRunning = false;
   // A stop reports twice (the stop and the exit): count the change from running to stopped.
   manager.onStatusChange((id) => {
@@ -72,7 +72,7 @@ beforeAll(async () => {
     if (wasRunning && !running) stops.push(Date.now());
     wasRunning = running;
   });
-  threadId = manager.createThread('Resources').id;
+  threadId = (await manager.createThread('Resources')).id;
   setThreadAIConfig(manager.getThreadDataDir(threadId), { baseURL: model.baseUrl, apiKey: 'sk-test', modelId: MODEL_ID });
   store = new ChatStore({ threadDir: (id) => manager.getThreadDataDir(id) });
   store.ensureChatSchema(threadId);
@@ -136,7 +136,7 @@ describe.runIf(existsSync(join(RUNTIME_DIR, 'node_modules', 'openclaw')))('resou
   it('samples an adopted thread, left running by an earlier manager', async () => {
     const next = new ThreadManager({ userData, runtimeDir: RUNTIME_DIR, basePort: manager.basePort, env });
     try {
-      next.init('machine-token');
+      await next.init('machine-token');
       expect(next.getThreadStatus(threadId)).toMatchObject({ isRunning: true, pid: pidOf() });
       expect(next.getThread(threadId)?.proc).toBeNull();
       const adopted = new ResourceSampler({ threads: next, pageConnected: () => false });
