@@ -12,6 +12,11 @@ export class BridgeClient {
   private readonly waiters = new Set<() => void>();
 
   private constructor(private readonly socket: WebSocket) {
+    // A core that went away answers nothing more.
+    socket.on('close', () => {
+      for (const entry of this.pending.values()) entry.reject(new Error('Bridge closed'));
+      this.pending.clear();
+    });
     socket.on('message', (data) => {
       const frame = JSON.parse(String(data)) as { id?: number; ok?: boolean; result?: unknown; error?: string; event?: string; value?: unknown };
       if (frame.event !== undefined) {
@@ -36,6 +41,7 @@ export class BridgeClient {
   }
 
   call(channel: string, ...args: unknown[]): Promise<unknown> {
+    if (this.socket.readyState !== WebSocket.OPEN) return Promise.reject(new Error('Bridge closed'));
     const id = this.nextId++;
     this.socket.send(JSON.stringify({ id, channel, args }));
     return new Promise((resolve, reject) => this.pending.set(id, { resolve, reject }));
