@@ -71,7 +71,10 @@ describe('a session with secrets in use', () => {
 
     await bridge.call('chat:initDb', thread.id);
     await bridge.call('chat:send', thread.id, `my key is not ${MODEL_KEY.slice(0, 5)}`);
-    await bridge.waitForEvent('chat:event', (v) => (v as ChatEvent).threadId === thread.id && (v as ChatEvent).type === 'chat' && (v as ChatEvent).state === 'final');
+    await bridge.waitForEvent('chat:event', (v) => {
+      const event = v as ChatEvent;
+      return event.threadId === thread.id && event.type === 'chat' && event.state === 'final';
+    });
     expect(model.requests.length).toBeGreaterThan(0);
 
     // Every socket of every process Tellarin started.

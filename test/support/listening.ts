@@ -25,7 +25,7 @@ export function processTree(root: number): number[] {
 
 function socketInodes(pid: number): Set<string> {
   const inodes = new Set<string>();
-  let fds: string[] = [];
+  let fds: string[];
   try {
     fds = readdirSync(`/proc/${pid}/fd`);
   } catch {
@@ -61,7 +61,7 @@ export function listeners(pids: number[]): Listener[] {
   for (const pid of pids) for (const inode of socketInodes(pid)) owner.set(inode, pid);
   const found: Listener[] = [];
   for (const proto of ['tcp', 'tcp6', 'udp', 'udp6']) {
-    let table = '';
+    let table: string;
     try {
       table = readFileSync(`/proc/net/${proto}`, 'utf8');
     } catch {
