@@ -43,6 +43,7 @@ import { registerThreadHandlers } from '../threads/thread-handlers.js';
 import { ThreadManager } from '../threads/thread-manager.js';
 import { ThreadStore } from '../threads/thread-store.js';
 import { UpdateFacility } from './shell/update-facility.js';
+import { loadGatewayToken } from './gateway-token.js';
 import { readGatewayToken, registerSkillsExtraDir, setupUserData } from './user-data-setup.js';
 import { registerWindowHandlers } from './window-handlers.js';
 
@@ -200,7 +201,7 @@ export class App {
       onExit: (code) => log.info(`[Process] Exited with code=${code}`),
       onError: (error) => log.error('[Process Error]', error),
     });
-    setupUserData(paths.userData, paths.runtimeBase, this.machineId.getSync());
+    setupUserData(paths.userData, paths.runtimeBase, loadGatewayToken(paths.userData, this.machineId.getSync()));
     const gatewayToken = readGatewayToken(paths.userData);
     defaultGateway.setToken(gatewayToken);
     registerSkillsExtraDir(paths.userData);

@@ -33,6 +33,10 @@ describe('start-up and shutdown', () => {
     const machineId = (await app.bridge.invoke('app:getMachineId', [])) as string;
     expect(machineId).toMatch(/^[0-9a-f]{32}$/);
     expect(await app.bridge.invoke('app:getMachineId', [])).toBe(machineId);
+    // The default gateway's token is its own secret, never the identifier every cloud request carries.
+    const { gateway } = JSON.parse(readFileSync(join(userData, 'openclaw.json'), 'utf8')) as { gateway: { auth: { token: string } } };
+    expect(gateway.auth.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(gateway.auth.token).toBe(readFileSync(join(userData, 'gateway-token'), 'utf8'));
     expect(await app.bridge.invoke('app:getVersion', [])).toBe('1.2.3');
     const logs = readdirSync(join(userData, 'logs'));
     expect(logs.some((f) => /^startup-\d{8}-\d{6}\.log$/.test(f))).toBe(true);
