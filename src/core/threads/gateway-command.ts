@@ -23,9 +23,26 @@ export function openClawEntryPath(runtimeDir: string): string {
   return join(runtimeDir, 'node_modules', 'openclaw', 'openclaw.mjs');
 }
 
-/** The environment of every gateway: uncoloured output keeps log lines and readiness tests plain. */
+// What a gateway and the tools it runs need of the core's environment (compared in upper case, as Windows does).
+const PASSED_ON = new Set([
+  'PATH', 'PATHEXT', 'HOME', 'USER', 'LOGNAME', 'USERNAME', 'SHELL', 'TERM', 'LANG', 'LANGUAGE', 'TZ', 'TMPDIR', 'TMP', 'TEMP',
+  'DISPLAY', 'WAYLAND_DISPLAY', 'XDG_RUNTIME_DIR', 'XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME',
+  'SYSTEMROOT', 'WINDIR', 'COMSPEC', 'SYSTEMDRIVE', 'APPDATA', 'LOCALAPPDATA', 'USERPROFILE', 'HOMEDRIVE', 'HOMEPATH', 'PROGRAMDATA',
+  'PROGRAMFILES', 'PROGRAMFILES(X86)', 'PROGRAMW6432', 'NUMBER_OF_PROCESSORS', 'PROCESSOR_ARCHITECTURE',
+  'HTTP_PROXY', 'HTTPS_PROXY', 'NO_PROXY', 'ALL_PROXY', 'NODE_EXTRA_CA_CERTS', 'SSL_CERT_FILE', 'SSL_CERT_DIR',
+]);
+const PASSED_ON_PREFIXES = ['LC_', 'OPENCLAW_'];
+
+/**
+ * The environment of every gateway: only what it needs of the core's own, since a model's shell tool can print
+ * all of it (the core's settings and secrets stay behind), and uncoloured output keeps log lines and readiness tests plain.
+ */
 export function gatewayEnv(base: NodeJS.ProcessEnv, extra: Record<string, string>): NodeJS.ProcessEnv {
-  return { ...base, NO_COLOR: '1', ...extra };
+  const passed = Object.entries(base).filter(([key]) => {
+    const name = key.toUpperCase();
+    return PASSED_ON.has(name) || PASSED_ON_PREFIXES.some((prefix) => name.startsWith(prefix));
+  });
+  return { ...Object.fromEntries(passed), NO_COLOR: '1', ...extra };
 }
 
 // CSI and OSC sequences of terminal colouring.

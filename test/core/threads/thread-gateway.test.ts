@@ -18,7 +18,7 @@ import { isAlive, RUNTIME_DIR, spawnListener } from './helpers.js';
 
 const root = mkdtempSync(join(tmpdir(), 'tellarin-gateway-'));
 // The gateway's own state never reaches the user's home.
-const env = { ...process.env, HOME: join(root, 'home'), OPENCLAW_HOME: join(root, 'home') };
+const env = { ...process.env, HOME: join(root, 'home'), OPENCLAW_HOME: join(root, 'home'), TELLARIN_CLOUD_TOKEN: 'cloud-secret' };
 const started: number[] = [];
 const listeners: ChildProcess[] = [];
 
@@ -55,6 +55,11 @@ describe('a thread gateway', () => {
     expect(info.isRunning).toBe(true);
     started.push(info.pid);
     expect(statuses).toEqual([thread.id]);
+    // What the gateway and every tool it runs can read: the thread's model settings, none of the core's secrets.
+    const environ = readFileSync(`/proc/${info.pid}/environ`, 'utf8').split('\0');
+    expect(environ).toContain('TELLARIN_API_KEY=sk-test');
+    expect(environ).toContain(`OPENCLAW_HOME=${join(root, 'home')}`);
+    expect(environ.filter((entry) => entry.startsWith('TELLARIN_CLOUD_TOKEN='))).toEqual([]);
     await waitFor(() => lines.some(isOpenClawReady), 60_000, 'the readiness line');
     await waitFor(() => call<boolean>('thread:checkPort', thread.id), 30_000, 'the port to answer');
     const config = JSON.parse(readFileSync(join(userData, 'threads', thread.id, 'openclaw.json'), 'utf8'));

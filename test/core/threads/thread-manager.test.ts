@@ -45,12 +45,12 @@ function writeSkill(store: string, name: string, hash: string): void {
 describe('ThreadManager', () => {
   const temp = useTempDir();
 
-  async function make(options: { roles?: RoleLookup; basePort?: number; runtime?: boolean } = {}) {
+  async function make(options: { roles?: RoleLookup; basePort?: number; runtime?: boolean; portProbe?: PortProbe } = {}) {
     const userData = join(temp(), 'user-data');
     const runtimeDir = options.runtime === false ? join(temp(), 'no-runtime') : createFakeRuntime(temp());
     const basePort = options.basePort ?? await freePort(9);
     const open = async () => {
-      const manager = new ThreadManager({ userData, runtimeDir, basePort, roles: options.roles, platform: 'linux' });
+      const manager = new ThreadManager({ userData, runtimeDir, basePort, roles: options.roles, platform: 'linux', portProbe: options.portProbe });
       managers.push(manager);
       await manager.init('machine-token');
       return manager;
@@ -96,7 +96,9 @@ describe('ThreadManager', () => {
   });
 
   it('creates nothing when all 334 candidates are taken', async () => {
-    const { manager, open, userData, basePort } = await make({ basePort: 30000 });
+    // No gateway serves these ports: asking the system about each of 334 would only make the test slow.
+    const portProbe = new (class extends PortProbe { override async listeningPid(): Promise<number> { return 0; } })();
+    const { manager, open, userData, basePort } = await make({ basePort: 30000, portProbe });
     for (let port = basePort; port <= basePort + 1000; port += 3) manager.store.saveThreadRow({ id: `r${port}`, name: 'x', port, data_dir: '/gone', role_id: null });
     const reopened = await open();
     expect(reopened.listThreads()).toHaveLength(334);

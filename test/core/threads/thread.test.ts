@@ -50,7 +50,11 @@ describe('Thread', () => {
       saveThreadConfig(dataDir, config);
     }
     const uploads = new RecordedUploads();
-    const context: ThreadContext = { runtimeDir, token: 'fallback', weixinBaseUrl: 'http://wx', platform: 'linux', env: { ...process.env, MINIMAX_API_KEY: '' }, uploads };
+    const env = {
+      ...process.env, MINIMAX_API_KEY: '', LANG: 'zh_CN.UTF-8', LC_ALL: 'C.UTF-8', OPENCLAW_HOME: join(root, 'home'),
+      TELLARIN_CLOUD_TOKEN: 'cloud-secret', TELLARIN_CLOUD_URL: 'http://cloud', AWS_SECRET_ACCESS_KEY: 'aws-secret',
+    };
+    const context: ThreadContext = { runtimeDir, token: 'fallback', weixinBaseUrl: 'http://wx', platform: 'linux', env, uploads };
     const thread = new Thread('tid', 'T', options.port ?? 45000, dataDir, context, null);
     const statuses: boolean[] = [];
     const lines: string[] = [];
@@ -75,6 +79,9 @@ describe('Thread', () => {
       TELLARIN_BASE_URL: 'http://override', TELLARIN_API_KEY: 'sk-override',
       PLAYWRIGHT_CHROMIUM_EXECUTABLE_PATH: join(root, 'runtimes', 'Chrome', 'chrome-linux', 'chrome'),
     });
+    expect(env).toMatchObject({ PATH: process.env.PATH, HOME: process.env.HOME, LANG: 'zh_CN.UTF-8', LC_ALL: 'C.UTF-8', OPENCLAW_HOME: join(root, 'home') });
+    // The core's own settings and secrets stay behind: a model's shell tool could print them.
+    for (const name of ['TELLARIN_CLOUD_TOKEN', 'TELLARIN_CLOUD_URL', 'AWS_SECRET_ACCESS_KEY']) expect(env[name]).toBeUndefined();
     for (const dir of ['workspace', 'skills', 'extensions', 'logs']) expect(existsSync(join(dataDir, dir))).toBe(true);
     // Error output is never taken for readiness; the coloured standard-output line is, once.
     await waitFor(() => lines.includes('[gateway] ready, port taken'), 5000, 'output');
