@@ -256,3 +256,17 @@ describe('embedded page', () => {
     expect(wrapper.find('iframe').exists()).toBe(true);
   });
 });
+
+describe('start and stop dialogs', () => {
+  it('are shown once: on the grid for a card\'s buttons, in the detail view there', async () => {
+    const selected = thread('写作', false, null);
+    const wrapper = await dashboard({}, { threads: [selected], selectedThread: selected, showStartingDialog: true });
+    expect(wrapper.findAll('[aria-label="启动中..."]')).toHaveLength(1);
+    await wrapper.find('.thread-card').trigger('click');
+    expect(wrapper.find('.thread-detail').exists()).toBe(true);
+    expect(wrapper.findAll('[aria-label="启动中..."]')).toHaveLength(1);
+    await setProps(wrapper, { showStartingDialog: false, showStopDialog: true });
+    expect(wrapper.findAll('[aria-label="启动中..."]')).toHaveLength(0);
+    expect(wrapper.findAll('[aria-label="停止中..."]')).toHaveLength(1);
+  });
+});
