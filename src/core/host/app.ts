@@ -34,7 +34,7 @@ import type { Settings } from './settings.js';
 import type { MainWindow, Shell, Tray } from './shell/shell.js';
 import { OpenClawProcess } from '../threads/default-gateway-process.js';
 import { PortProbe } from '../threads/port-probe.js';
-import { registerCheckExistingHandler, registerProcessHandlers } from '../threads/process-handlers.js';
+import { registerCheckExistingHandler, registerProcessHandlers, storedThreadGateway } from '../threads/process-handlers.js';
 import { createProcessTable } from '../threads/process-table.js';
 import { MemoryGuard } from '../threads/memory-guard.js';
 import { registerResourceHandlers } from '../threads/resource-handlers.js';
@@ -172,7 +172,10 @@ export class App {
     bridge.handle('dev:log', ([text]) => log.info(`[Renderer] ${text}`));
     bridge.handle('cloud:getOS', () => osName(this.platform));
     registerReadImaConfigHandler(bridge, homedir());
-    registerCheckExistingHandler(bridge, { probe: new PortProbe({ platform: this.platform }), port: this.options.settings.gatewayPort });
+    registerCheckExistingHandler(bridge, {
+      probe: new PortProbe({ platform: this.platform }), port: this.options.settings.gatewayPort,
+      isThreadGateway: storedThreadGateway(this.threadStore, join(this.options.paths.userData, 'threads'), this.platform),
+    });
     log.info('[Main] Basic IPC handlers registered');
   }
 
@@ -248,7 +251,7 @@ export class App {
     if (!machineId) this.progress('done');
     runImaStartupStep(installer, paths.userData, homedir());
     const threads = this.threadManager = new ThreadManager({
-      userData: paths.userData, runtimeDir: paths.runtimeDir, installer, basePort: settings.gatewayPort, store: this.threadStore, roles,
+      userData: paths.userData, runtimeDir: paths.runtimeDir, installer, basePort: settings.gatewayPort, defaultGatewayPort: settings.gatewayPort, store: this.threadStore, roles,
       uploads: this.logUploader, weixinBaseUrl: settings.weixinIlinkUrl, platform: this.platform,
     });
     this.threadsReady = true;

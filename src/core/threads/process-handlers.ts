@@ -1,17 +1,45 @@
+import { join } from 'node:path';
 import type { Bridge } from '../host/bridge.js';
 import { logged } from '../host/bridge.js';
+import { isPlainComponent } from '../host/files.js';
 import { log } from '../host/logger.js';
 import type { OpenClawProcess } from './default-gateway-process.js';
 import type { PortProbe } from './port-probe.js';
+import { isGatewayOf } from './process-info.js';
+import type { ThreadStore } from './thread-store.js';
 
 const KILL_ATTEMPTS = 3;
 const KILL_WAIT_MS = 3000;
 
-/** `process:checkExisting`: frees the default gateway's port from a process that still listens on it. */
-export function registerCheckExistingHandler(bridge: Bridge, deps: { probe: PortProbe; port: number; waitMs?: number }): void {
+/** Whether a process on a port is the gateway of a stored thread: by the thread's ports, or by its state folder. */
+export function storedThreadGateway(store: ThreadStore, threadsDir: string, platform: NodeJS.Platform = process.platform) {
+  return async (pid: number, port: number): Promise<boolean> => {
+    const rows = store.listThreadRows();
+    if (rows.some((row) => port >= row.port && port <= row.port + 2)) return true;
+    if (!(pid > 0)) return false;
+    const owners = await Promise.all(rows.filter((row) => isPlainComponent(row.id)).map((row) => isGatewayOf(pid, join(threadsDir, row.id), platform)));
+    return owners.some(Boolean);
+  };
+}
+
+export interface CheckExistingDeps {
+  probe: PortProbe;
+  port: number;
+  /** A listener this answers true for is a thread's gateway and is left running. */
+  isThreadGateway?: (pid: number, port: number) => Promise<boolean>;
+  waitMs?: number;
+}
+
+/** `process:checkExisting`: frees the default gateway's port from a process that still listens on it, never from a thread's gateway. */
+export function registerCheckExistingHandler(bridge: Bridge, deps: CheckExistingDeps): void {
   const { probe, port } = deps;
   bridge.handle('process:checkExisting', async (): Promise<[freed: boolean, stillOccupied: boolean]> => {
     if (!(await probe.isPortInUse(port))) return [false, false];
+    const pid = await probe.listeningPid(port);
+    if (await deps.isThreadGateway?.(pid, port)) {
+      log.info(`[IPC] Port ${port} is served by a thread's gateway (pid=${pid}), leaving it running`);
+      return [false, false];
+    }
     log.info(`[IPC] Port ${port} is in use, attempting to stop...`);
     for (let attempt = 0; attempt < KILL_ATTEMPTS; attempt++) {
       await probe.killProcessByPort(port);

@@ -37,6 +37,8 @@ export interface ThreadManagerOptions {
   installer?: PackageStores;
   /** First candidate base port. */
   basePort?: number;
+  /** The default gateway's port: new threads never take it or the two after it. */
+  defaultGatewayPort?: number;
   store?: ThreadStore;
   roles?: RoleLookup;
   uploads?: GatewayLogUploads;
@@ -197,7 +199,9 @@ export class ThreadManager {
   async getNextAvailablePort(): Promise<number> {
     const stored = this.store.getUsedPorts();
     const top = this.basePort + PORT_WINDOW;
-    const known = (port: number): boolean => stored.has(port) || this.usedPorts.has(port);
+    const gateway = this.options.defaultGatewayPort;
+    const reserved = (port: number): boolean => gateway !== undefined && port >= gateway && port <= gateway + 2;
+    const known = (port: number): boolean => reserved(port) || stored.has(port) || this.usedPorts.has(port);
     for (let port = this.basePort; port <= top; port += PORT_STEP) {
       const ports = [port, port + 1, port + 2];
       // Known ports cost nothing; only a candidate that passes them is probed, its three ports at once.

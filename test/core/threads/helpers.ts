@@ -6,8 +6,8 @@ import { appRoot } from '../../../src/core/host/paths.js';
 export const RUNTIME_DIR = join(appRoot, 'resources', 'runtimes', 'OpenClaw');
 
 /** A child process listening on a port of 127.0.0.1, resolved once it listens. */
-export function spawnListener(port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${port}, '127.0.0.1', () => console.log('up'))`], { stdio: ['ignore', 'pipe', 'inherit'] });
+export function spawnListener(port: number, env: NodeJS.ProcessEnv = process.env): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${port}, '127.0.0.1', () => console.log('up'))`], { stdio: ['ignore', 'pipe', 'inherit'], env });
   return new Promise((resolve, reject) => {
     child.stdout.once('data', () => resolve(child));
     child.once('exit', (code) => reject(new Error(`listener exited with ${code}`)));

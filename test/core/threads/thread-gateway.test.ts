@@ -7,7 +7,8 @@ import { Bridge } from '../../../src/core/host/bridge.js';
 import { writeJsonFile } from '../../../src/core/host/files.js';
 import { OpenClawProcess } from '../../../src/core/threads/default-gateway-process.js';
 import { PortProbe } from '../../../src/core/threads/port-probe.js';
-import { registerCheckExistingHandler, registerProcessHandlers } from '../../../src/core/threads/process-handlers.js';
+import { registerCheckExistingHandler, registerProcessHandlers, storedThreadGateway } from '../../../src/core/threads/process-handlers.js';
+import { ThreadStore } from '../../../src/core/threads/thread-store.js';
 import { registerThreadHandlers } from '../../../src/core/threads/thread-handlers.js';
 import { ThreadManager } from '../../../src/core/threads/thread-manager.js';
 import { isOpenClawReady } from '../../../src/core/threads/thread.js';
@@ -156,5 +157,27 @@ describe('the default gateway', () => {
     listeners.push(listener);
     expect(await checkBridge.invoke('process:checkExisting', [])).toEqual([true, false]);
     expect(await new PortProbe().isPortInUse(checkPort)).toBe(false);
+  });
+
+  it('process:checkExisting leaves a stored thread\'s gateway running, known by its port or by its state folder', async () => {
+    const store = new ThreadStore(join(root, 'check-store'));
+    const threadsDir = join(root, 'check-store', 'threads');
+    const checkPort = await freePort(3);
+    const checkBridge = new Bridge();
+    registerCheckExistingHandler(checkBridge, { probe: new PortProbe(), port: checkPort, waitMs: 300, isThreadGateway: storedThreadGateway(store, threadsDir) });
+    const cases = [
+      { what: 'on its own port', id: 'by-port', port: checkPort, env: process.env },
+      { what: 'by its state folder', id: 'by-folder', port: checkPort + 30, env: { ...process.env, OPENCLAW_STATE_DIR: join(threadsDir, 'by-folder') } },
+    ];
+    for (const { what, id, port: threadPort, env: listenerEnv } of cases) {
+      store.saveThreadRow({ id, name: id, port: threadPort, data_dir: join(threadsDir, id), role_id: null });
+      const listener = await spawnListener(checkPort, listenerEnv);
+      listeners.push(listener);
+      expect(await checkBridge.invoke('process:checkExisting', []), what).toEqual([false, false]);
+      expect(isAlive(listener.pid ?? 0), what).toBe(true);
+      store.deleteThreadRow(id);
+      expect(await checkBridge.invoke('process:checkExisting', []), `${what}, once the thread is gone`).toEqual([true, false]);
+    }
+    store.closeDatabase();
   });
 });

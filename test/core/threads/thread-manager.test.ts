@@ -83,6 +83,19 @@ describe('ThreadManager', () => {
     expect(next.listThreads().map((thread) => thread.isRunning)).toEqual([false, false, false]);
   });
 
+  it('never gives a new thread the default gateway\'s port or the two after it, while stored threads keep theirs', async () => {
+    const { manager, userData, basePort } = await make();
+    mkdirSync(join(userData, 'threads', 'old'), { recursive: true });
+    manager.store.saveThreadRow({ id: 'old', name: 'old', port: basePort, data_dir: join(userData, 'threads', 'old'), role_id: null });
+    for (const defaultGatewayPort of [basePort, basePort + 2]) {
+      const guarded = new ThreadManager({ userData, runtimeDir: manager.getRuntimeDir(), basePort, defaultGatewayPort, platform: 'linux' });
+      managers.push(guarded);
+      await guarded.init('machine-token');
+      expect(guarded.listThreads().map((thread) => [thread.name, thread.port])).toEqual([['old', basePort]]);
+      expect(await guarded.getNextAvailablePort()).toBe(defaultGatewayPort === basePort ? basePort + 3 : basePort + 6);
+    }
+  });
+
   it.each([
     ['a token of its own', JSON.stringify({ gateway: { auth: { token: 'gw-token' } } }), 'gw-token'],
     ['no token', JSON.stringify({ gateway: {} }), 'machine-token'],
