@@ -1,11 +1,16 @@
 import { createApp } from 'vue';
 import App from './App.vue';
+import AppDialog from './dialogs/AppDialog.vue';
 import { installBridge } from './composables/bridge-client.js';
+import { connectionKey } from './composables/use-connection.js';
 
+const root = document.documentElement;
 // The screens hide their own window buttons where the system draws its own.
 const agent = navigator.userAgent.toLowerCase();
-if (agent.includes('mac')) document.documentElement.classList.add('platform-mac');
-else if (agent.includes('win')) document.documentElement.classList.add('platform-win');
+if (agent.includes('mac')) root.classList.add('platform-mac');
+else if (agent.includes('win')) root.classList.add('platform-win');
+// The core opens its app window with "?frame=system": that window always has the system's title bar.
+if (new URLSearchParams(location.search).get('frame') === 'system') root.classList.add('system-frame');
 
-installBridge();
-createApp(App).mount('#app');
+const connection = installBridge();
+createApp(App).provide(connectionKey, connection).component('AppDialog', AppDialog).mount('#app');

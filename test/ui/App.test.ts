@@ -1,131 +1,96 @@
 // @vitest-environment happy-dom
-import { enableAutoUnmount, mount } from '@vue/test-utils';
+import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import App from '../../src/ui/App.vue';
+import DashboardView from '../../src/ui/screens/DashboardView.vue';
 import type { ThreadInfo } from '../../src/shared/contract/thread.js';
-import { installFakeBridge, settle, threadInfo, type FakeBridge } from './fake-bridge.js';
+import type { BridgeConnection, ConnectionState } from '../../src/ui/composables/bridge-client.js';
+import { connectionKey } from '../../src/ui/composables/use-connection.js';
+import { installFakeBridge, settle, threadInfo, type Answers, type FakeBridge } from './fake-bridge.js';
 
 const thread = (name: string, isRunning = false): ThreadInfo => threadInfo({ name, isRunning, pid: isRunning ? 4242 : 0 });
+const cleaned = { filePath: '', backupPath: null, fileExisted: false, totalSessionKeys: 0, cleanedSessionKeys: [], detailsByKey: {}, errors: [] };
+
+// The encoder itself has its own test; here the image only has to name its text.
+vi.mock('../../src/ui/lib/qr-image.js', () => ({ qrImage: async (text: string) => `data:image/png;base64,${btoa(text)}` }));
 
 let bridge: FakeBridge;
 
 enableAutoUnmount(afterEach);
 beforeEach(() => {
   vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
   bridge = installFakeBridge({ 'thread:list': () => [thread('助手')] });
 });
-afterEach(() => vi.useRealTimers());
-
-describe('screen flow', () => {
-  it('shows the dashboard with the thread list once setup completes, and reloads it on status changes', async () => {
-    const wrapper = mount(App);
-    expect(wrapper.find('h1').text()).toBe('Tellarin');
-    await bridge.push('setup:progress', 'done');
-    await vi.advanceTimersByTimeAsync(800);
-    await settle();
-    expect(wrapper.find('h1').text()).toBe('龙虾列表');
-    expect(wrapper.find('.thread-card').text()).toContain('助手');
-    const loads = bridge.callsOf('thread:list').length;
-    await bridge.push('thread:statusChanged', 'id-助手');
-    expect(bridge.callsOf('thread:list').length).toBe(loads + 1);
-  });
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
-async function openDashboard() {
-  const wrapper = mount(App);
+/** What App holds; the names are those it hands to the dashboard. */
+type AppState = Record<string, unknown> & { selectedThread: ThreadInfo | null };
+const state = (wrapper: VueWrapper): AppState => wrapper.vm as unknown as AppState;
+const dialog = (wrapper: VueWrapper, title: string) => wrapper.findAll('[role="dialog"]').find((found) => found.attributes('aria-label') === title);
+const button = (wrapper: VueWrapper, text: string) => wrapper.findAll('[role="dialog"] button').find((found) => found.text().includes(text));
+
+async function openDashboard(options: { stub?: boolean; provide?: Record<symbol, unknown> } = {}) {
+  const wrapper = mount(App, { attachTo: document.body, global: { stubs: options.stub === false ? {} : { DashboardView: true }, provide: options.provide } });
   await bridge.push('setup:progress', 'done');
   await vi.advanceTimersByTimeAsync(800);
   await settle();
   return wrapper;
 }
 
-describe('creating a thread', () => {
-  const roles = { categories: [], roles: [{ id: 101, name: '会议秘书', description: '', icon: '📝', skills: [], bootstrapFiles: {}, identity: null, category_id: null }] };
+/** The dashboard raising one of App's events. */
+async function raise(wrapper: VueWrapper, event: string, ...args: unknown[]): Promise<void> {
+  wrapper.findComponent(DashboardView).vm.$emit(event, ...args);
+  await settle();
+}
 
-  it('creates the thread with the chosen role, closes the dialog and reloads the list', async () => {
-    const created: ThreadInfo[] = [];
+describe('mount', () => {
+  it('subscribes to updates, then reads the system, window, version and machine id, subscribes to status and checks the fixed port, in this order', async () => {
+    let subscribedFirst = false;
     bridge = installFakeBridge({
-      'role:list': () => roles,
-      'thread:list': () => created,
-      'thread:create': (name, roleId) => {
-        created.push({ ...thread(name), roleId: roleId ?? null });
-        return { success: true, thread: created[0] };
-      },
+      'cloud:getOS': () => { subscribedFirst = bridge.listeners.get('updater:status')?.size === 1; return 'macos'; },
+      'window:isMaximized': () => true,
+      'app:getVersion': () => '1.4.0',
+      'app:getMachineId': () => 'm-1',
     });
-    const wrapper = await openDashboard();
-    expect(wrapper.find('.empty').text()).toContain('暂无龙虾在线');
-    await wrapper.find('[title="新建龙虾"]').trigger('click');
-    await wrapper.find('.role-card').trigger('click');
-    await wrapper.findAll('[role="dialog"] button').find((button) => button.text().includes('确认'))?.trigger('click');
+    const wrapper = mount(App);
     await settle();
-    expect(bridge.callsOf('thread:create')).toEqual([['会议秘书', 101]]);
-    expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
-    expect(wrapper.find('.thread-card').text()).toContain('会议秘书');
-    expect(wrapper.find('.thread-icon').text()).toBe('📝');
+    expect(subscribedFirst).toBe(true);
+    expect(bridge.calls.map((call) => call.channel).filter((channel) => channel !== 'dev:log').slice(0, 5))
+      .toEqual(['cloud:getOS', 'window:isMaximized', 'app:getVersion', 'app:getMachineId', 'process:checkExisting']);
+    expect(bridge.listeners.get('thread:statusChanged')?.size).toBe(1);
+    expect(document.documentElement.dataset.os).toBe('mac');
+    expect([state(wrapper).isMaximized, state(wrapper).appVersion, state(wrapper).machineId]).toEqual([true, '1.4.0', 'm-1']);
+    wrapper.unmount();
+    expect(bridge.listeners.get('updater:status')?.size).toBe(0);
   });
 
-  it('keeps the dialog open with the failure text, and clears it when the dialog opens again', async () => {
-    bridge = installFakeBridge({ 'thread:create': () => { throw new Error('Error: No available port'); } });
-    const wrapper = await openDashboard();
-    await wrapper.find('[title="新建龙虾"]').trigger('click');
-    await wrapper.find('input').setValue('助手');
-    await wrapper.find('input').trigger('keydown', { key: 'Enter' });
+  it('goes on when the reads fail', async () => {
+    const fail = () => { throw new Error('down'); };
+    bridge = installFakeBridge({ 'cloud:getOS': () => 'linux', 'app:getVersion': fail, 'app:getMachineId': fail, 'window:isMaximized': fail });
+    const wrapper = mount(App);
     await settle();
-    expect(wrapper.find('.create-error').text()).toBe('No available port');
-    expect(wrapper.find('.confirm').text()).toBe('确认');
-    await wrapper.find('.dialog-close').trigger('click');
-    await wrapper.find('[title="新建龙虾"]').trigger('click');
-    expect(wrapper.find('.create-error').exists()).toBe(false);
-    expect((wrapper.find('input').element as HTMLInputElement).value).toBe('助手');
-  });
-});
-
-describe('starting from the dashboard', () => {
-  it('shows "启动中..." until the port answers, then the running card', async () => {
-    let running = false;
-    bridge = installFakeBridge({
-      'thread:list': () => [thread('助手', running)],
-      'thread:start': () => ({ success: true }),
-      'thread:checkPort': () => (running = true),
-    });
-    const wrapper = await openDashboard();
-    await wrapper.find('.thread-card button').trigger('click');
-    await settle();
-    expect(wrapper.find('[role="dialog"]').attributes('aria-label')).toBe('启动中...');
-    expect(wrapper.find('.dialog-close').exists()).toBe(false);
-    await vi.advanceTimersByTimeAsync(1500);
-    await settle();
-    expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
-    expect(wrapper.find('.status-text').text()).toBe('运行中');
-    expect(bridge.callsOf('session:cleanCache')).toEqual([['id-助手']]);
+    expect(document.documentElement.dataset.os).toBe('linux');
+    expect(bridge.callsOf('process:checkExisting')).toHaveLength(1);
+    expect([state(wrapper).appVersion, state(wrapper).machineId, state(wrapper).isMaximized]).toEqual(['', '', false]);
   });
 
-  it('shows a refused start in the error toast until "确定"', async () => {
-    bridge = installFakeBridge({ 'thread:list': () => [thread('助手')], 'thread:start': () => { throw new Error('Error: 内存不足'); } });
-    const wrapper = await openDashboard();
-    await wrapper.find('.thread-card button').trigger('click');
-    await settle();
-    expect(wrapper.find('[role="dialog"]').attributes('aria-label')).toBe('错误');
-    expect(wrapper.find('.toast-message').text()).toBe('内存不足');
-    await wrapper.findAll('[role="dialog"] button').find((button) => button.text() === '确定')?.trigger('click');
-    expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
-  });
-});
-
-describe('a fixed port held by another process', () => {
-  it('warns and quits at once, and again when the warning is confirmed', async () => {
+  it('warns and quits at once when the fixed port stays taken, and again when the warning is confirmed', async () => {
     bridge = installFakeBridge({ 'process:checkExisting': () => [false, true], 'app:quit': () => undefined });
     const wrapper = mount(App);
     await settle();
     expect(wrapper.find('.toast-message').text()).toBe('有进程正在占用 Tellarin，请结束进程或重启电脑后重试。');
     expect(wrapper.find('[role="dialog"]').attributes('aria-label')).toBe('警告');
     expect(bridge.callsOf('app:quit')).toHaveLength(1);
-    await wrapper.findAll('[role="dialog"] button').find((button) => button.text() === '确定')?.trigger('click');
+    await button(wrapper, '确定')?.trigger('click');
     expect(bridge.callsOf('app:quit')).toHaveLength(2);
   });
 
   it('goes on quietly when the port was freed or the check fails', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     for (const answers of [{ 'process:checkExisting': () => [true, false] as [boolean, boolean] }, { 'process:checkExisting': () => { throw new Error('lsof missing'); } }]) {
       bridge = installFakeBridge(answers);
       const wrapper = mount(App);
@@ -138,11 +103,365 @@ describe('a fixed port held by another process', () => {
   });
 });
 
-describe('window buttons', () => {
-  it('maximizes and shows the window state read afterwards', async () => {
+describe('screen flow', () => {
+  it('shows the dashboard with the thread list once setup completes, checks for updates, and reloads the list on status changes', async () => {
+    const wrapper = mount(App);
+    expect(wrapper.find('h1').text()).toBe('Tellarin');
+    await bridge.push('setup:progress', 'done');
+    await vi.advanceTimersByTimeAsync(800);
+    await settle();
+    expect(wrapper.find('h1').text()).toBe('龙虾列表');
+    expect(wrapper.find('.thread-card').text()).toContain('助手');
+    const order = bridge.calls.map((call) => call.channel);
+    expect(order.indexOf('updater:check')).toBeGreaterThan(order.indexOf('thread:list'));
+    const loads = bridge.callsOf('thread:list').length;
+    await bridge.push('thread:statusChanged', 'id-助手');
+    expect(bridge.callsOf('thread:list').length).toBe(loads + 1);
+  });
+
+  it('hands the dashboard the names of the shared state', async () => {
+    const wrapper = await openDashboard();
+    const handed = wrapper.findComponent(DashboardView).vm.$attrs;
+    const names = Object.keys({ ...wrapper.findComponent(DashboardView).props(), ...handed });
+    for (const name of ['threads', 'selectedThread', 'threadWebUrl', 'detailTab', 'threadViewKey', 'resetViewTrigger', 'appVersion', 'machineId', 'showStartingDialog', 'showStopDialog', 'showRestartDialog', 'showDeleteDialog', 'showUpdateDialog', 'feishuQRResult', 'weixinQRResult']) {
+      expect(names.some((key) => key.replace(/-/g, '').toLowerCase() === name.toLowerCase()), name).toBe(true);
+    }
+  });
+});
+
+describe('opening a thread', () => {
+  it.each([
+    ['a running thread on the chat tab', true, 'chat'],
+    ['a stopped thread on the AI tab', false, 'ai'],
+  ])('opens %s, with its status and web address, in a fresh detail view', async (_what, isRunning, tab) => {
+    bridge = installFakeBridge({
+      'thread:list': () => [thread('助手', isRunning)],
+      'thread:status': () => ({ ...thread('助手', isRunning), pid: 99 }),
+      'thread:webUrl': () => 'http://localhost:26326',
+    });
+    const wrapper = await openDashboard();
+    await raise(wrapper, 'navigate-thread', 'id-助手');
+    expect(state(wrapper).selectedThread?.pid).toBe(99);
+    expect([state(wrapper).detailTab, state(wrapper).threadWebUrl, state(wrapper).threadViewKey]).toEqual([tab, 'http://localhost:26326', 1]);
+  });
+
+  it('falls back to the list entry when the status read fails, and selects nothing for a vanished id', async () => {
+    bridge = installFakeBridge({ 'thread:list': () => [thread('助手')], 'thread:status': () => { throw new Error('gone'); }, 'thread:webUrl': () => { throw new Error('gone'); } });
+    const wrapper = await openDashboard();
+    await raise(wrapper, 'navigate-thread', 'id-助手');
+    expect([state(wrapper).selectedThread?.name, state(wrapper).threadWebUrl, state(wrapper).threadViewKey]).toEqual(['助手', '', 1]);
+    await raise(wrapper, 'navigate-thread', 'id-vanished');
+    expect([state(wrapper).selectedThread, state(wrapper).threadViewKey]).toEqual([null, 1]);
+  });
+
+  it('takes a new name from a reloaded list and from a rename', async () => {
+    let name = '助手';
+    bridge = installFakeBridge({ 'thread:list': () => [{ ...thread('助手'), name }], 'thread:status': () => ({ ...thread('助手'), name }) });
+    const wrapper = await openDashboard();
+    await raise(wrapper, 'navigate-thread', 'id-助手');
+    name = '新名字';
+    await raise(wrapper, 'refresh-threads');
+    expect(state(wrapper).selectedThread?.name).toBe('新名字');
+    await raise(wrapper, 'thread-renamed', 'id-助手', '第三个');
+    expect(state(wrapper).selectedThread?.name).toBe('第三个');
+  });
+});
+
+describe('deleting and creating', () => {
+  it('deletes the selected thread, returns the dashboard to the list and reloads it', async () => {
+    let listed = [thread('助手')];
+    bridge = installFakeBridge({ 'thread:list': () => listed, 'thread:status': () => thread('助手'), 'thread:delete': () => { listed = []; return { success: true }; } });
+    const wrapper = await openDashboard();
+    await raise(wrapper, 'navigate-thread', 'id-助手');
+    await raise(wrapper, 'update:showDeleteDialog', true);
+    await raise(wrapper, 'delete-thread');
+    expect(bridge.callsOf('thread:delete')).toEqual([['id-助手']]);
+    expect([state(wrapper).selectedThread, state(wrapper).showDeleteDialog, state(wrapper).resetViewTrigger, state(wrapper).threads]).toEqual([null, false, 1, []]);
+  });
+
+  it.each([
+    ['a delete', 'delete-thread', [] as unknown[], '删除龙虾失败'],
+    ['a create', 'create-thread', ['助手', null], '创建龙虾失败\nNo available port'],
+  ])('shows the error toast when %s fails', async (_what, event, args, text) => {
+    const refuse = () => { throw new Error('Error: No available port'); };
+    bridge = installFakeBridge({ 'thread:list': () => [thread('助手')], 'thread:status': () => thread('助手'), 'thread:delete': refuse, 'thread:create': refuse });
+    const wrapper = await openDashboard();
+    await raise(wrapper, 'navigate-thread', 'id-助手');
+    await raise(wrapper, event, ...args);
+    expect(dialog(wrapper, '错误')?.find('.toast-message').text()).toBe(text);
+    expect(state(wrapper).isCreatingThread).toBe(false);
+  });
+
+  it('creates the thread with the chosen role through the real dashboard, closes the dialog and reloads the list', async () => {
+    const roles = { categories: [], roles: [{ id: 101, name: '会议秘书', description: '', icon: '📝', skills: [], bootstrapFiles: {}, identity: null, category_id: null }] };
+    const created: ThreadInfo[] = [];
+    bridge = installFakeBridge({
+      'role:list': () => roles,
+      'thread:list': () => created,
+      'thread:create': (name, roleId) => {
+        created.push({ ...thread(name), roleId: roleId ?? null });
+        return { success: true, thread: created[0] };
+      },
+    });
+    const wrapper = await openDashboard({ stub: false });
+    expect(wrapper.find('.empty').text()).toContain('暂无龙虾在线');
+    await wrapper.find('[title="新建龙虾"]').trigger('click');
+    await wrapper.find('.role-card').trigger('click');
+    await button(wrapper, '确认')?.trigger('click');
+    await settle();
+    expect(bridge.callsOf('thread:create')).toEqual([['会议秘书', 101]]);
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
+    expect(wrapper.find('.thread-card').text()).toContain('会议秘书');
+  });
+});
+
+describe('lifecycle through the dashboard', () => {
+  it('starts the selected thread, switches to chat at once on the core\'s ready report, and ignores a double click', async () => {
+    let open = false;
+    bridge = installFakeBridge({
+      'thread:list': () => [thread('助手', open)], 'thread:status': () => thread('助手', open), 'thread:webUrl': () => (open ? 'http://localhost:26326' : ''),
+      'session:cleanCache': () => cleaned, 'thread:start': () => ({ success: true }), 'thread:checkPort': () => open,
+    });
+    const wrapper = await openDashboard();
+    await raise(wrapper, 'navigate-thread', 'id-助手');
+    await raise(wrapper, 'start-thread');
+    await raise(wrapper, 'start-thread');
+    expect(bridge.callsOf('thread:start')).toEqual([['id-助手']]);
+    expect([state(wrapper).isStarting, state(wrapper).showStartingDialog]).toEqual([true, true]);
+    // The list reload of a status change leaves the detail as it is while the start runs.
+    open = true;
+    await bridge.push('thread:statusChanged', 'id-助手');
+    await settle();
+    expect(state(wrapper).selectedThread?.isRunning).toBe(false);
+    await bridge.push('thread:ready', 'id-助手');
+    await settle();
+    expect([state(wrapper).showStartingDialog, state(wrapper).detailTab, state(wrapper).threadWebUrl]).toEqual([false, 'chat', 'http://localhost:26326']);
+    expect(state(wrapper).selectedThread?.isRunning).toBe(true);
+  });
+
+  it('opens the thread\'s web page with its token in the system browser, and the restart question on request', async () => {
+    bridge = installFakeBridge({ 'thread:list': () => [thread('助手', true)], 'thread:status': () => thread('助手', true), 'thread:webUrlWithToken': () => 'http://localhost:26326/#token=t' });
+    const wrapper = await openDashboard();
+    await raise(wrapper, 'navigate-thread', 'id-助手');
+    await raise(wrapper, 'open-thread-web');
+    expect(bridge.callsOf('shell:openExternal')).toEqual([['http://localhost:26326/#token=t']]);
+    await raise(wrapper, 'request-restart');
+    expect(state(wrapper).showRestartDialog).toBe(true);
+    await raise(wrapper, 'open-thread-skills-folder');
+    await raise(wrapper, 'open-thread-extensions-folder');
+    expect([bridge.callsOf('thread:openSkillsFolder'), bridge.callsOf('thread:openExtensionsFolder')]).toEqual([[['id-助手']], [['id-助手']]]);
+  });
+});
+
+describe('Feishu scan', () => {
+  const started = { success: true as const, deviceCode: 'dc-1', verificationUriComplete: 'https://accounts.feishu.test/verify?code=1', interval: 3, expireIn: 10, domain: 'feishu' as const };
+
+  async function scanning(answers: Answers) {
+    bridge = installFakeBridge({ 'thread:list': () => [thread('助手')], 'thread:status': () => thread('助手'), 'feishu:startAuth': () => started, ...answers });
+    const wrapper = await openDashboard();
+    await raise(wrapper, 'navigate-thread', 'id-助手');
+    await raise(wrapper, 'start-feishu-qr');
+    await raise(wrapper, 'start-feishu-qr');
+    return wrapper;
+  }
+
+  it('shows the code and polls by the interval until it expires locally after expireIn', async () => {
+    const wrapper = await scanning({ 'feishu:pollAuth': () => ({ status: 'pending' }) });
+    expect(bridge.callsOf('feishu:startAuth')).toHaveLength(1);
+    const image = dialog(wrapper, '飞书扫码配置')?.find('img').attributes('src') ?? '';
+    expect(image.startsWith('data:image/png;base64,')).toBe(true);
+    expect(dialog(wrapper, '飞书扫码配置')?.text()).toContain('等待扫码... 请用飞书扫码');
+    expect(button(wrapper, '取消')).toBeDefined();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(bridge.callsOf('feishu:pollAuth')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bridge.callsOf('feishu:pollAuth')).toEqual([['dc-1', 'feishu']]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle();
+    expect(bridge.callsOf('feishu:pollAuth').length).toBeLessThanOrEqual(3);
+    expect(state(wrapper).feishuQRPollStatus).toBe('expired');
+    expect(dialog(wrapper, '飞书扫码配置')?.text()).toContain('二维码已过期，请重新扫码');
+    expect(button(wrapper, '关闭')).toBeDefined();
+  });
+
+  it('shows a denial', async () => {
+    const wrapper = await scanning({ 'feishu:pollAuth': () => ({ status: 'denied' }) });
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect(dialog(wrapper, '飞书扫码配置')?.text()).toContain('用户拒绝授权');
+    expect(state(wrapper).isFeishuScanning).toBe(false);
+  });
+
+  it('saves the registered app into the thread on success', async () => {
+    const wrapper = await scanning({
+      'feishu:pollAuth': () => ({ status: 'success', appId: 'cli_1', appSecret: 's3cret', domain: 'lark', userInfo: { openId: 'ou_1' } }),
+      'feishu:saveCredentials': () => ({ success: true }),
+    });
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect(bridge.callsOf('feishu:saveCredentials')).toEqual([['id-助手', 'cli_1', 's3cret', 'lark', 'ou_1']]);
+    expect(state(wrapper).feishuQRResult).toEqual({ appId: 'cli_1', appSecret: 's3cret', domain: 'lark', userOpenId: 'ou_1' });
+    expect(dialog(wrapper, '飞书扫码配置')?.text()).toContain('配置成功！AppID: cli_1');
+  });
+
+  it('closing the dialog cancels the next poll', async () => {
+    const wrapper = await scanning({ 'feishu:pollAuth': () => ({ status: 'pending' }) });
+    await button(wrapper, '取消')?.trigger('click');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(bridge.callsOf('feishu:pollAuth')).toEqual([]);
+    expect([state(wrapper).showFeishuQRDialog, state(wrapper).isFeishuScanning]).toEqual([false, false]);
+  });
+
+  it('shows the service\'s refusal', async () => {
+    const wrapper = await scanning({ 'feishu:startAuth': () => ({ success: false, error: '应用注册暂不可用' }) });
+    expect(dialog(wrapper, '飞书扫码配置')?.find('.qr-error').text()).toBe('应用注册暂不可用');
+    expect(state(wrapper).feishuQRPollStatus).toBe('error');
+  });
+});
+
+describe('Weixin scan', () => {
+  const started = { success: true, qrcode: 'qr-1', qrcodeUrl: 'https://ilink.test/qr/1', message: '', sessionKey: 'sk-1' };
+
+  async function scanning(answers: Answers) {
+    bridge = installFakeBridge({ 'thread:list': () => [thread('助手')], 'thread:status': () => thread('助手'), 'weixin:startAuth': () => started, ...answers });
+    const wrapper = await openDashboard();
+    await raise(wrapper, 'navigate-thread', 'id-助手');
+    await raise(wrapper, 'start-weixin-qr');
+    await raise(wrapper, 'start-weixin-qr');
+    return wrapper;
+  }
+
+  it('ends as expired on a time-out message', async () => {
+    const wrapper = await scanning({ 'weixin:pollAuth': () => ({ connected: false, message: '登录超时，请重试' }) });
+    expect(bridge.callsOf('weixin:startAuth')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(bridge.callsOf('weixin:pollAuth')).toEqual([['sk-1', 'qr-1']]);
+    expect([state(wrapper).weixinQRPollStatus, state(wrapper).weixinQRError]).toEqual(['expired', '登录超时，请重试']);
+    expect(dialog(wrapper, '微信扫码配置')?.text()).toContain('二维码已过期，请重新扫码');
+  });
+
+  it('polls again 2 s after a login that still waits, then saves the account and says "微信配置成功"', async () => {
+    let polls = 0;
+    const wrapper = await scanning({
+      'weixin:pollAuth': () => (++polls === 1 ? { connected: true, message: '已扫码' } : { connected: true, message: '', accountId: 'wx-1', botToken: 'bt', baseUrl: 'https://ilink.test' }),
+      'weixin:saveCredentials': () => ({ success: true }),
+    });
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(polls).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(bridge.callsOf('weixin:saveCredentials')).toEqual([['id-助手', 'wx-1', 'bt', 'https://ilink.test']]);
+    expect(dialog(wrapper, '微信扫码配置')?.text()).toContain('配置成功！账号: wx-1');
+    expect(dialog(wrapper, '提示')?.text()).toContain('微信配置成功');
+  });
+
+  it('shows a failed save and an error answer', async () => {
+    const wrapper = await scanning({
+      'weixin:pollAuth': () => ({ connected: true, message: '', accountId: 'wx-1', botToken: 'bt' }),
+      'weixin:saveCredentials': () => { throw new Error('disk full'); },
+    });
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(dialog(wrapper, '错误')?.text()).toContain('保存微信配置失败');
+  });
+});
+
+describe('reinstall', () => {
+  it('clears the runtime, counts down from 3 once a second and quits at 0', async () => {
+    bridge = installFakeBridge({ 'installer:reinstall': () => ({ success: true }), 'app:quit': () => undefined });
+    const wrapper = await openDashboard();
+    await raise(wrapper, 'reinstall-runtime');
+    expect(dialog(wrapper, '重装运行环境')?.text()).toContain('确定要重装运行环境吗？');
+    await button(wrapper, '确定重装')?.trigger('click');
+    await settle();
+    expect(dialog(wrapper, '重装运行环境')?.text()).toContain('3 秒后将自动退出，重新打开后自动安装');
+    expect(dialog(wrapper, '重装运行环境')?.find('.dialog-close').exists()).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(dialog(wrapper, '重装运行环境')?.text()).toContain('1 秒后');
+    expect(bridge.callsOf('app:quit')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(bridge.callsOf('app:quit')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(bridge.callsOf('app:quit')).toHaveLength(1);
+  });
+
+  it.each([
+    ['an unsuccessful answer', () => ({ success: false, error: '文件被占用' }), '清除失败: 文件被占用'],
+    ['an answer without a reason', () => ({ success: false }), '清除失败: 未知错误'],
+    ['a failing call', () => { throw new Error('Error: EACCES'); }, '清除失败: EACCES'],
+  ] as const)('closes the dialog and shows the error toast on %s', async (_what, answer, text) => {
+    bridge = installFakeBridge({ 'installer:reinstall': answer });
+    const wrapper = await openDashboard();
+    await raise(wrapper, 'reinstall-runtime');
+    await button(wrapper, '确定重装')?.trigger('click');
+    await settle();
+    expect(dialog(wrapper, '重装运行环境')).toBeUndefined();
+    expect(dialog(wrapper, '错误')?.text()).toContain(text);
+  });
+});
+
+describe('update reactions', () => {
+  it('opens UpdateDialog on "available", downloads on "更新", and opens it again on "downloaded" after a dismiss', async () => {
+    const wrapper = await openDashboard();
+    await bridge.push('updater:status', { status: 'available', version: '2.0.0' });
+    expect(dialog(wrapper, '发现新版本 v2.0.0')?.text()).toContain('发现新版本 v2.0.0，是否立即更新？');
+    await button(wrapper, '更新')?.trigger('click');
+    await settle();
+    expect(bridge.callsOf('updater:download')).toHaveLength(1);
+    expect(state(wrapper).updateStatus).toBe('downloading');
+    await bridge.push('updater:status', { status: 'downloading', percent: 0 });
+    expect(dialog(wrapper, '发现新版本 v2.0.0')?.text()).toContain('0%');
+    await bridge.push('updater:status', { status: 'downloading', percent: 42.6 });
+    expect(dialog(wrapper, '发现新版本 v2.0.0')?.text()).toContain('43%');
+    await wrapper.find('.dialog-close').trigger('click');
+    expect(state(wrapper).showUpdateDialog).toBe(false);
+    await bridge.push('updater:status', { status: 'downloaded' });
+    expect(dialog(wrapper, '更新已下载')?.find('.version-badge').text()).toBe('v2.0.0');
+    await button(wrapper, '立即安装')?.trigger('click');
+    expect(bridge.callsOf('updater:install')).toHaveLength(1);
+    await button(wrapper, '稍后')?.trigger('click');
+    expect(dialog(wrapper, '更新已下载')).toBeUndefined();
+    await raise(wrapper, 'open-update-dialog');
+    expect(dialog(wrapper, '更新已下载')).toBeDefined();
+  });
+});
+
+describe('toasts and quit', () => {
+  it('shows a child\'s toast with its type, closes it with Escape, and runs no callback', async () => {
+    const wrapper = await openDashboard();
+    await raise(wrapper, 'show-toast', 'AI 配置已保存', 'info');
+    const toast = dialog(wrapper, '提示');
+    expect(toast?.text()).toContain('AI 配置已保存');
+    expect(document.activeElement?.textContent?.trim()).toBe('确定');
+    await toast?.element.parentElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await settle();
+    expect(dialog(wrapper, '提示')).toBeUndefined();
+  });
+
+  it('quits and goes to the tray from the quit question and from the children\'s events', async () => {
+    const wrapper = await openDashboard();
+    await raise(wrapper, 'update:showQuitDialog', true);
+    expect(dialog(wrapper, '退出 Tellarin')).toBeDefined();
+    expect(bridge.callsOf('window:confirmQuit')).toHaveLength(0);
+    await button(wrapper, '退出')?.trigger('click');
+    await settle();
+    expect(bridge.callsOf('window:confirmQuit')).toHaveLength(1);
+    expect(dialog(wrapper, '退出 Tellarin')).toBeUndefined();
+    await raise(wrapper, 'update:showQuitDialog', true);
+    await button(wrapper, '托盘')?.trigger('click');
+    await settle();
+    expect(bridge.callsOf('window:minimizeToTray')).toHaveLength(1);
+    await raise(wrapper, 'quit-app');
+    await raise(wrapper, 'minimize-to-tray');
+    expect([bridge.callsOf('window:confirmQuit').length, bridge.callsOf('window:minimizeToTray').length]).toEqual([2, 2]);
+  });
+
+  it('maximizes through the real dashboard\'s window buttons and shows the state read afterwards', async () => {
     let maximized = false;
     bridge = installFakeBridge({ 'window:maximize': () => { maximized = !maximized; }, 'window:isMaximized': () => maximized });
-    const wrapper = await openDashboard();
+    const wrapper = await openDashboard({ stub: false });
     const square = wrapper.find('[title="最大化"]').html();
     await wrapper.find('[title="最大化"]').trigger('click');
     await settle();
@@ -153,20 +472,44 @@ describe('window buttons', () => {
   });
 });
 
-describe('quit question', () => {
-  it('opens on the dashboard\'s close button and quits only on "退出"', async () => {
-    const wrapper = await openDashboard();
-    await wrapper.find('.top-bar [title="关闭"]').trigger('click');
-    expect(wrapper.find('[role="dialog"]').attributes('aria-label')).toBe('退出 Tellarin');
-    expect(bridge.callsOf('window:confirmQuit')).toHaveLength(0);
-    await wrapper.findAll('[role="dialog"] button').find((button) => button.text().includes('退出'))?.trigger('click');
+describe('connection to the core', () => {
+  /** A connection whose state the test sets. */
+  function fakeConnection() {
+    const listeners = new Set<(state: ConnectionState) => void>();
+    const connection = {
+      state: 'connected' as ConnectionState,
+      attempts: 0,
+      reconnects: 0,
+      onStateChange: (listener: (state: ConnectionState) => void) => { listeners.add(listener); return () => listeners.delete(listener); },
+      reconnectNow: () => void connection.reconnects++,
+      set(next: ConnectionState, attempts = 0) {
+        connection.state = next;
+        connection.attempts = attempts;
+        for (const listener of listeners) listener(next);
+      },
+    };
+    return connection;
+  }
+
+  it('shows the disconnected banner over the page while the core is away, and reads the page\'s state again once it answers', async () => {
+    let listed = [thread('助手')];
+    bridge = installFakeBridge({ 'thread:list': () => listed, 'thread:status': () => listed[0] ?? thread('助手') });
+    const connection = fakeConnection();
+    const wrapper = await openDashboard({ provide: { [connectionKey]: connection as unknown as BridgeConnection } });
+    await raise(wrapper, 'navigate-thread', 'id-助手');
+    expect(wrapper.find('.connection-banner').exists()).toBe(false);
+    connection.set('reconnecting', 2);
     await settle();
-    expect(bridge.callsOf('window:confirmQuit')).toHaveLength(1);
-    expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
-    await wrapper.find('.top-bar [title="关闭"]').trigger('click');
-    await wrapper.findAll('[role="dialog"] button').find((button) => button.text().includes('托盘'))?.trigger('click');
+    expect(wrapper.find('.connection-banner').text()).toContain('与 Tellarin 核心的连接已断开');
+    expect(wrapper.find('.connection-banner').text()).toContain('已尝试 2 次');
+    await wrapper.find('.connection-banner button').trigger('click');
+    expect(connection.reconnects).toBe(1);
+    listed = [thread('助手', true)];
+    const loads = bridge.callsOf('thread:list').length;
+    connection.set('connected');
     await settle();
-    expect(bridge.callsOf('window:minimizeToTray')).toHaveLength(1);
-    expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
+    expect(wrapper.find('.connection-banner').exists()).toBe(false);
+    expect(bridge.callsOf('thread:list').length).toBe(loads + 1);
+    expect(state(wrapper).selectedThread?.isRunning).toBe(true);
   });
 });

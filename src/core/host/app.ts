@@ -41,6 +41,7 @@ import { registerResourceHandlers } from '../threads/resource-handlers.js';
 import { ResourceSampler } from '../threads/resource-sampler.js';
 import { registerThreadHandlers } from '../threads/thread-handlers.js';
 import { ThreadManager } from '../threads/thread-manager.js';
+import { isOpenClawReady } from '../threads/thread.js';
 import { ThreadStore } from '../threads/thread-store.js';
 import { UpdateFacility } from './shell/update-facility.js';
 import { loadGatewayToken } from './gateway-token.js';
@@ -275,7 +276,11 @@ export class App {
     registerChannelStatusHandler(bridge, { threads, threadClient: (id) => connections.getThreadWebSocket(id) });
     await threads.init(gatewayToken);
     threads.onStatusChange((id) => bridge.send('thread:statusChanged', id));
-    threads.onLog((threadId, line) => bridge.send('thread:log', { threadId, line }));
+    threads.onLog((threadId, line) => {
+      bridge.send('thread:log', { threadId, line });
+      // Error output is marked "[ERR]"; only the gateway's standard output announces readiness.
+      if (!line.startsWith('[ERR]') && isOpenClawReady(line)) bridge.send('thread:ready', threadId);
+    });
     this.startResourceSampler(threads, sessionCache);
     this.healthCheck = setInterval(() => this.checkThreads(), HEALTH_CHECK_MS);
     this.healthCheck.unref();

@@ -9,7 +9,7 @@ export type FeishuStartAnswer =
 
 /** `feishu:pollAuth`, by status. */
 export type FeishuPollAnswer =
-  | { status: 'pending' | 'denied' | 'expired' }
+  | { status: 'pending' | 'denied' | 'expired'; interval?: number }
   | { status: 'error'; error: string }
   | { status: 'success'; appId: string; appSecret: string; userInfo: { openId?: string }; domain: FeishuDomain };
 

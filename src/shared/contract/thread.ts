@@ -148,6 +148,8 @@ export interface ThreadChannels {
 
 export interface ThreadEvents {
   'thread:statusChanged': string;
+  /** A thread's gateway printed its ready line; the value is the thread id. */
+  'thread:ready': string;
   'thread:log': { threadId: string; line: string };
   'thread:pluginInstallProgress': PluginInstallProgress;
 }
@@ -189,6 +191,7 @@ export const threadOperations = {
 
 export const threadSubscriptions = {
   onThreadStatusChanged: 'thread:statusChanged',
+  onThreadReady: 'thread:ready',
   onThreadLog: 'thread:log',
   onThreadPluginInstallProgress: 'thread:pluginInstallProgress',
 } as const;

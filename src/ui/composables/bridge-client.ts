@@ -10,31 +10,56 @@ interface PendingCall {
   reject: (error: Error) => void;
 }
 
-const CLOSED_TEXT = 'The connection to the Tellarin core is closed';
-const SECRET_KEY = 'tellarin-bridge-secret';
+/** "connecting" only before the first connection; "reconnecting" after one was lost. */
+export type ConnectionState = 'connecting' | 'connected' | 'reconnecting';
 
-/** A bridge transport over the core's WebSocket; calls made before the socket opens wait for it. */
-export function connectBridge(url: string): BridgeTransport {
-  const socket = new WebSocket(url);
+/** A bridge transport that also tells the state of its socket and dials again after a loss. */
+export interface BridgeConnection extends BridgeTransport {
+  readonly state: ConnectionState;
+  /** Failed dials since the connection was last up. */
+  readonly attempts: number;
+  onStateChange(listener: (state: ConnectionState) => void): () => void;
+  /** Dials at once instead of waiting for the next try. */
+  reconnectNow(): void;
+  /** Stops dialling and closes the socket. */
+  close(): void;
+}
+
+export const CLOSED_TEXT = '与 Tellarin 核心的连接已断开';
+const SECRET_KEY = 'tellarin-bridge-secret';
+/** Waits between dials after a loss; the last one repeats. */
+export const RECONNECT_DELAYS_MS = [500, 1000, 2000, 4000, 8000, 10_000];
+
+/**
+ * A bridge transport over the core's WebSocket. Calls made while the first connection opens wait for it;
+ * calls made while it is lost fail at once, and the socket is dialled again with a capped back-off.
+ */
+export function connectBridge(url: string, delays: readonly number[] = RECONNECT_DELAYS_MS): BridgeConnection {
+  let socket: WebSocket;
+  let state: ConnectionState = 'connecting';
+  let attempts = 0;
+  let stopped = false;
+  let retry: ReturnType<typeof setTimeout> | undefined;
   const waiting: string[] = [];
   const pending = new Map<number, PendingCall>();
   // Each registration is its own entry, so one callback subscribed twice is removed once per unsubscribe.
   const listeners = new Map<string, Set<{ callback: (value: unknown) => void }>>();
+  const stateListeners = new Set<(state: ConnectionState) => void>();
   let nextId = 1;
-  let closed = false;
 
-  socket.addEventListener('open', () => {
-    for (const frame of waiting.splice(0)) socket.send(frame);
-  });
-  // A failed connection is followed by "close", which fails the calls.
-  socket.addEventListener('error', () => {});
-  socket.addEventListener('close', () => {
-    closed = true;
+  const setState = (next: ConnectionState): void => {
+    if (next === state) return;
+    state = next;
+    for (const listener of stateListeners) listener(next);
+  };
+
+  const failPending = (): void => {
     waiting.length = 0;
     for (const call of pending.values()) call.reject(new Error(CLOSED_TEXT));
     pending.clear();
-  });
-  socket.addEventListener('message', (message: MessageEvent<string>) => {
+  };
+
+  const onMessage = (message: MessageEvent<string>): void => {
     let frame: AnswerFrame | EventFrame;
     try {
       frame = JSON.parse(message.data);
@@ -50,11 +75,40 @@ export function connectBridge(url: string): BridgeTransport {
     pending.delete(frame.id);
     if (frame.ok) call.resolve(frame.result);
     else call.reject(new Error(frame.error));
-  });
+  };
+
+  const dial = (): void => {
+    retry = undefined;
+    const current = socket = new WebSocket(url);
+    current.addEventListener('open', () => {
+      attempts = 0;
+      setState('connected');
+      for (const frame of waiting.splice(0)) current.send(frame);
+    });
+    // A failed connection is followed by "close", which fails the calls and plans the next dial.
+    current.addEventListener('error', () => {});
+    current.addEventListener('close', () => {
+      if (current !== socket) return;
+      failPending();
+      if (stopped) return;
+      if (state === 'connected') attempts = 0;
+      else attempts += 1;
+      setState('reconnecting');
+      retry = setTimeout(dial, delays[Math.min(attempts, delays.length - 1)]);
+    });
+    current.addEventListener('message', onMessage);
+  };
+  dial();
 
   return {
+    get state() {
+      return state;
+    },
+    get attempts() {
+      return attempts;
+    },
     invoke(channel, args) {
-      if (closed) return Promise.reject(new Error(CLOSED_TEXT));
+      if (state === 'reconnecting' || stopped) return Promise.reject(new Error(CLOSED_TEXT));
       const id = nextId++;
       const frame = JSON.stringify({ id, channel, args });
       return new Promise((resolve, reject) => {
@@ -69,18 +123,34 @@ export function connectBridge(url: string): BridgeTransport {
       listeners.set(event, entries.add(entry));
       return () => entries.delete(entry);
     },
+    onStateChange(listener) {
+      stateListeners.add(listener);
+      return () => stateListeners.delete(listener);
+    },
+    reconnectNow() {
+      if (stopped || retry === undefined) return;
+      clearTimeout(retry);
+      dial();
+    },
+    close() {
+      stopped = true;
+      clearTimeout(retry);
+      socket.close();
+      failPending();
+    },
   };
 }
 
 /** Reads the bridge secret from the address fragment, takes it out of the address and installs the bridge objects. */
-export function installBridge(): void {
+export function installBridge(): BridgeConnection {
   const fromFragment = location.hash.slice(1);
   // Kept for the tab's reloads, since the address no longer shows it.
   if (fromFragment) sessionStorage.setItem(SECRET_KEY, fromFragment);
   history.replaceState(null, '', location.pathname + location.search);
   const secret = sessionStorage.getItem(SECRET_KEY) ?? '';
-  const transport = connectBridge(`ws://${location.host}/bridge?secret=${encodeURIComponent(secret)}`);
-  const { bridgeApi, runtime } = createBridgeObjects(transport);
+  const connection = connectBridge(`ws://${location.host}/bridge?secret=${encodeURIComponent(secret)}`);
+  const { bridgeApi, runtime } = createBridgeObjects(connection);
   window.BridgeApi = bridgeApi;
   window.runtime = runtime;
+  return connection;
 }

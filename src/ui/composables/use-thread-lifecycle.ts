@@ -1,13 +1,20 @@
-import { ref } from 'vue';
+import { ref, type Ref } from 'vue';
+import type { ThreadInfo } from '../../shared/contract/thread.js';
 import { failureText } from '../lib/failure-text.js';
+import type { ToastType } from './use-toast.js';
 
-export type ToastType = 'error' | 'warning' | 'info';
+export type DetailTab = 'ai' | 'channel' | 'skills' | 'plugins' | 'chat';
 
-/** What the lifecycle flows need from their owner. */
+/** What the lifecycle flows read and write of the page root. */
 export interface LifecycleHost {
-  toast(message: string, type?: ToastType): void;
-  /** Reloads the thread list once a phase has ended. */
-  refresh(): Promise<void>;
+  selectedThread: Ref<ThreadInfo | null>;
+  threadWebUrl: Ref<string>;
+  detailTab: Ref<DetailTab>;
+  /** The installation's model-service credentials; threads start with them when both are set. */
+  credentials: () => { baseUrl: string; apiKey: string };
+  toast: (message: string, type?: ToastType) => void;
+  /** Reads the selected thread again. */
+  refreshSelected: () => Promise<void>;
 }
 
 const START_POLL_MS = 1500;
@@ -15,116 +22,226 @@ const START_LIMIT_MS = 120_000;
 const STOP_POLL_MS = 1000;
 const STOP_LIMIT_MS = 60_000;
 
-/** One start or stop phase: ending it cancels all of its timers at once, and later answers find it inactive. */
+type Timer = ReturnType<typeof setTimeout>;
+
+/** One start or stop phase: ending it cancels its own timers, and later answers find it inactive. */
 class Phase {
   active = true;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private limit: Timer | undefined;
+  private next: Timer | undefined;
+  private check: (() => Promise<void>) | null = null;
+  private period = 0;
+  private checking = false;
+  private hurried = false;
 
-  constructor(private readonly onEnd: () => void) {}
+  constructor(readonly threadId: string, private readonly onEnd: () => void) {}
 
-  after(ms: number, action: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      action();
+  /** Ends the phase after `ms` and then runs `onLimit`. */
+  limitTo(ms: number, onLimit: () => void): void {
+    this.limit = setTimeout(() => {
+      this.end();
+      onLimit();
     }, ms);
-    this.timers.add(timer);
+  }
+
+  /** Runs `check` after `firstMs`, then every `periodMs` after the previous one finished, until the phase ends. */
+  repeat(firstMs: number, periodMs: number, check: () => Promise<void>): void {
+    this.check = check;
+    this.period = periodMs;
+    this.schedule(firstMs);
+  }
+
+  /** Runs the repeated check now, or right after the one under way. */
+  hurry(): void {
+    if (!this.active || !this.check) return;
+    if (this.checking) {
+      this.hurried = true;
+      return;
+    }
+    clearTimeout(this.next);
+    void this.run();
   }
 
   end(): void {
+    if (!this.active) return;
     this.active = false;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    clearTimeout(this.limit);
+    clearTimeout(this.next);
     this.onEnd();
+  }
+
+  private schedule(ms: number): void {
+    clearTimeout(this.next);
+    this.next = setTimeout(() => void this.run(), ms);
+  }
+
+  private async run(): Promise<void> {
+    this.checking = true;
+    await this.check?.();
+    this.checking = false;
+    if (!this.active) return;
+    this.schedule(this.hurried ? 0 : this.period);
+    this.hurried = false;
   }
 }
 
-/** Starting and stopping a thread with their polling and time limits; one start and one stop at a time. */
+/** Starting, stopping and restarting the selected thread with their polling and time limits. */
 export function useThreadLifecycle(host: LifecycleHost) {
   const isStarting = ref(false);
+  const showStartingDialog = ref(false);
   const isStopping = ref(false);
+  const showStopDialog = ref(false);
+  const showRestartDialog = ref(false);
+  let startPhase: Phase | null = null;
+  const api = () => window.BridgeApi;
 
-  async function startThread(id: string): Promise<void> {
-    if (isStarting.value) return;
+  function beginStart(id: string): Phase {
     isStarting.value = true;
-    const phase = new Phase(() => { isStarting.value = false; });
-    phase.after(START_LIMIT_MS, () => {
-      phase.end();
-      host.toast('启动龙虾超时，请检查日志', 'warning');
+    showStartingDialog.value = true;
+    const phase = startPhase = new Phase(id, () => {
+      isStarting.value = false;
+      showStartingDialog.value = false;
     });
+    phase.limitTo(START_LIMIT_MS, () => host.toast('启动龙虾超时，请检查日志', 'warning'));
+    return phase;
+  }
+
+  function beginStop(id: string): Phase {
+    isStopping.value = true;
+    showStopDialog.value = true;
+    return new Phase(id, () => {
+      isStopping.value = false;
+      showStopDialog.value = false;
+    });
+  }
+
+  async function cleanCache(id: string): Promise<void> {
     try {
-      const cleaned = await window.BridgeApi.sessionCleanCache(id);
+      const cleaned = await api().sessionCleanCache(id);
       console.log('[App] Session cache cleaned:', cleaned.cleanedSessionKeys, cleaned.totalSessionKeys, cleaned.errors);
     } catch (error) {
       console.warn('[App] Session cache cleaning failed:', error);
     }
+  }
+
+  function launch(id: string): Promise<unknown> {
+    const { baseUrl, apiKey } = host.credentials();
+    return baseUrl && apiKey ? api().threadStartWithCredentials(id, baseUrl, apiKey) : api().threadStart(id);
+  }
+
+  /** Polls until the port answers (then shows the chat) or the process is gone. */
+  function watchStart(phase: Phase, restarted: boolean): void {
+    const id = phase.threadId;
+    phase.repeat(START_POLL_MS, START_POLL_MS, async () => {
+      try {
+        if (await api().threadCheckPort(id)) {
+          if (!phase.active) return;
+          phase.end();
+          await host.refreshSelected();
+          host.threadWebUrl.value = await api().threadWebUrl(id).catch(() => '');
+          host.detailTab.value = 'chat';
+          if (restarted) host.toast('龙虾已重启', 'info');
+          return;
+        }
+      } catch (error) {
+        console.error('[App] Port check failed:', error);
+      }
+      if (!phase.active) return;
+      try {
+        const status = await api().threadStatus(id);
+        if (phase.active && !status.isRunning) {
+          phase.end();
+          host.toast('龙虾进程启动失败，请检查日志');
+        }
+      } catch (error) {
+        console.error('[App] Thread status failed:', error);
+      }
+    });
+  }
+
+  /** Polls every second from now until the thread has stopped (its status) or 60 s passed (null). */
+  function awaitStopped(phase: Phase): Promise<ThreadInfo | null> {
+    return new Promise((done) => {
+      phase.limitTo(STOP_LIMIT_MS, () => {
+        host.toast('停止龙虾超时，请手动结束进程', 'warning');
+        done(null);
+      });
+      phase.repeat(0, STOP_POLL_MS, async () => {
+        const status = await api().threadStatus(phase.threadId).catch(() => null);
+        if (phase.active && status && !status.isRunning) {
+          phase.end();
+          done(status);
+        }
+      });
+    });
+  }
+
+  function showStopped(status: ThreadInfo): void {
+    host.selectedThread.value = status;
+    host.threadWebUrl.value = '';
+  }
+
+  async function startThread(): Promise<void> {
+    const id = host.selectedThread.value?.id;
+    if (!id || isStarting.value) return;
+    const phase = beginStart(id);
+    await cleanCache(id);
     try {
-      await window.BridgeApi.threadStart(id);
+      await launch(id);
     } catch (error) {
       if (!phase.active) return;
       phase.end();
       host.toast(failureText(error) || '启动龙虾失败');
       return;
     }
-    const poll = async (): Promise<void> => {
-      try {
-        const ready = await window.BridgeApi.threadCheckPort(id);
-        if (!phase.active) return;
-        if (ready) {
-          phase.end();
-          await host.refresh();
-          return;
-        }
-      } catch (error) {
-        console.error('[App] Port check failed:', error);
-      }
-      try {
-        const status = await window.BridgeApi.threadStatus(id);
-        if (!phase.active) return;
-        if (!status.isRunning) {
-          phase.end();
-          host.toast('龙虾进程启动失败，请检查日志');
-          await host.refresh();
-          return;
-        }
-      } catch (error) {
-        console.error('[App] Thread status failed:', error);
-      }
-      if (phase.active) phase.after(START_POLL_MS, () => void poll());
-    };
-    if (phase.active) phase.after(START_POLL_MS, () => void poll());
+    if (phase.active) watchStart(phase, false);
   }
 
-  async function stopThread(id: string): Promise<void> {
-    if (isStopping.value) return;
-    isStopping.value = true;
-    const phase = new Phase(() => { isStopping.value = false; });
+  async function stopThread(): Promise<void> {
+    const id = host.selectedThread.value?.id;
+    if (!id || isStopping.value) return;
+    const phase = beginStop(id);
     try {
-      await window.BridgeApi.threadStop(id);
+      await api().threadStop(id);
     } catch {
       phase.end();
       host.toast('停止龙虾失败');
       return;
     }
-    phase.after(STOP_LIMIT_MS, () => {
-      phase.end();
-      host.toast('停止龙虾超时，请手动结束进程', 'warning');
-    });
-    const poll = async (): Promise<void> => {
-      try {
-        const status = await window.BridgeApi.threadStatus(id);
-        if (!phase.active) return;
-        if (!status.isRunning) {
-          phase.end();
-          await host.refresh();
-          return;
-        }
-      } catch {
-        // A failing poll is retried at the next tick.
-      }
-      if (phase.active) phase.after(STOP_POLL_MS, () => void poll());
-    };
-    phase.after(STOP_POLL_MS, () => void poll());
+    const stopped = await awaitStopped(phase);
+    if (stopped) showStopped(stopped);
   }
 
-  return { isStarting, isStopping, startThread, stopThread };
+  async function restartThread(): Promise<void> {
+    const id = host.selectedThread.value?.id;
+    showRestartDialog.value = false;
+    if (!id || isStopping.value || isStarting.value) return;
+    const stopPhase = beginStop(id);
+    let phase = stopPhase;
+    try {
+      await cleanCache(id);
+      await api().threadStop(id);
+      const stopped = await awaitStopped(stopPhase);
+      if (!stopped) return;
+      showStopped(stopped);
+      phase = beginStart(id);
+      await launch(id);
+    } catch (error) {
+      stopPhase.end();
+      if (phase !== stopPhase) phase.end();
+      host.toast(failureText(error) || '重启龙虾失败');
+      return;
+    }
+    if (phase.active) watchStart(phase, true);
+  }
+
+  /** The core reports the gateway's ready line: check the port at once instead of at the next poll. */
+  function threadReady(id: string): void {
+    if (startPhase?.active && startPhase.threadId === id) startPhase.hurry();
+  }
+
+  return {
+    isStarting, showStartingDialog, isStopping, showStopDialog, showRestartDialog,
+    startThread, stopThread, restartThread, threadReady,
+  };
 }

@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import type { Role, RoleCategory } from '../../../src/shared/contract/catalogue.js';
 import CreateThreadDialog from '../../../src/ui/dialogs/CreateThreadDialog.vue';
+import { setProps } from '../set-props.js';
 
 const role = (id: number, name: string, category: number | null, skills: string[] = [], icon = ''): Role => ({
   id, name, description: `${name}\n生成**日报**`, icon, skills, bootstrapFiles: {}, identity: null, category_id: category,
@@ -26,9 +27,6 @@ function dialog(categories: RoleCategory[], props: Partial<{ name: string; creat
   });
   return wrapper;
 }
-// The test compiler sees .vue modules without their props.
-const setProps = (wrapper: { setProps: unknown }, props: Record<string, unknown>): Promise<void> =>
-  (wrapper.setProps as (values: Record<string, unknown>) => Promise<void>)(props);
 type Dialog = ReturnType<typeof dialog>;
 const cardNames = (wrapper: Dialog) => wrapper.findAll('.role-card .role-name').map((name) => name.text());
 const button = (wrapper: Dialog, text: string) => wrapper.findAll('button').find((found) => found.text().includes(text));

@@ -1,0 +1,187 @@
+import { ref, type Ref } from 'vue';
+import type { ThreadInfo } from '../../shared/contract/thread.js';
+import { failureText } from '../lib/failure-text.js';
+import { qrImage } from '../lib/qr-image.js';
+import type { ToastType } from './use-toast.js';
+
+/** "idle", "pending", "success", "expired", "error", or for Feishu any other status word of a poll. */
+export type ScanStatus = string;
+
+export interface FeishuScanResult {
+  appId: string;
+  appSecret: string;
+  domain: string;
+  userOpenId: string;
+}
+
+export interface WeixinScanResult {
+  accountId: string;
+  botToken: string;
+  baseUrl: string;
+}
+
+export interface ScanHost {
+  selectedThread: Ref<ThreadInfo | null>;
+  toast: (message: string, type?: ToastType) => void;
+}
+
+const DEFAULT_FEISHU_INTERVAL_S = 5;
+const DEFAULT_FEISHU_EXPIRY_S = 600;
+const WEIXIN_REPOLL_MS = 2000;
+
+/** The state one QR scan shows in its dialog, and the one timer it waits on. */
+function scanState<R>(title: string) {
+  const state = {
+    show: ref(false),
+    scanning: ref(false),
+    image: ref(''),
+    error: ref(''),
+    pollStatus: ref<ScanStatus>('idle'),
+    result: ref<R | null>(null) as Ref<R | null>,
+    title: ref(title),
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let run = 0;
+  /** Starts a scan and answers a check that is true while that scan is still the running one. */
+  const begin = (): (() => boolean) => {
+    const mine = ++run;
+    state.scanning.value = true;
+    state.image.value = '';
+    state.error.value = '';
+    state.pollStatus.value = 'pending';
+    state.result.value = null;
+    state.show.value = true;
+    return () => mine === run && state.scanning.value;
+  };
+  const finish = (status: ScanStatus, error = state.error.value): void => {
+    state.pollStatus.value = status;
+    state.error.value = error;
+    state.scanning.value = false;
+  };
+  const after = (ms: number, action: () => Promise<void>): void => {
+    timer = setTimeout(() => void action(), ms);
+  };
+  /** No further poll of the running scan is scheduled (the page goes away). */
+  const cancel = (): void => {
+    clearTimeout(timer);
+    run += 1;
+  };
+  /** The dialog was closed: no further poll is scheduled. */
+  const close = (): void => {
+    cancel();
+    state.show.value = false;
+    state.scanning.value = false;
+  };
+  return { state, begin, finish, after, cancel, close };
+}
+
+/** The Feishu/Lark app registration by QR code: device code, polling by the service's interval, local expiry. */
+export function useFeishuScan(host: ScanHost) {
+  const scan = scanState<FeishuScanResult>('飞书扫码配置');
+  const { state } = scan;
+
+  async function start(): Promise<void> {
+    const threadId = host.selectedThread.value?.id;
+    if (!threadId || state.scanning.value) return;
+    const current = scan.begin();
+    let answer;
+    try {
+      answer = await window.BridgeApi.feishuStartAuth();
+    } catch (error) {
+      return scan.finish('error', failureText(error) || '启动扫码失败');
+    }
+    if (!answer.success || !answer.verificationUriComplete) {
+      return scan.finish('error', (!answer.success && answer.error) || '启动扫码失败');
+    }
+    try {
+      state.image.value = await qrImage(answer.verificationUriComplete);
+    } catch {
+      return scan.finish('error', '生成二维码失败');
+    }
+    if (!current()) return;
+    const { deviceCode } = answer;
+    const domain = answer.domain || 'feishu';
+    const deadline = Date.now() + (answer.expireIn || DEFAULT_FEISHU_EXPIRY_S) * 1000;
+
+    const poll = async (): Promise<void> => {
+      if (!current()) return;
+      if (Date.now() >= deadline) return scan.finish('expired');
+      let reply;
+      try {
+        reply = await window.BridgeApi.feishuPollAuth(deviceCode, domain);
+      } catch (error) {
+        return scan.finish('error', failureText(error));
+      }
+      // Closed while the poll ran.
+      if (!current()) return;
+      if (reply.status === 'pending') {
+        scan.after((reply.interval || DEFAULT_FEISHU_INTERVAL_S) * 1000, poll);
+      } else if (reply.status === 'success') {
+        const result = { appId: reply.appId, appSecret: reply.appSecret, domain: reply.domain || 'feishu', userOpenId: reply.userInfo?.openId ?? '' };
+        state.result.value = result;
+        scan.finish('success');
+        await window.BridgeApi.feishuSaveCredentials(threadId, result.appId, result.appSecret, result.domain, result.userOpenId)
+          .catch((error: unknown) => console.error('[App] Saving the Feishu credentials failed:', error));
+      } else {
+        scan.finish(reply.status, reply.status === 'error' ? reply.error : '');
+      }
+    };
+    scan.after((answer.interval || DEFAULT_FEISHU_INTERVAL_S) * 1000, poll);
+  }
+
+  return { ...state, start, close: scan.close, cancel: scan.cancel };
+}
+
+/** The Weixin login by QR code: each poll waits in the core until the login ends; a still-waiting login is polled again after 2 s. */
+export function useWeixinScan(host: ScanHost) {
+  const scan = scanState<WeixinScanResult>('微信扫码配置');
+  const { state } = scan;
+
+  async function start(): Promise<void> {
+    const threadId = host.selectedThread.value?.id;
+    if (!threadId || state.scanning.value) return;
+    const current = scan.begin();
+    let answer;
+    try {
+      answer = await window.BridgeApi.weixinStartAuth();
+      if (!answer.success || !answer.qrcodeUrl) return scan.finish('error', (!answer.success && answer.message) || '启动扫码失败');
+      state.image.value = await qrImage(answer.qrcodeUrl);
+    } catch (error) {
+      return scan.finish('error', failureText(error));
+    }
+    if (!current()) return;
+    const { sessionKey } = answer;
+    const qrcode = answer.qrcode ?? '';
+
+    const poll = async (): Promise<void> => {
+      let reply;
+      try {
+        reply = await window.BridgeApi.weixinPollAuth(sessionKey, qrcode);
+      } catch (error) {
+        return scan.finish('error', failureText(error));
+      }
+      const { connected, accountId, botToken, message } = reply;
+      if (connected && accountId && botToken) {
+        const result = { accountId, botToken, baseUrl: reply.baseUrl ?? '' };
+        state.result.value = result;
+        state.pollStatus.value = 'success';
+        try {
+          await window.BridgeApi.weixinSaveCredentials(threadId, accountId, botToken, result.baseUrl);
+          host.toast('微信配置成功', 'info');
+        } catch {
+          host.toast('保存微信配置失败');
+        }
+        scan.finish('success');
+      } else if (message.includes('过期') || message.includes('超时')) {
+        scan.finish('expired', message);
+      } else if (connected) {
+        if (state.show.value) scan.after(WEIXIN_REPOLL_MS, poll);
+      } else {
+        scan.finish('error', message);
+      }
+    };
+    scan.after(WEIXIN_REPOLL_MS, poll);
+  }
+
+  return { ...state, start, close: scan.close, cancel: scan.cancel };
+}

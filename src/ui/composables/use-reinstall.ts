@@ -1,0 +1,43 @@
+import { onUnmounted, ref } from 'vue';
+import { failureText } from '../lib/failure-text.js';
+import type { ToastType } from './use-toast.js';
+
+const COUNTDOWN_FROM = 3;
+
+/** The runtime reinstall: the question, clearing the runtime, then a countdown to quit. */
+export function useReinstall(host: { toast: (message: string, type?: ToastType) => void; quit: () => void }) {
+  const showReinstallConfirm = ref(false);
+  const showReinstallDialog = ref(false);
+  const reinstallCountdown = ref(COUNTDOWN_FROM);
+  const reinstallClearing = ref(false);
+  let ticker: ReturnType<typeof setInterval> | undefined;
+
+  function fail(reason: string): void {
+    showReinstallDialog.value = false;
+    host.toast(`清除失败: ${reason}`);
+  }
+
+  async function confirmReinstall(): Promise<void> {
+    showReinstallConfirm.value = false;
+    reinstallClearing.value = true;
+    reinstallCountdown.value = COUNTDOWN_FROM;
+    showReinstallDialog.value = true;
+    let answer;
+    try {
+      answer = await window.BridgeApi.installerReinstall();
+    } catch (error) {
+      return fail(failureText(error));
+    }
+    if (!answer.success) return fail(answer.error || '未知错误');
+    reinstallClearing.value = false;
+    ticker = setInterval(() => {
+      reinstallCountdown.value -= 1;
+      if (reinstallCountdown.value > 0) return;
+      clearInterval(ticker);
+      host.quit();
+    }, 1000);
+  }
+
+  onUnmounted(() => clearInterval(ticker));
+  return { showReinstallConfirm, showReinstallDialog, reinstallCountdown, reinstallClearing, confirmReinstall };
+}
