@@ -239,6 +239,18 @@ describe('lifecycle through the dashboard', () => {
     expect(state(wrapper).selectedThread?.isRunning).toBe(true);
   });
 
+  it('selects the thread a card\'s own start or stop names before running the flow', async () => {
+    bridge = installFakeBridge({
+      'thread:list': () => [thread('甲'), thread('乙', true)], 'thread:status': (id) => (id === 'id-乙' ? thread('乙', true) : thread('甲')),
+      'session:cleanCache': () => cleaned, 'thread:start': () => ({ success: true }), 'thread:stop': () => ({ success: true }),
+    });
+    const wrapper = await openDashboard();
+    await raise(wrapper, 'start-thread', 'id-甲');
+    expect([state(wrapper).selectedThread?.name, bridge.callsOf('thread:start')]).toEqual(['甲', [['id-甲']]]);
+    await raise(wrapper, 'stop-thread', 'id-乙');
+    expect([state(wrapper).selectedThread?.name, bridge.callsOf('thread:stop')]).toEqual(['乙', [['id-乙']]]);
+  });
+
   it('opens the thread\'s web page with its token in the system browser, and the restart question on request', async () => {
     bridge = installFakeBridge({ 'thread:list': () => [thread('助手', true)], 'thread:status': () => thread('助手', true), 'thread:webUrlWithToken': () => 'http://localhost:26326/#token=t' });
     const wrapper = await openDashboard();
