@@ -80,7 +80,7 @@ describe('start-up of the real core in headless mode', () => {
   it('refuses a page without the secret', async () => {
     const page = await openPage(core.pageAddress.replace(/#.*/, ''));
     const answer = await page.evaluate(() => window.BridgeApi.getVersion().then(() => 'answered', (error: Error) => error.message));
-    expect(answer).toBe('The connection to the Tellarin core is closed');
+    expect(answer).toBe('与 Tellarin 核心的连接已断开');
     await page.close();
   });
 
