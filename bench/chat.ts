@@ -137,7 +137,7 @@ function inserts(store: ChatStore): void {
 }
 
 try {
-  const store = new ChatStore({ threadDir });
+  const store = new ChatStore({ threadDir, isThread: () => true });
   await latency(store);
   await history(store);
   inserts(store);

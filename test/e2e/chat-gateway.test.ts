@@ -86,7 +86,7 @@ beforeAll(async () => {
     getThreadToken: (id) => (JSON.parse(readFileSync(join(userData, 'threads', id, 'openclaw.json'), 'utf8')) as { gateway: { auth: { token: string } } }).gateway.auth.token,
     getThreadDataDir: (id) => join(userData, 'threads', id),
   };
-  store = new ChatStore({ threadDir: (id) => threads.getThreadDataDir(id) });
+  store = new ChatStore({ threadDir: (id) => threads.getThreadDataDir(id), isThread: (id) => threads.getThreadInfo(id) !== null });
   connections = new ThreadConnections({ threads, store, send: (event, value) => bridge.send(event, value), client: { userData } });
   registerChatHandlers(bridge, { store, connections: () => connections });
   await call('chat:initDb', THREAD);

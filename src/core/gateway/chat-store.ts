@@ -43,6 +43,10 @@ export interface SelectOptions {
 export interface ChatStoreOptions {
   /** The data folder of a thread; the id is already checked to be one plain path component. */
   threadDir: (threadId: string) => string;
+  /** Whether the id names an existing thread: no other id gets a folder or a database. */
+  isThread: (threadId: string) => boolean;
+  /** At most this many databases stay open; the least recently used is closed first. */
+  maxOpen?: number;
   /** Milliseconds since 1970. */
   now?: () => number;
 }
@@ -59,8 +63,19 @@ function decoded(row: Row): ChatMessage {
   return message;
 }
 
-/** One SQLite `data.db` per thread, opened on first use and kept open until `closeAllChatDbs`. */
+const MAX_OPEN = 32;
+
+function closeQuietly(db: Db): void {
+  try {
+    db.close();
+  } catch {
+    // Nothing waits on a closed connection's last error.
+  }
+}
+
+/** One SQLite `data.db` per thread, opened on first use; a bounded number stay open until `closeAllChatDbs`. */
 export class ChatStore {
+  /** Open connections, least recently used first. */
   private readonly dbs = new Map<string, Db>();
   /** Prepared statements per connection, keyed by their text (all texts are fixed by the callers). */
   private readonly statements = new WeakMap<Db, Map<string, Database.Statement>>();
@@ -70,30 +85,35 @@ export class ChatStore {
     this.now = options.now ?? Date.now;
   }
 
-  /** The thread's data folder; refuses an id that is not one plain path component. */
+  /** The thread's data folder; refuses an id that is not one plain path component or no thread's. */
   threadDir(threadId: string): string {
-    return this.options.threadDir(assertPlainComponent(threadId, 'thread id'));
+    const dir = this.options.threadDir(assertPlainComponent(threadId, 'thread id'));
+    if (!this.options.isThread(threadId)) throw new Error('Thread not found');
+    return dir;
   }
 
   openChatDb(threadId: string): Db {
     const cached = this.dbs.get(threadId);
-    if (cached) return cached;
+    if (cached) {
+      this.dbs.delete(threadId);
+      this.dbs.set(threadId, cached);
+      return cached;
+    }
     const dir = this.threadDir(threadId);
     mkdirSync(dir, { recursive: true });
     const db = new Database(join(dir, 'data.db'));
     db.pragma('journal_mode = WAL');
     this.dbs.set(threadId, db);
+    for (const [id, oldest] of this.dbs) {
+      if (this.dbs.size <= (this.options.maxOpen ?? MAX_OPEN)) break;
+      this.dbs.delete(id);
+      closeQuietly(oldest);
+    }
     return db;
   }
 
   closeAllChatDbs(): void {
-    for (const db of this.dbs.values()) {
-      try {
-        db.close();
-      } catch {
-        // Closing at exit: nothing left to report to.
-      }
-    }
+    for (const db of this.dbs.values()) closeQuietly(db);
     this.dbs.clear();
   }
 

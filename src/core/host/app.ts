@@ -265,7 +265,7 @@ export class App {
     registerWeixinHandlers(bridge, { auth: new WeixinAuth({ baseUrl: settings.weixinIlinkUrl }), threads });
     const sessionCache = new SessionCache(threads.getThreadsDir());
     registerSessionCacheHandlers(bridge, sessionCache);
-    const chatStore = this.chatStore = new ChatStore({ threadDir: (id) => join(paths.userData, 'threads', id) });
+    const chatStore = this.chatStore = new ChatStore({ threadDir: (id) => join(paths.userData, 'threads', id), isThread: (id) => threads.getThread(id) !== undefined });
     this.threadConnections = new ThreadConnections({ threads, store: chatStore, send: (event, value) => bridge.send(event, value), client: { userData: paths.userData, platform: this.platform } });
     process.once('exit', () => {
       this.threadConnections?.closeAll();

@@ -17,11 +17,12 @@ afterEach(async () => {
 });
 
 const THREAD = '4f7c1d9e-0000-4000-8000-000000000001';
+const OTHER = '4f7c1d9e-0000-4000-8000-000000000002';
 
 class Threads implements ThreadLookup {
   constructor(private readonly port: number, public running = true) {}
   getThreadInfo(id: string): { port: number; isRunning: boolean } | null {
-    return id === THREAD ? { port: this.port, isRunning: this.running } : null;
+    return id === THREAD || id === OTHER ? { port: this.port, isRunning: this.running } : null;
   }
   getThreadToken(): string {
     return '';
@@ -35,7 +36,7 @@ async function setup(options: { gateway?: FakeGatewayOptions; running?: boolean;
   const gateway = await new FakeGateway(options.gateway).start();
   cleanups.push(() => gateway.close());
   const threads = new Threads(gateway.port, options.running ?? true);
-  const store = new ChatStore({ threadDir: (id) => threads.getThreadDataDir(id) });
+  const store = new ChatStore({ threadDir: (id) => threads.getThreadDataDir(id), isThread: (id) => threads.getThreadInfo(id) !== null });
   cleanups.push(() => store.closeAllChatDbs());
   const bridge = new Bridge();
   const connections = new ThreadConnections({ threads, store, send: (event, value) => bridge.send(event, value), client: { userData: tempDir() } });
@@ -117,7 +118,17 @@ describe('chat history commands', () => {
 
   it('fails for a thread whose table was never created', async () => {
     const { call } = await setup();
-    await expect(call('chat:count', 'another-thread')).rejects.toThrow(/no such table/);
+    await expect(call('chat:count', OTHER)).rejects.toThrow(/no such table/);
+  });
+
+  it('refuses the id of no thread for every operation and creates nothing for it', async () => {
+    const { call } = await setup();
+    const id = '4f7c1d9e-0000-4000-8000-00000000dead';
+    await expect(call('chat:initDb', id)).rejects.toThrow('Thread not found');
+    await expect(call('chat:history', id)).rejects.toThrow('Thread not found');
+    await expect(call('chat:saveSystem', id, 'x')).rejects.toThrow('Thread not found');
+    expect(await call('chat:writeOptimizeLog', id, { timestamp: '1', model: '', endpoint: '', requestBody: {}, responseBody: {}, result: '' })).toMatchObject({ success: false, error: 'Thread not found' });
+    expect(existsSync(join(tempDir(), 'threads', id))).toBe(false);
   });
 
   it.each(['..', 'a/b', ''])('refuses the thread id %j', async (id) => {

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -14,7 +14,7 @@ afterEach(() => {
 });
 
 function storeWithSchema(threadId = 't1'): ChatStore {
-  const store = new ChatStore({ threadDir: (id) => join(tempDir(), 'threads', id), now: () => clock });
+  const store = new ChatStore({ threadDir: (id) => join(tempDir(), 'threads', id), isThread: () => true, now: () => clock });
   stores.push(store);
   store.ensureChatSchema(threadId);
   return store;
@@ -111,7 +111,7 @@ describe('ChatStore', () => {
   });
 
   it('fails without a table, for an unknown role and for an empty record', () => {
-    const store = new ChatStore({ threadDir: (id) => join(tempDir(), 'threads', id) });
+    const store = new ChatStore({ threadDir: (id) => join(tempDir(), 'threads', id), isThread: () => true });
     stores.push(store);
     expect(() => store.insertUserMessage('t2', 'x')).toThrow(/no such table/);
     store.ensureChatSchema('t2');
@@ -123,6 +123,37 @@ describe('ChatStore', () => {
     const store = storeWithSchema();
     expect(() => store.ensureChatSchema(id)).toThrow(/Invalid thread id/);
     expect(existsSync(join(tempDir(), 'data.db'))).toBe(false);
+  });
+
+  it('refuses an id of no thread before touching any file', () => {
+    const store = new ChatStore({ threadDir: (id) => join(tempDir(), 'threads', id), isThread: (id) => id === 'known' });
+    stores.push(store);
+    expect(() => store.ensureChatSchema('unknown')).toThrow('Thread not found');
+    expect(() => store.threadDir('unknown')).toThrow('Thread not found');
+    expect(existsSync(join(tempDir(), 'threads'))).toBe(false);
+    store.ensureChatSchema('known');
+    expect(existsSync(join(tempDir(), 'threads', 'known', 'data.db'))).toBe(true);
+  });
+
+  it('keeps a bounded number of databases open, closing the least recently used, and reopens a closed one', () => {
+    const openFiles = (): number => readdirSync('/proc/self/fd').length;
+    const store = new ChatStore({ threadDir: (id) => join(tempDir(), 'threads', id), isThread: () => true, maxOpen: 4 });
+    stores.push(store);
+    store.ensureChatSchema('first');
+    store.insertSystemMessage('first', 'kept');
+    const before = openFiles();
+    for (let index = 0; index < 50; index++) {
+      store.ensureChatSchema(`t${index}`);
+      store.insertSystemMessage(`t${index}`, 'x');
+      store.countMessages('first');
+    }
+    // "first" was used last each round, so it stayed open; the others were closed as they aged.
+    const first = store.openChatDb('first');
+    expect(openFiles() - before).toBeLessThanOrEqual(3 * 3);
+    expect(store.openChatDb('first')).toBe(first);
+    expect(store.openChatDb('t0')).not.toBe(store.openChatDb('t49'));
+    expect(store.countMessages('t0')).toBe(1);
+    expect(store.getLastMessage('first')).toMatchObject({ content: 'kept' });
   });
 
   it('opens one connection per thread and reuses it', () => {

@@ -33,7 +33,7 @@ async function setup(options: FakeGatewayOptions = {}, token = 'thread-token') {
   const gateway = await new FakeGateway({ token: 'thread-token', ...options }).start();
   cleanups.push(() => gateway.close());
   const threads = new Threads(gateway.port, token);
-  const store = new ChatStore({ threadDir: (id) => threads.getThreadDataDir(id) });
+  const store = new ChatStore({ threadDir: (id) => threads.getThreadDataDir(id), isThread: (id) => threads.getThreadInfo(id) !== null });
   cleanups.push(() => store.closeAllChatDbs());
   store.ensureChatSchema('thread-1');
   const events: ChatEvent[] = [];

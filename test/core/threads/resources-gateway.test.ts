@@ -74,7 +74,7 @@ beforeAll(async () => {
   });
   threadId = (await manager.createThread('Resources')).id;
   setThreadAIConfig(manager.getThreadDataDir(threadId), { baseURL: model.baseUrl, apiKey: 'sk-test', modelId: MODEL_ID });
-  store = new ChatStore({ threadDir: (id) => manager.getThreadDataDir(id) });
+  store = new ChatStore({ threadDir: (id) => manager.getThreadDataDir(id), isThread: (id) => manager.getThread(id) !== undefined });
   store.ensureChatSchema(threadId);
   connections = new ThreadConnections({ threads: manager, store, send: (_event, value) => chatEvents.push({ at: Date.now(), event: value }), client: { userData } });
   const cache = new SessionCache(manager.getThreadsDir());
