@@ -93,7 +93,10 @@ export function ensureOpenClawConfig(input: GatewayConfigInput): void {
   } catch (error) {
     log.warn(`[Thread ${name}] Failed to merge channel config:`, error);
   }
-  config.browser = { enabled: true, ssrfPolicy: { dangerouslyAllowPrivateNetwork: true } };
+  // The two flags the browser tool needs; the user's other browser settings stay as found.
+  const browser = objectAt(config, 'browser');
+  browser.enabled = true;
+  objectAt(browser, 'ssrfPolicy').dangerouslyAllowPrivateNetwork = true;
   const channels = isObject(config.channels) ? config.channels : {};
   const enabled = (entry: unknown): boolean => isObject(entry) && entry.enabled === true;
   plugins.allow = [...PLUGIN_ALLOW];

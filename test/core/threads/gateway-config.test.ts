@@ -53,7 +53,9 @@ describe('ensureOpenClawConfig', () => {
       models: { providers: { custom: {} } },
       channels: { telegram: { enabled: true } },
       meta: { lastTouchedVersion: 'x' },
+      browser: { enabled: false, headless: true, executablePath: '/opt/chrome', ssrfPolicy: { dangerouslyAllowPrivateNetwork: false, allowedHosts: ['a.test'] } },
     }));
+    expect(config.browser).toEqual({ enabled: true, headless: true, executablePath: '/opt/chrome', ssrfPolicy: { dangerouslyAllowPrivateNetwork: true, allowedHosts: ['a.test'] } });
     expect(config.gateway).toEqual({ port: 45000, mode: 'local', bind: 'lan', auth: { mode: 'token', token: 'gw' } });
     expect(config.agents.defaults).toEqual({ workspace: '/mine', model: { primary: 'custom/m' } });
     expect(config.skills).toEqual({ load: { extraDirs: [expect.stringMatching(/skills$/), '/u/global-skills'] }, other: 1 });
