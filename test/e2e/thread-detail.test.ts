@@ -1,0 +1,192 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appRoot } from '../../src/core/host/paths.js';
+import type { ThreadInfo } from '../../src/shared/contract/thread.js';
+import { startReferenceCloud } from '../core/cloud/support.js';
+import { BridgeClient, CoreProcess } from '../support/core-process.js';
+import { FakeModelServer, MODEL_ID } from '../support/fake-model-server.js';
+import { launchChromium } from '../support/page-bundle.js';
+import { freePort } from '../support/ports.js';
+
+// A user's way through a 龙虾 in the real page: the core, the reference catalogue, a real gateway and a local model.
+const root = mkdtempSync(join(tmpdir(), 'tellarin-e2e-detail-'));
+const userData = join(root, 'user-data');
+const shots = join(appRoot, 'test-results', 'thread-detail');
+const SIZES = [{ width: 1200, height: 800 }, { width: 900, height: 600 }];
+let cloud: Awaited<ReturnType<typeof startReferenceCloud>>;
+let model: FakeModelServer;
+let core: CoreProcess;
+let bridge: BridgeClient;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  if (!existsSync(join(appRoot, 'dist', 'ui', 'index.html'))) throw new Error('Build first: npm run build');
+  mkdirSync(shots, { recursive: true });
+  cloud = await startReferenceCloud();
+  model = await new FakeModelServer().start();
+  core = await CoreProcess.start({
+    TELLARIN_USER_DATA: userData, TELLARIN_GATEWAY_PORT: String(await freePort(3)), OPENCLAW_STATE_DIR: join(root, 'openclaw-state'),
+    TELLARIN_CLOUD_URL: cloud.url, TELLARIN_LOG_URL: cloud.url, NO_COLOR: '1',
+  });
+  bridge = await BridgeClient.open(core.pageAddress);
+  browser = await launchChromium();
+  page = await browser.newPage({ viewport: SIZES[0] });
+  await page.goto(core.pageAddress);
+}, 90_000);
+
+afterAll(async () => {
+  for (const thread of ((await bridge?.call('thread:list').catch(() => [])) ?? []) as ThreadInfo[]) {
+    await bridge.call('thread:stop', thread.id).catch(() => undefined);
+  }
+  bridge?.close();
+  await browser?.close();
+  await core?.stop();
+  killLeftovers();
+  await model?.close();
+  await cloud?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** Gateways that outlived their stop, found by this run's folder in their command line or environment. */
+function killLeftovers(): void {
+  let pids: number[] = [];
+  try {
+    pids = execFileSync('pgrep', ['-f', root], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
+  } catch {
+    return;
+  }
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/** Saves the page at both window sizes, then returns to the first. */
+async function shoot(name: string): Promise<void> {
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: join(shots, `${name}-${size.width}x${size.height}.png`) });
+  }
+  await page.setViewportSize(SIZES[0]!);
+}
+
+const dialog = (title: string): Locator => page.getByRole('dialog', { name: title });
+
+/** Waits for a toast with this text and confirms it. */
+async function confirmToast(text: string, timeout = 30_000): Promise<void> {
+  const toast = page.getByRole('dialog').filter({ hasText: text });
+  await toast.waitFor({ timeout });
+  await toast.getByRole('button', { name: '确定' }).click();
+  await toast.waitFor({ state: 'detached' });
+}
+
+const tab = (name: string): Promise<void> => page.getByRole('tab', { name, exact: true }).click();
+const badge = (): Locator => page.locator('.detail-name .badge');
+
+describe('thread detail in Chromium', () => {
+  it('creates a thread from a role, configures, starts, renames, adds a store skill, restarts, stops and deletes it', async () => {
+    await page.getByRole('heading', { name: '龙虾列表' }).waitFor({ timeout: 60_000 });
+
+    await page.getByRole('button', { name: '新建龙虾' }).click();
+    await dialog('新建龙虾').locator('.role-card', { hasText: '会议秘书' }).click();
+    expect(await dialog('新建龙虾').getByPlaceholder('例如：我的工作助手').inputValue()).toBe('会议秘书');
+    await expect.poll(() => dialog('新建龙虾').locator('.role-description strong').first().textContent()).toBe('日报');
+    await shoot('create-dialog');
+    await dialog('新建龙虾').getByRole('button', { name: '确认' }).click();
+    const card = page.locator('.thread-card', { hasText: '会议秘书' });
+    await card.waitFor();
+    expect(await card.textContent()).toContain('已停止');
+    await shoot('grid');
+
+    await card.click();
+    await page.getByRole('heading', { name: '大模型配置' }).waitFor();
+    // A provider from the catalogue fills address and model; the custom provider then takes the local model.
+    const providerList = page.getByRole('combobox', { name: '模型供应商' });
+    await providerList.selectOption({ label: 'OpenAI' });
+    expect(await page.locator('.chosen').first().textContent()).toBe('已选择：https://api.openai.com/v1');
+    await providerList.selectOption({ label: '自定义供应商' });
+    await page.getByPlaceholder('https://api.example.com/v1').fill(model.baseUrl);
+    await page.getByRole('combobox', { name: '模型名称' }).selectOption({ label: '自定义模型' });
+    await page.getByPlaceholder('输入模型名称，如 gpt-4o').fill(MODEL_ID);
+    await page.getByPlaceholder('sk-xxxxxxxxxxxxxxxxxxxxxxxx').fill('sk-e2e-key');
+    await shoot('tab-ai');
+    await page.getByRole('button', { name: '保存配置' }).click();
+    await confirmToast('AI 配置已保存');
+
+    await page.locator('.detail-actions').getByRole('button', { name: '启动' }).click();
+    await expect.poll(() => badge().textContent(), { timeout: 90_000, interval: 500 }).toBe('运行中');
+    await page.getByRole('tab', { name: '聊天', selected: true }).waitFor({ timeout: 90_000 });
+    await tab('日志');
+    await expect.poll(() => page.locator('.log-line').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await shoot('tab-logs');
+
+    await page.getByRole('button', { name: '编辑' }).click();
+    await page.getByRole('textbox', { name: '龙虾名称' }).fill('会议秘书二号');
+    await page.getByRole('button', { name: '确定' }).click();
+    await confirmToast('名称已修改');
+    await expect.poll(() => page.locator('.detail-name h1').textContent()).toContain('会议秘书二号');
+
+    // A skill installed from the embedded store page becomes available to add.
+    await page.locator('.menu-entry', { hasText: '技能商店' }).click();
+    const store = page.frameLocator('iframe.embedded-page');
+    await store.locator('button[data-name="translate-zh-en"]').click();
+    await expect.poll(() => store.locator('button[data-name="translate-zh-en"]').textContent(), { timeout: 30_000 }).toBe('已安装');
+    await shoot('store');
+    await page.locator('.menu-entry', { hasText: '总控' }).click();
+    await page.locator('.thread-card', { hasText: '会议秘书二号' }).click();
+    await tab('技能');
+    await page.getByRole('button', { name: '添加技能' }).click();
+    const add = dialog('添加技能');
+    const storeSkill = add.locator('.skill-choice', { hasText: 'translate-zh-en' });
+    await storeSkill.click();
+    expect(await add.locator('.add-skills').textContent()).toContain('添加 (1)');
+    await shoot('add-skill-dialog');
+    await add.locator('.add-skills').click();
+    await dialog('技能已添加').waitFor();
+    expect(await dialog('技能已添加').textContent()).toContain('已成功添加 1 个技能。');
+    await dialog('技能已添加').getByRole('button', { name: '立即重启龙虾' }).click();
+    await confirmToast('龙虾已重启', 120_000);
+    await tab('技能');
+    await page.locator('.package-rows', { hasText: 'translate-zh-en' }).waitFor();
+    await shoot('tab-skills');
+    await tab('插件');
+    await shoot('tab-plugins');
+    await tab('通道');
+    await page.getByRole('switch', { name: '启用飞书' }).check();
+    await shoot('tab-channel');
+    await tab('聊天');
+    await shoot('tab-chat');
+
+    await page.locator('.detail-actions').getByRole('button', { name: '停止' }).click();
+    await expect.poll(() => badge().textContent(), { timeout: 70_000, interval: 500 }).toBe('已停止');
+    await page.locator('.detail-actions').getByRole('button', { name: '删除' }).click();
+    expect(await dialog('删除龙虾').textContent()).toContain('确定要删除龙虾「会议秘书二号」吗？此操作不可撤销。');
+    await shoot('delete-question');
+    await dialog('删除龙虾').getByRole('button', { name: '删除' }).click();
+    await page.getByText('暂无龙虾在线').waitFor();
+    expect(await bridge.call('thread:list')).toEqual([]);
+  }, 300_000);
+
+  it('shows the about view and synchronises the cloud packages', async () => {
+    await page.locator('.menu-entry', { hasText: '关于' }).click();
+    await page.locator('.package-group', { hasText: '已安装技能' }).locator('li', { hasText: 'translate-zh-en' }).waitFor();
+    await expect.poll(() => page.locator('.runtime-versions').textContent(), { timeout: 10_000 }).toBe(`OpenClaw${await bridge.call('app:getOpenClawVersion')}Node.jsv24.15.0`);
+    expect(await bridge.call('app:getOpenClawVersion')).toBe('2026.5.7');
+    await shoot('about');
+    await page.getByRole('button', { name: '同步云端资源' }).click();
+    const result = page.locator('.cover-box', { hasText: '同步完成！' });
+    await result.waitFor({ timeout: 60_000 });
+    await shoot('about-synced');
+    await result.getByRole('button', { name: '确定' }).click();
+    await result.waitFor({ state: 'detached' });
+  }, 120_000);
+});
