@@ -8,6 +8,8 @@ import { runNpm } from './npm-run.mjs';
 
 const target = join(dirname(fileURLToPath(import.meta.url)), '..', 'resources', 'channel-plugins');
 const STAMP = '.tellarin-install.json';
+// Raised when the way a plugin folder is prepared changes, so older folders are installed again.
+const FORMAT = 3;
 
 // Versions whose declared host range admits openclaw@2026.5.7: the Lark plugin asks for >=2026.5.4; the Weixin 2.1 line
 // for >=2026.3.22 (the gateway skips 2.4, which asks for >=2026.5.12).
@@ -19,11 +21,12 @@ const PLUGINS = [
 const readJson = (file) => JSON.parse(readFileSync(file, 'utf8'));
 const writeJson = (file, value) => writeFileSync(file, `${JSON.stringify(value, null, 2)}\n`);
 
-function installedVersion(folder) {
+function isInstalled(folder, version) {
   try {
-    return readJson(join(folder, STAMP)).version;
+    const stamp = readJson(join(folder, STAMP));
+    return stamp.version === version && stamp.format === FORMAT;
   } catch {
-    return '';
+    return false;
   }
 }
 
@@ -39,7 +42,10 @@ function tsFiles(folder) {
 // request); the 2.4 line dropped the header for the same reason.
 const CONTENT_LENGTH = '    "Content-Length": String(Buffer.byteLength(opts.body, "utf-8")),\n';
 
-/** The 2.1 line ships TypeScript only, which this gateway refuses: compile it to dist/ beside its sources. */
+/**
+ * The 2.1 line ships TypeScript only, which this gateway refuses: compile the whole tree into dist/, the runtime output
+ * the gateway looks for (an entry there that imports the sources outside it fails to find `openclaw`).
+ */
 async function prepareWeixin(folder) {
   // Loaded only when a plugin is installed: importing the compiler costs a second.
   const { default: ts } = await import('typescript');
@@ -57,6 +63,8 @@ async function prepareWeixin(folder) {
     writeFileSync(out, outputText);
   }
   const pkg = readJson(join(folder, 'package.json'));
+  // The plugin reads its name, version and app id from the package.json two levels above dist/src/api/.
+  writeJson(join(folder, 'dist', 'package.json'), { name: pkg.name, version: pkg.version, type: pkg.type, ilink_appid: pkg.ilink_appid });
   pkg.openclaw.runtimeExtensions = ['./dist/index.js'];
   writeJson(join(folder, 'package.json'), pkg);
   // Without channelConfigs the gateway warns that the channel's settings have no schema before the plugin loads.
@@ -84,7 +92,7 @@ async function install({ folder, name, version, prepare }) {
       renameSync(join(modules, entry), join(plugin, 'node_modules', entry));
     }
     await prepare?.(plugin);
-    writeJson(join(plugin, STAMP), { name, version });
+    writeJson(join(plugin, STAMP), { name, version, format: FORMAT });
     const final = join(target, folder);
     rmSync(final, { recursive: true, force: true });
     renameSync(plugin, final);
@@ -96,7 +104,7 @@ async function install({ folder, name, version, prepare }) {
 mkdirSync(target, { recursive: true });
 const missing = [];
 for (const plugin of PLUGINS) {
-  if (installedVersion(join(target, plugin.folder)) === plugin.version) continue;
+  if (isInstalled(join(target, plugin.folder), plugin.version)) continue;
   console.log(`[install-plugins] installing ${plugin.name}@${plugin.version}`);
   try {
     await install(plugin);

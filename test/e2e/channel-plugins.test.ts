@@ -1,0 +1,129 @@
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCloudServer, type CloudServer } from '../../src/cloud-server/server.js';
+import { appRoot } from '../../src/core/host/paths.js';
+import type { ThreadChannelStatus } from '../../src/shared/contract/channel-status.js';
+import type { ThreadInfo } from '../../src/shared/contract/thread.js';
+import { BridgeClient, CoreProcess } from '../support/core-process.js';
+import { FakeModelServer, MODEL_ID } from '../support/fake-model-server.js';
+import { freePort } from '../support/ports.js';
+import { startWeixinStandIn, type WeixinStandIn } from '../support/weixin-server.js';
+
+// The real channel plugins, offered by the reference catalogue, in a thread of the real core with Feishu and Weixin on.
+const PLUGINS = join(appRoot, 'resources', 'channel-plugins');
+const RUNTIMES = join(appRoot, 'resources', 'runtimes');
+const work = mkdtempSync(join(tmpdir(), 'tellarin-e2e-channels-'));
+const userData = join(work, 'user-data');
+const BOT_TOKEN = 'weixin-bot-token';
+const run = promisify(execFile);
+
+let cloud: CloudServer;
+let weixin: WeixinStandIn;
+let model: FakeModelServer;
+let core: CoreProcess;
+let bridge: BridgeClient;
+let thread: ThreadInfo;
+let gatewayPid = 0;
+
+/** OpenClaw's own command line, pointed at the thread's state and settings (it prints nothing under a test runner's variables). */
+async function openclaw(...args: string[]): Promise<string> {
+  const dataDir = (await bridge.call('thread:dataDir', thread.id)) as string;
+  const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('VITEST') && key !== 'NODE_ENV'));
+  const { stdout, stderr } = await run(join(RUNTIMES, 'node', 'node'), [join(RUNTIMES, 'OpenClaw', 'node_modules', 'openclaw', 'openclaw.mjs'), ...args], {
+    env: { ...env, OPENCLAW_STATE_DIR: dataDir, OPENCLAW_CONFIG_PATH: join(dataDir, 'openclaw.json'), NO_COLOR: '1' },
+    timeout: 90_000,
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  return stdout + stderr;
+}
+
+const statuses = async (): Promise<ThreadChannelStatus[]> => (await bridge.call('thread:channelStatus', thread.id)) as ThreadChannelStatus[];
+const statusOf = async (channel: string): Promise<ThreadChannelStatus | undefined> => (await statuses()).find((s) => s.channel === channel);
+
+beforeAll(async () => {
+  for (const plugin of ['openclaw-lark', 'openclaw-weixin']) {
+    if (!existsSync(join(PLUGINS, plugin, 'package.json'))) throw new Error(`${plugin} is not in resources/channel-plugins: run npm run install-plugins`);
+  }
+  cloud = await startCloudServer({ catalogueDir: join(appRoot, 'catalogue'), extensionDirs: [PLUGINS], dataDir: join(work, 'cloud-data'), port: 0 });
+  // One inbound message, then quiet long polls: the plugin must hand it to the agent and send the reply back.
+  weixin = await startWeixinStandIn({
+    updates: [{
+      ret: 0,
+      get_updates_buf: 'buf-1',
+      msgs: [{
+        seq: 1, message_id: 1, from_user_id: 'friend@im.wechat', to_user_id: 'bot@im.bot', message_type: 1, message_state: 2,
+        create_time_ms: Date.now(), context_token: 'ctx-1', item_list: [{ type: 1, text_item: { text: '你好' } }],
+      }],
+    }],
+  });
+  model = await new FakeModelServer().start();
+  core = await CoreProcess.start({
+    TELLARIN_USER_DATA: userData, TELLARIN_GATEWAY_PORT: String(await freePort(3)), TELLARIN_CLOUD_URL: cloud.url, TELLARIN_WEIXIN_ILINK_URL: 'http://127.0.0.1:9',
+  });
+  bridge = await BridgeClient.open(core.pageAddress);
+  await bridge.waitForEvent('setup:progress', (v) => v === 'done', 90_000);
+  thread = ((await bridge.call('thread:create', '通道龙虾', null)) as { thread: ThreadInfo }).thread;
+}, 150_000);
+
+afterAll(async () => {
+  if (thread) await bridge.call('thread:stop', thread.id).catch(() => undefined);
+  // A gateway that outlived its stop is killed by the pid it had.
+  if (gatewayPid) {
+    try {
+      process.kill(gatewayPid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  bridge?.close();
+  await core?.stop();
+  await Promise.all([cloud?.close(), weixin?.close(), model?.close()]);
+  rmSync(work, { recursive: true, force: true });
+});
+
+describe('the Feishu/Lark and Weixin plugins in a thread', () => {
+  it('reach the thread from the catalogue through the extension store', () => {
+    const manifest = JSON.parse(readFileSync(join(userData, 'extensions-data', '.manifest.json'), 'utf8')) as Record<string, { version: string }>;
+    expect(manifest['openclaw-lark']?.version).toBe('2026.7.16');
+    expect(manifest['openclaw-weixin']?.version).toBe('2.1.6');
+    expect(readdirSync(thread.extensionsDir)).toEqual(expect.arrayContaining(['openclaw-lark', 'openclaw-weixin']));
+  });
+
+  it('report a stopped thread, then load in its gateway: Weixin reaches its stored service and answers a message, Feishu reports its failure', async () => {
+    expect(await bridge.call('thread:setAIConfig', thread.id, model.baseUrl, 'sk-test', MODEL_ID)).toMatchObject({ success: true });
+    // The Weixin service address is a stored setting of the channel: here the local stand-in.
+    expect(await bridge.call('weixin:saveCredentials', thread.id, 'bot@im.bot', BOT_TOKEN, weixin.url)).toEqual({ success: true });
+    // Stand-in credentials: the plugin's service address cannot be pointed elsewhere, so it cannot connect.
+    expect(await bridge.call('feishu:saveCredentials', thread.id, 'cli_standin', 'standin-secret', 'lark', 'ou_standin')).toEqual({ success: true });
+    expect((await statuses()).map(({ channel, state }) => ({ channel, state }))).toEqual([
+      { channel: 'feishu', state: 'stopped' },
+      { channel: 'openclaw-weixin', state: 'stopped' },
+    ]);
+
+    expect(await bridge.call('thread:start', thread.id)).toMatchObject({ success: true });
+    gatewayPid = ((await bridge.call('thread:status', thread.id)) as ThreadInfo).pid;
+    // Loading both plugins takes the gateway about half a minute.
+    await expect.poll(() => bridge.call('thread:checkPort', thread.id), { timeout: 90_000, interval: 1000 }).toBe(true);
+
+    await expect.poll(() => weixin.botRequests.some((r) => r.path === '/ilink/bot/getupdates' && r.authorization === `Bearer ${BOT_TOKEN}`), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => statusOf('openclaw-weixin'), { timeout: 30_000, interval: 2000 }).toMatchObject({ loaded: true, connected: true, state: 'connected', pluginVersion: '2.1.6' });
+    const sent = () => weixin.botRequests.find((r) => r.path === '/ilink/bot/sendmessage')?.body as { msg?: object } | undefined;
+    await expect.poll(() => sent()?.msg, { timeout: 60_000, interval: 1000 }).toMatchObject({ to_user_id: 'friend@im.wechat', context_token: 'ctx-1' });
+
+    const feishu = await statusOf('feishu');
+    expect(feishu).toMatchObject({ plugin: 'openclaw-lark', pluginVersion: '2026.7.16', loaded: true, connected: false, state: 'error' });
+    expect(feishu?.error).not.toBe('');
+  }, 240_000);
+
+  it('leave OpenClaw\'s doctor without a stale plugin reference, and its status names both channels', async () => {
+    const [doctor, status] = await Promise.all([openclaw('doctor', '--non-interactive'), openclaw('status')]);
+    expect(doctor).toMatch(/Errors: 0/);
+    expect(doctor).not.toMatch(/stale config entry|plugin not found|channel plugin is not available|requires compiled runtime output/);
+    expect(status).toMatch(/openclaw-lark[^\n]*ON/);
+    expect(status).toMatch(/openclaw-weixin[^\n]*ON/);
+  }, 120_000);
+});
