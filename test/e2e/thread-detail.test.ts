@@ -54,7 +54,7 @@ afterAll(async () => {
 
 /** Gateways that outlived their stop, found by this run's folder in their command line or environment. */
 function killLeftovers(): void {
-  let pids: number[] = [];
+  let pids: number[];
   try {
     pids = execFileSync('pgrep', ['-f', root], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
   } catch {
