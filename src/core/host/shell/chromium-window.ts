@@ -79,11 +79,21 @@ export function findBrowser(named: string, env: NodeJS.ProcessEnv = process.env,
   return null;
 }
 
+/** The secret-free page the app window opens on: app mode needs an http address of the page's own origin. */
+export const launchAddress = (address: string): string => new URL('/blank.html', address).href;
+
+/** The page address as the window loads it: the page then knows the system draws the title bar and its buttons. */
+export function windowAddress(address: string): string {
+  const url = new URL(address);
+  url.searchParams.set('frame', 'system');
+  return url.href;
+}
+
 /** The command line of the main window's browser. */
-export function browserArgs(options: Pick<ChromiumWindowOptions, 'profileDir' | 'headless'>, isRoot = process.getuid?.() === 0): string[] {
+export function browserArgs(options: Pick<ChromiumWindowOptions, 'profileDir' | 'headless' | 'address'>, isRoot = process.getuid?.() === 0): string[] {
   return [
     // The address with its secret is sent over the pipe, so it never shows in the process list.
-    '--app=about:blank',
+    `--app=${launchAddress(options.address)}`,
     `--user-data-dir=${options.profileDir}`,
     '--remote-debugging-pipe',
     '--window-size=1200,800',
@@ -96,7 +106,10 @@ export function browserArgs(options: Pick<ChromiumWindowOptions, 'profileDir' | 
     '--hide-crash-restore-bubble',
     '--disable-gpu',
     '--js-flags=--max-old-space-size=512 --max-semi-space-size=16',
-    ...(isRoot ? ['--no-sandbox'] : []),
+    // No translation prompt over a Chinese page.
+    '--disable-features=Translate',
+    // --test-type keeps the warning bar about --no-sandbox away.
+    ...(isRoot ? ['--no-sandbox', '--test-type'] : []),
     ...(options.headless ? ['--headless=new'] : []),
   ];
 }
@@ -179,8 +192,9 @@ export class ChromiumWindow implements MainWindow {
   }
 
   private async load(address: string, deadline: number): Promise<void> {
-    await this.cdp.send('Page.navigate', { url: address }, this.sessionId);
-    const loaded = 'location.href !== "about:blank" && document.readyState === "complete"';
+    // A different path and query, not only a new fragment, so the document really loads.
+    await this.cdp.send('Page.navigate', { url: windowAddress(address) }, this.sessionId);
+    const loaded = `location.pathname !== ${JSON.stringify(new URL(launchAddress(address)).pathname)} && document.readyState === "complete"`;
     while (!this.closed && Date.now() < deadline) {
       // While the document changes, evaluation may fail; the next round asks again.
       const answer = await this.cdp.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: loaded, returnByValue: true }, this.sessionId)

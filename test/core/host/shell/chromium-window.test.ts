@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CdpPipe } from '../../../../src/core/host/shell/cdp-pipe.js';
-import { ChromiumWindow, findBrowser, strippedFrameHeaders } from '../../../../src/core/host/shell/chromium-window.js';
+import { browserArgs, ChromiumWindow, findBrowser, strippedFrameHeaders, windowAddress } from '../../../../src/core/host/shell/chromium-window.js';
 
 const browser = findBrowser('');
 const frameHeaders = { 'x-FRAME-options': 'DENY', 'Content-Security-POLICY': "frame-ancestors 'none'" };
@@ -31,6 +31,23 @@ function startSite(seen: string[]): Promise<Server> {
   });
   return new Promise((done) => server.listen(0, '0.0.0.0', () => done(server)));
 }
+
+describe('browser command line', () => {
+  it.each([
+    { isRoot: true, extra: ['--no-sandbox', '--test-type'] },
+    { isRoot: false, extra: [] },
+  ])('opens an app window on the secret-free blank page of the page origin (root: $isRoot)', ({ isRoot, extra }) => {
+    const args = browserArgs({ profileDir: '/p', address: 'http://127.0.0.1:4567/#s3cret' }, isRoot);
+    expect(args[0]).toBe('--app=http://127.0.0.1:4567/blank.html');
+    expect(args.join(' ')).not.toContain('s3cret');
+    expect(args).toContain('--disable-features=Translate');
+    expect(args.filter((arg) => arg === '--no-sandbox' || arg === '--test-type')).toEqual(extra);
+  });
+
+  it('loads the page with the system-frame mark, keeping the secret in the fragment', () => {
+    expect(windowAddress('http://127.0.0.1:4567/#s3cret')).toBe('http://127.0.0.1:4567/?frame=system#s3cret');
+  });
+});
 
 describe('local response headers', () => {
   it.each([
