@@ -103,6 +103,17 @@ describe('mount', () => {
   });
 });
 
+describe('memory guard restarts', () => {
+  it.each([
+    ['', '龙虾「助手」内存持续超过 1024 MB，已自动重启', '警告'],
+    ['Thread not found', '龙虾「助手」内存超过 1024 MB，自动重启失败：Thread not found', '错误'],
+  ])('show a notice (error %j)', async (error, text, title) => {
+    const wrapper = await openDashboard();
+    await bridge.push('resources:guardRestart', { threadId: 'id-助手', name: '助手', memoryBytes: 2e9, limitMb: 1024, time: 1, error });
+    expect(dialog(wrapper, title)?.find('.toast-message').text()).toBe(text);
+  });
+});
+
 describe('screen flow', () => {
   it('shows the dashboard with the thread list once setup completes, checks for updates, and reloads the list on status changes', async () => {
     const wrapper = mount(App);

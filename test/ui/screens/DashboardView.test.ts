@@ -150,6 +150,22 @@ describe('thread grid', () => {
     expect(wrapper.emitted('start-thread')).toEqual([['id-空白']]);
   });
 
+  it('shows the memory and CPU of running cards from the samples, and their sum against the machine', async () => {
+    const MIB = 1024 * 1024;
+    const threads = [thread('写作', true, null), thread('空白', false, null)];
+    const sample = (time: number, memoryMb: number) => ({ threadId: 'id-写作', time, memoryBytes: memoryMb * MIB, cpuPercent: 4, processCount: 1 });
+    const wrapper = await dashboard({
+      'resources:latest': () => ({ samples: [sample(1, 600)], machine: { totalBytes: 16384 * MIB, freeBytes: 8192 * MIB } }),
+    }, { threads });
+    const cards = wrapper.findAll('.thread-card');
+    expect(cards[0].find('.resource-badge').text()).toBe('内存 600 MBCPU 4.0%');
+    expect(cards[1].find('.resource-badge').exists()).toBe(false);
+    expect(wrapper.find('.resource-total').text()).toContain('1 只龙虾运行中，共占用内存 600 MB/ 本机 16.0 GB（空闲 8.0 GB）');
+    await bridge.push('resources:samples', { samples: [sample(3, 700)], machine: { totalBytes: 16384 * MIB, freeBytes: 7000 * MIB } });
+    expect(cards[0].find('.resource-badge').text()).toBe('内存 700 MBCPU 4.0%');
+    expect(wrapper.find('.resource-total').text()).toContain('共占用内存 700 MB');
+  });
+
   it.each([
     [false, '暂无龙虾在线 点击左上角"新建龙虾"创建一只新的龙虾'],
     [true, ''],

@@ -233,7 +233,7 @@ describe('header', () => {
 
   it('switches tabs and follows App\'s tab', async () => {
     const wrapper = await detail();
-    expect(wrapper.findAll('.detail-tab').map((tab) => tab.text())).toEqual(['大模型', '通道', '技能', '插件', '聊天', '日志']);
+    expect(wrapper.findAll('.detail-tab').map((tab) => tab.text())).toEqual(['大模型', '通道', '技能', '插件', '聊天', '日志', '资源']);
     await button(wrapper, '插件')!.trigger('click');
     expect(wrapper.emitted('update:detailTab')).toEqual([['plugins']]);
     expect(wrapper.find('.package-rows').text()).toBe('tellarin-hellov1.0.0示例插件');
