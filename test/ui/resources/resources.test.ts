@@ -41,7 +41,7 @@ describe('ResourceTotal', () => {
       props: { snapshot: { samples: [sample(0, 1024), sample(0, 1024, 1, 't2')], machine: { totalBytes: 8192 * MIB, freeBytes: 4096 * MIB } } },
     });
     expect(wrapper.text()).toContain('2 只龙虾运行中，共占用内存 2.0 GB');
-    expect(wrapper.text()).toContain('/ 本机 8.0 GB（空闲 4.0 GB）');
+    expect(wrapper.text()).toContain('共占用内存 2.0 GB / 本机 8.0 GB（空闲 4.0 GB）');
     expect(wrapper.find('.resource-total-threads').attributes('style')).toContain('width: 25%');
     expect(wrapper.find('.resource-total-other').attributes('style')).toContain('width: 25%');
     expect(wrapper.find('[role="meter"]').attributes('aria-valuenow')).toBe('25');

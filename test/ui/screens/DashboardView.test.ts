@@ -160,7 +160,7 @@ describe('thread grid', () => {
     const cards = wrapper.findAll('.thread-card');
     expect(cards[0].find('.resource-badge').text()).toBe('内存 600 MBCPU 4.0%');
     expect(cards[1].find('.resource-badge').exists()).toBe(false);
-    expect(wrapper.find('.resource-total').text()).toContain('1 只龙虾运行中，共占用内存 600 MB/ 本机 16.0 GB（空闲 8.0 GB）');
+    expect(wrapper.find('.resource-total').text()).toContain('1 只龙虾运行中，共占用内存 600 MB / 本机 16.0 GB（空闲 8.0 GB）');
     await bridge.push('resources:samples', { samples: [sample(3, 700)], machine: { totalBytes: 16384 * MIB, freeBytes: 7000 * MIB } });
     expect(cards[0].find('.resource-badge').text()).toBe('内存 700 MBCPU 4.0%');
     expect(wrapper.find('.resource-total').text()).toContain('共占用内存 700 MB');

@@ -1,0 +1,95 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { appRoot } from '../../src/core/host/paths.js';
+import { findBrowser } from '../../src/core/host/shell/chromium-window.js';
+import type { ResourceSnapshot } from '../../src/shared/contract/resources.js';
+import type { ThreadInfo } from '../../src/shared/contract/thread.js';
+import { BridgeClient, CoreProcess } from '../support/core-process.js';
+import { FakeModelServer, MODEL_ID } from '../support/fake-model-server.js';
+import { freePort } from '../support/ports.js';
+
+// The resource figures as a user sees them: the real core sampling a real gateway, shown by the built page.
+const userData = mkdtempSync(join(tmpdir(), 'tellarin-e2e-resources-'));
+const shots = join(appRoot, 'test-results');
+let model: FakeModelServer;
+let core: CoreProcess;
+let bridge: BridgeClient;
+let browser: Browser;
+let page: Page;
+const threadIds: string[] = [];
+
+/** Gateways whose state folder lies in this test's user data, found from the process table. */
+function ownGateways(): number[] {
+  return readdirSync('/proc').filter((name) => /^\d+$/.test(name)).map(Number).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/environ`, 'utf8').includes(`OPENCLAW_STATE_DIR=${userData}`);
+    } catch {
+      return false;
+    }
+  });
+}
+
+beforeAll(async () => {
+  model = await new FakeModelServer().start();
+  core = await CoreProcess.start({ TELLARIN_USER_DATA: userData, TELLARIN_GATEWAY_PORT: String(await freePort(3)) });
+  bridge = await BridgeClient.open(core.pageAddress);
+  await bridge.waitForEvent('setup:progress', (v) => v === 'done');
+  browser = await chromium.launch({ executablePath: findBrowser('') ?? '/usr/bin/chromium', headless: true });
+  mkdirSync(shots, { recursive: true });
+});
+
+afterAll(async () => {
+  for (const id of threadIds) await bridge?.call('thread:stop', id).catch(() => undefined);
+  await browser?.close();
+  bridge?.close();
+  await core?.stop();
+  for (const pid of ownGateways()) process.kill(pid, 'SIGKILL');
+  await model?.close();
+  rmSync(userData, { recursive: true, force: true });
+}, 60_000);
+
+it('shows a running card\'s memory and CPU, the total, and the detail\'s charts with the guard\'s limit', async () => {
+  // The page first: it frees the default gateway's port on opening, and the first thread's port is that one.
+  page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+  await page.goto(core.pageAddress);
+  await page.getByRole('heading', { name: '龙虾列表' }).waitFor({ timeout: 60_000 });
+  for (const name of ['资源龙虾', '备用龙虾']) {
+    const { thread } = (await bridge.call('thread:create', name, null)) as { thread: ThreadInfo };
+    threadIds.push(thread.id);
+    await bridge.call('thread:setAIConfig', thread.id, model.baseUrl, 'sk-test', MODEL_ID);
+  }
+  const running = threadIds[0]!;
+  await bridge.call('thread:start', running);
+  await expect.poll(() => bridge.call('thread:checkPort', running), { timeout: 60_000, interval: 1000 }).toBe(true);
+  await bridge.call('chat:initDb', running);
+  await bridge.call('chat:send', running, '你好');
+
+  const badge = page.locator('.thread-card.running .resource-badge');
+  await expect.poll(() => badge.textContent(), { timeout: 10_000 }).toMatch(/^内存 \d+ MBCPU [\d.]+%$/);
+  expect(await page.locator('.thread-card:not(.running) .resource-badge').count()).toBe(0);
+  const latest = (await bridge.call('resources:latest')) as ResourceSnapshot;
+  expect(latest.samples.map((sample) => sample.threadId)).toEqual([running]);
+  await expect.poll(() => page.locator('.resource-total').textContent()).toContain('1 只龙虾运行中，共占用内存');
+  await page.screenshot({ path: join(shots, 'resources-dashboard.png') });
+
+  await page.locator('.thread-card.running').click();
+  await page.getByRole('tab', { name: '资源' }).click();
+  const memoryLine = page.locator('.resource-chart--memory polyline');
+  // Several rounds every 2 s while the page is connected.
+  await expect.poll(async () => ((await memoryLine.first().getAttribute('points').catch(() => '')) ?? '').split(' ').length, { timeout: 30_000, interval: 1000 })
+    .toBeGreaterThanOrEqual(6);
+  await page.getByLabel('启用内存守护').check();
+  await page.locator('.memory-guard input[type="number"]').first().fill('2048');
+  await page.locator('.memory-guard input[type="number"]').nth(1).fill('600');
+  await page.getByRole('button', { name: '保存', exact: true }).click();
+  await page.locator('.resource-chart-limit').waitFor();
+  expect(await bridge.call('resources:getGuard', running)).toEqual({ enabled: true, limitMb: 2048, durationSeconds: 600 });
+  expect(JSON.parse(readFileSync(join(userData, 'threads', running, 'config.json'), 'utf8')).memoryGuard).toEqual({ enabled: true, limitMb: 2048, durationSeconds: 600 });
+  await page.getByText('内存守护设置已保存').waitFor();
+  await page.getByRole('button', { name: '确定' }).click();
+  await page.screenshot({ path: join(shots, 'resources-detail.png') });
+  await page.close();
+}, 180_000);
