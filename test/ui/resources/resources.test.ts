@@ -8,7 +8,7 @@ import ResourceChart from '../../../src/ui/resources/ResourceChart.vue';
 import ResourceTotal from '../../../src/ui/resources/ResourceTotal.vue';
 import ThreadResources from '../../../src/ui/resources/ThreadResources.vue';
 import { formatCpu, formatMemory } from '../../../src/ui/resources/resource-format.js';
-import { installFakeBridge, settle } from '../fake-bridge.js';
+import { installFakeBridge, setProps, settle } from '../fake-bridge.js';
 
 const MIB = 1024 * 1024;
 const T0 = 1_800_000_000_000;
@@ -30,7 +30,7 @@ describe('ResourceBadge', () => {
     const wrapper = mount(ResourceBadge, { props: { sample: sample(0, 612, 3.5) } });
     expect(wrapper.text()).toBe('内存 612 MBCPU 3.5%');
     expect(wrapper.attributes('title')).toBe('2 个进程的合计');
-    await wrapper.setProps({ sample: undefined });
+    await setProps(wrapper, { sample: undefined });
     expect(wrapper.text()).toBe('内存 —CPU —');
   });
 });
@@ -76,10 +76,10 @@ describe('ResourceChart', () => {
     const wrapper = mount(ResourceChart, { props: { samples: [sample(0, 300, 42)], metric: 'cpu', title: 'CPU' } });
     expect(wrapper.find('.resource-chart-top').text()).toBe('50%');
     expect(wrapper.find('figcaption b').text()).toBe('42%');
-    await wrapper.setProps({ metric: 'memory', limit: 1500 * MIB });
+    await setProps(wrapper, { metric: 'memory', limit: 1500 * MIB });
     expect(wrapper.find('.resource-chart-top').text()).toBe('2.0 GB');
     expect(Number(wrapper.find('.resource-chart-limit').attributes('y1'))).toBeCloseTo(96 - (1500 / 2000) * 96);
-    await wrapper.setProps({ samples: [] });
+    await setProps(wrapper, { samples: [] });
     expect(wrapper.find('.resource-chart-empty').text()).toBe('暂无数据');
     expect(wrapper.findAll('polyline')).toHaveLength(0);
   });
@@ -144,7 +144,7 @@ describe('ThreadResources', () => {
     expect(memory().find('polyline').attributes('points')?.split(' ')).toHaveLength(3);
     expect(memory().find('.resource-chart-limit').exists()).toBe(true);
     expect(wrapper.find('.tab-hint').text()).toBe('龙虾进程及其子进程（共 2 个）的内存与 CPU，最近 10 分钟');
-    await wrapper.setProps({ threadId: 't2' });
+    await setProps(wrapper, { threadId: 't2' });
     await settle();
     expect(memory().find('.resource-chart-empty').exists()).toBe(true);
     expect(bridge.callsOf('resources:history')).toEqual([['t1'], ['t2']]);
