@@ -75,3 +75,26 @@ it('shows a running card\'s memory and CPU and the threads\' total against the m
   await expect.poll(() => page.locator('.resource-total').textContent()).toContain('1 只龙虾运行中，共占用内存');
   await page.screenshot({ path: join(shots, 'resources-dashboard.png') });
 }, 180_000);
+
+it('shows the detail\'s charts over the last minutes and the guard\'s limit once set', async () => {
+  const running = threadIds[0]!;
+
+  await page.locator('.thread-card.running').click();
+  await page.getByRole('tab', { name: '资源' }).click();
+  const memoryLine = page.locator('.resource-chart--memory polyline');
+  // Several rounds every 2 s while the page is connected.
+  await expect.poll(async () => ((await memoryLine.first().getAttribute('points').catch(() => '')) ?? '').split(' ').length, { timeout: 30_000, interval: 1000 })
+    .toBeGreaterThanOrEqual(6);
+  await page.getByLabel('启用内存守护').check();
+  await page.locator('.memory-guard input[type="number"]').first().fill('2048');
+  await page.locator('.memory-guard input[type="number"]').nth(1).fill('600');
+  await page.getByRole('button', { name: '保存', exact: true }).click();
+  // A horizontal line has no height, so it counts as hidden: wait for it in the document.
+  await page.locator('.resource-chart-limit').waitFor({ state: 'attached' });
+  expect(await bridge.call('resources:getGuard', running)).toEqual({ enabled: true, limitMb: 2048, durationSeconds: 600 });
+  expect(JSON.parse(readFileSync(join(userData, 'threads', running, 'config.json'), 'utf8')).memoryGuard).toEqual({ enabled: true, limitMb: 2048, durationSeconds: 600 });
+  await page.getByText('内存守护设置已保存').waitFor();
+  await page.getByRole('button', { name: '确定' }).click();
+  await page.screenshot({ path: join(shots, 'resources-detail.png') });
+  await page.close();
+}, 120_000);

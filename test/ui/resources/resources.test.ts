@@ -55,30 +55,42 @@ describe('ResourceTotal', () => {
 describe('ResourceChart', () => {
   const points = (text: string | undefined): number[][] => (text ?? '').split(' ').map((pair) => pair.split(',').map(Number));
 
-  it('draws the last 10 minutes ending at the newest sample, scaled to a round top, and breaks the line at a gap', () => {
+  it('draws at most the last 10 minutes ending at the newest sample, scaled to a round top, and breaks the line at a gap', () => {
     const samples = [sample(-700, 100), sample(-590, 200), sample(-588, 300), sample(-10, 400), sample(0, 500)];
     const wrapper = mount(ResourceChart, { props: { samples, metric: 'memory', title: '内存' } });
     const lines = wrapper.findAll('polyline');
     // The sample older than 10 minutes is left out; 578 s between the 2nd and 3rd shown samples break the line.
     expect(lines).toHaveLength(2);
-    expect(points(lines[0]!.attributes('points'))).toHaveLength(2);
+    const first = points(lines[0]!.attributes('points'));
+    expect(first).toHaveLength(2);
+    expect(first[0]![0]).toBeCloseTo(320 - (590 / 600) * 320, 1);
     const last = points(lines[1]!.attributes('points'));
     expect(last.at(-1)![0]).toBe(320);
-    // 500 MB × 1.1 gives a top of 1000 MB: the newest point sits at half height.
-    expect(last.at(-1)![1]).toBe(48);
-    expect(wrapper.find('.resource-chart-top').text()).toBe('1000 MB');
+    // 500 MB × 1.1 gives a top of 768 MB (steps of 256 MB).
+    expect(last.at(-1)![1]).toBeCloseTo(96 - (500 / 768) * 96, 1);
+    expect(wrapper.find('.resource-chart-top').text()).toBe('768 MB');
     expect(wrapper.find('figcaption b').text()).toBe('500 MB');
     expect(wrapper.find('svg').attributes('aria-label')).toBe('内存，最近 10 分钟，当前 500 MB');
+    expect(wrapper.find('.resource-chart-axis').text()).toBe('10 分钟前现在');
     expect(wrapper.find('.resource-chart-limit').exists()).toBe(false);
+  });
+
+  it.each([
+    ['20 s', -20, 1, 320 - (20 / 60) * 320],
+    ['3 minutes', -180, 3, 0],
+  ])('spreads a history of %s over at least a minute', (_name, seconds, minutes, left) => {
+    const wrapper = mount(ResourceChart, { props: { samples: [sample(seconds, 300), sample(0, 300)], metric: 'memory', title: '内存' } });
+    expect(points(wrapper.find('polyline').attributes('points'))[0]![0]).toBeCloseTo(left, 1);
+    expect(wrapper.find('.resource-chart-axis').text()).toBe(`${minutes} 分钟前现在`);
   });
 
   it('draws a limit line and scales to include it; CPU in percent; empty without samples', async () => {
     const wrapper = mount(ResourceChart, { props: { samples: [sample(0, 300, 42)], metric: 'cpu', title: 'CPU' } });
     expect(wrapper.find('.resource-chart-top').text()).toBe('50%');
     expect(wrapper.find('figcaption b').text()).toBe('42%');
-    await setProps(wrapper, { metric: 'memory', limit: 1500 * MIB });
-    expect(wrapper.find('.resource-chart-top').text()).toBe('2.0 GB');
-    expect(Number(wrapper.find('.resource-chart-limit').attributes('y1'))).toBeCloseTo(96 - (1500 / 2000) * 96);
+    await setProps(wrapper, { metric: 'memory', limit: 2048 * MIB });
+    expect(wrapper.find('.resource-chart-top').text()).toBe('3.0 GB');
+    expect(Number(wrapper.find('.resource-chart-limit').attributes('y1'))).toBeCloseTo(96 - (2048 / 3072) * 96);
     await setProps(wrapper, { samples: [] });
     expect(wrapper.find('.resource-chart-empty').text()).toBe('暂无数据');
     expect(wrapper.findAll('polyline')).toHaveLength(0);
