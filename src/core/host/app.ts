@@ -85,7 +85,7 @@ export class App {
   /** The thread gateway clients; set once the thread manager exists. */
   threadConnections: ThreadConnections | null = null;
   runtimeInstaller: RuntimeInstaller | null = null;
-  /** The auto-update facility; created once start-up has completed. */
+  /** The auto-update facility; created with the first handlers. */
   updateFacility: UpdateFacility | null = null;
   /** The application database; opened on first use. */
   readonly threadStore: ThreadStore;
@@ -127,6 +127,8 @@ export class App {
       await shell.start(this.bridge);
       this.registerBasicHandlers();
       await shell.createMainWindow();
+      // The page may ask `updater:check` at once; the start log upload below can take long.
+      this.registerUpdater();
       this.mainWindow?.onClosed(() => this.onAllWindowsClosed());
       this.tray = shell.createTray({
         tooltip: 'Tellarin',
@@ -148,7 +150,6 @@ export class App {
       if (startupLog) log.info(`[Main] Startup log flushed to: ${startupLog}`);
       this.progress('done');
       await this.uploadStartLog();
-      this.registerUpdater();
       if (this.platform === 'darwin') shell.buildApplicationMenu();
     } catch (error) {
       dropStartupLog();
@@ -311,7 +312,8 @@ export class App {
 
   private async uploadStartLog(): Promise<void> {
     try {
-      await this.logUploader.uploadAppStartLog();
+      // The uploader answers false for a refused or failed upload instead of throwing.
+      if (!(await this.logUploader.uploadAppStartLog())) throw new Error('the upload did not succeed');
       log.info('[Main] App start log uploaded');
     } catch (error) {
       log.warn('[Main] Failed to upload app start log:', error);

@@ -82,7 +82,15 @@ export class Bridge {
     } catch (error) {
       answer = { id: request.id, ok: false, error: errorText(error) };
     }
-    if (page.open) page.send(JSON.stringify(answer));
+    let frame: string;
+    try {
+      frame = JSON.stringify(answer);
+    } catch (error) {
+      // A result that cannot be serialised (a cycle, a BigInt) fails the call instead of leaving it unanswered.
+      log.error(`[IPC ${request.channel}] Failed to serialise the answer:`, error);
+      frame = JSON.stringify({ id: request.id, ok: false, error: errorText(error) } satisfies AnswerFrame);
+    }
+    if (page.open) page.send(frame);
   }
 }
 

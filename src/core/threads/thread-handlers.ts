@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { freemem } from 'node:os';
 import { basename, join } from 'node:path';
@@ -188,17 +188,17 @@ export function registerThreadHandlers(bridge: Bridge, deps: ThreadHandlerDeps):
     ['thread:openSkillsFolder', (thread: Thread) => thread.skillsDir],
     ['thread:openExtensionsFolder', (thread: Thread) => thread.extensionsDir],
     ['thread:openWorkspaceFolder', (thread: Thread) => thread.getWorkspaceDir()],
+    ['thread:openDataFolder', (thread: Thread) => thread.dataDir],
   ] as const;
   for (const [channel, folder] of folders) {
     bridge.handle(channel, logged(channel, async ([id]) => {
-      await deps.openPath(folder(find(id)));
+      // A fresh thread has no logs or workspace yet; the file manager cannot show what is not there.
+      const path = folder(find(id));
+      mkdirSync(path, { recursive: true });
+      await deps.openPath(path);
       return ok;
     }));
   }
-  bridge.handle('thread:openDataFolder', async ([id]) => {
-    await deps.openPath(find(id).dataDir);
-    return ok;
-  });
   bridge.handle('thread:listSkills', ([id]) => {
     try {
       const thread = threads.getThread(id);

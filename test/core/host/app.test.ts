@@ -1,22 +1,9 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { App } from '../../../src/core/host/app.js';
-import { resolvePaths } from '../../../src/core/host/paths.js';
-import { readSettings } from '../../../src/core/host/settings.js';
-import { RecordingPage } from '../../support/recording-page.js';
 import { useTempDir } from '../../support/temp-dir.js';
 import { TestShell } from '../../support/test-shell.js';
-
-function createApp(userData: string, shell: TestShell): { app: App; page: RecordingPage; exits: number[] } {
-  const exits: number[] = [];
-  // Nothing answers on port 9: every cloud call fails fast.
-  const settings = { ...readSettings({ TELLARIN_CLOUD_URL: 'http://127.0.0.1:9', TELLARIN_LOG_URL: 'http://127.0.0.1:9', TELLARIN_GATEWAY_PORT: '47123' }, []) };
-  const app = new App({ paths: resolvePaths(userData), settings, shell, version: '1.2.3', exit: (code) => void exits.push(code) });
-  const page = new RecordingPage();
-  app.bridge.attach(page);
-  return { app, page, exits };
-}
+import { createApp } from './create-app.js';
 
 describe('start-up and shutdown', () => {
   const temp = useTempDir();

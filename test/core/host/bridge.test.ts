@@ -30,6 +30,21 @@ describe('core bridge', () => {
     ]);
   });
 
+  it.each([
+    ['a cycle', () => {
+      const cycle: Record<string, unknown> = {};
+      cycle.self = cycle;
+      return cycle;
+    }],
+    ['a BigInt', () => ({ size: 1n })],
+  ])('answers a result holding %s with a failure instead of never', async (_what, result) => {
+    const bridge = new Bridge();
+    bridge.handle('app:getVersion', result as unknown as () => string);
+    const page = new RecordingPage();
+    await bridge.dispatch(page, { id: 7, channel: 'app:getVersion', args: [] });
+    expect(page.frames).toEqual([{ id: 7, ok: false, error: expect.stringMatching(/circular|BigInt/i) }]);
+  });
+
   it('allows exactly one handler per channel', () => {
     const bridge = new Bridge();
     bridge.handle('app:getVersion', () => '1');

@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -30,7 +30,11 @@ describe('thread commands', () => {
     bridge = new Bridge();
     manager = new ThreadManager({ userData: join(temp(), 'user-data'), runtimeDir: join(temp(), 'none'), basePort: await freePort(3), weixinBaseUrl: 'http://wx.test' });
     await manager.init('machine-token');
-    registerThreadHandlers(bridge, { threads: manager, openPath: async (path) => void opened.push(path), platform: 'linux', freeMemory: () => free });
+    registerThreadHandlers(bridge, { threads: manager, openPath: async (path) => {
+      // As the file manager: a missing folder cannot be shown.
+      if (!existsSync(path)) throw new Error(`No such folder: ${path}`);
+      opened.push(path);
+    }, platform: 'linux', freeMemory: () => free });
     ({ thread } = await call<{ thread: ThreadInfo }>('thread:create', 'T'));
     dataDir = join(temp(), 'user-data', 'threads', thread.id);
   });
@@ -156,7 +160,8 @@ describe('thread commands', () => {
     }
   });
 
-  it('shows folders, sends the plug-in progress to the caller and lists skills and extensions', async () => {
+  it('shows folders (creating those a fresh thread lacks), sends the plug-in progress to the caller and lists skills and extensions', async () => {
+    rmSync(dataDir, { recursive: true, force: true });
     for (const channel of ['thread:openLogsFolder', 'thread:openSkillsFolder', 'thread:openExtensionsFolder', 'thread:openWorkspaceFolder', 'thread:openDataFolder']) {
       await call(channel, thread.id);
     }
