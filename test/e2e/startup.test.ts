@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -84,11 +85,10 @@ describe('start-up of the real core in headless mode', () => {
     await page.close();
   });
 
-  it('relaunches itself on retrySetup: the old process exits 0 and a new one takes over', async () => {
+  it('relaunches itself on retrySetup: the old process exits 0 and the new one prints its page line where the old one did', async () => {
     const page = await openPage();
     await page.evaluate(() => void window.BridgeApi.retrySetup().catch(() => undefined));
     expect(await core.exited).toBe(0);
-    // The new process is detached with its output ignored; its start line in the log names it.
     let pid = 0;
     for (let i = 0; i < 100 && !pid; i++) {
       await new Promise((done) => setTimeout(done, 100));
@@ -96,6 +96,16 @@ describe('start-up of the real core in headless mode', () => {
     }
     expect(pid).toBeGreaterThan(0);
     try {
+      // Headless, the page line is the only way in: it reaches the first instance's output.
+      let address = '';
+      for (let i = 0; i < 300 && !address; i++) {
+        await new Promise((done) => setTimeout(done, 100));
+        address = core.output.map((line) => /^Tellarin page: (\S+)$/.exec(line)?.[1] ?? '').filter(Boolean).find((found) => found !== core.pageAddress) ?? '';
+      }
+      expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#/);
+      const relaunched = await openPage(address);
+      expect(await relaunched.evaluate(() => window.BridgeApi.getVersion())).toBe(version);
+      await relaunched.close();
       const second = await CoreProcess.start(env()).catch((error: Error) => error);
       expect(String(second)).toMatch(/exited with 0/);
     } finally {
@@ -103,6 +113,19 @@ describe('start-up of the real core in headless mode', () => {
       for (let i = 0; i < 100 && isAlive(pid); i++) await new Promise((done) => setTimeout(done, 100));
     }
     expect(isAlive(pid)).toBe(false);
+  });
+
+  it('exits with code 1, saying why, when its fixed page port is taken', async () => {
+    const taken = createServer().listen(0, '127.0.0.1');
+    await new Promise((done) => taken.once('listening', done));
+    try {
+      const { port } = taken.address() as AddressInfo;
+      const failed = await CoreProcess.start({ ...env(), TELLARIN_PAGE_PORT: String(port) }).catch((error: Error) => error);
+      expect(String(failed)).toMatch(/exited with 1/);
+      expect(String(failed)).toContain(`[Main] The page server cannot listen: listen EADDRINUSE: address already in use 127.0.0.1:${port}`);
+    } finally {
+      taken.close();
+    }
   });
 
   it('quits with exit code 0 on SIGTERM', async () => {

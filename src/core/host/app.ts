@@ -125,6 +125,13 @@ export class App {
     if (paths.isPackaged) migrateLegacyData(legacyDataDir(this.options.env), paths.userData);
     try {
       await shell.start(this.bridge);
+    } catch (error) {
+      // Without its page server the core can never be reached: say why and end with a failure code.
+      log.error(`[Main] The page server cannot listen: ${errorText(error)}`);
+      this.exit(1);
+      return;
+    }
+    try {
       this.registerBasicHandlers();
       await shell.createMainWindow();
       // The page may ask `updater:check` at once; the start log upload below can take long.

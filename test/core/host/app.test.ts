@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { log } from '../../../src/core/host/logger.js';
 import { useTempDir } from '../../support/temp-dir.js';
 import { TestShell } from '../../support/test-shell.js';
 import { createApp } from './create-app.js';
@@ -37,6 +38,24 @@ describe('start-up and shutdown', () => {
     await app.bridge.invoke('window:minimizeToTray', []);
     expect(shell.mainWindow!.actions).toEqual(['maximize', 'restore', 'minimize']);
     expect(shell.trays[0]!.menu.map((item) => (item === 'separator' ? item : item.label))).toEqual(['打开主界面', 'separator', '退出']);
+  });
+
+  it('ends with code 1 and says why when the page server cannot listen', async () => {
+    const shell = new (class extends TestShell {
+      override async start(): Promise<void> {
+        throw new Error('listen EADDRINUSE: address already in use 127.0.0.1:5555');
+      }
+    })();
+    const { app, page, exits } = createApp(join(temp(), 'user'), shell);
+    const errors = vi.spyOn(log, 'error');
+    try {
+      await app.start();
+      expect(exits).toEqual([1]);
+      expect(errors.mock.calls).toEqual([['[Main] The page server cannot listen: listen EADDRINUSE: address already in use 127.0.0.1:5555']]);
+      expect(page.progress).toEqual([]);
+    } finally {
+      errors.mockRestore();
+    }
   });
 
   it('relaunches on retrySetup without the quit sequence, and quits once through app:quit', async () => {

@@ -131,7 +131,8 @@ export class LocalShell implements Shell {
       cwd: process.cwd(),
       env: process.env,
       detached: true,
-      stdio: 'ignore',
+      // Headless, the page line is the only way in: it goes where this instance's output went.
+      stdio: this.options.settings.headless ? 'inherit' : 'ignore',
     }).unref();
   }
 
