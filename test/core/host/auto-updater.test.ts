@@ -137,7 +137,7 @@ describe('AutoUpdater over a local feed', () => {
 });
 
 describe('the updater in the start-up sequence', () => {
-  it('registers updater:* only once start-up has completed and reports to the page', async () => {
+  it('registers updater:* with the first handlers, long before start-up completes, and reports to the page', async () => {
     const root = tempDir();
     const catalogue = join(root, 'catalogue');
     publishUpdate(catalogue, 'Tellarin-Setup-9.0.0.exe', installer, { version: '9.0.0', releaseNotes: 'Big release' });
@@ -157,7 +157,7 @@ describe('the updater in the start-up sequence', () => {
     });
     expect(app.bridge.has('updater:check')).toBe(false);
     await app.start();
-    expect(registeredBeforeDone.every((registered) => !registered)).toBe(true);
+    expect(registeredBeforeDone).toEqual([true]);
     await app.bridge.invoke('updater:check', []);
     expect(statuses).toEqual([{ status: 'checking' }, { status: 'available', version: '9.0.0', releaseNotes: 'Big release' }]);
     expect(await app.bridge.invoke('updater:getStatus', [])).toEqual({ status: 'available' });
