@@ -29,6 +29,8 @@ export interface ThreadContext {
   uploads?: GatewayLogUploads;
 }
 
+/** Most time a stop waits for the exit handling of a gateway already gone. */
+const EXIT_HANDLING_MS = 2000;
 const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
 /** Readiness: a line of the gateway's standard output announcing that it serves. */
@@ -60,6 +62,8 @@ export class Thread {
   proc: ChildProcess | null = null;
   private output: GatewayOutput | null = null;
   private launching = false;
+  /** Settles once the exit of the latest launch has been handled. */
+  private exitHandled: Promise<void> = Promise.resolve();
   /** The last output follower's final read; a new launch empties the files only after it. */
   private outputDone: Promise<void> = Promise.resolve();
   private oapiV3BaseURL = '';
@@ -191,6 +195,10 @@ export class Thread {
 
   private attach(child: ChildProcess): void {
     const output = this.output;
+    let exitHandled: () => void = () => undefined;
+    this.exitHandled = new Promise((done) => {
+      exitHandled = done;
+    });
     child.once('exit', async (code) => {
       // The last lines before the exit belong in the log before the exit does.
       await output?.finish();
@@ -201,6 +209,7 @@ export class Thread {
       const uploads = this.context.uploads;
       if (code !== 0 && code !== null) void uploads?.uploadOpenClawFailLog(this.id, `Process exited with code ${code}`).catch(() => undefined);
       else void uploads?.uploadOpenClawExitLog(this.id).catch(() => undefined);
+      exitHandled();
     });
     child.once('error', (error) => {
       log.error(`[Thread ${this.name}] Error:`, error);
@@ -238,11 +247,14 @@ export class Thread {
     const { pid, proc } = this;
     const { platform } = this.context;
     log.info(`[Thread ${this.name}] Stopping PID=${pid}`);
+    const exitHandled = this.exitHandled;
     if (!(await terminate(pid, platform, proc))) {
       await this.sendStopCommand().catch(() => undefined);
       await sleep(1000);
       await this.killProcessTree(pid);
     }
+    // A child of ours is stopped once its exit (with its last log lines) has been handled.
+    if (proc) await Promise.race([exitHandled, sleep(EXIT_HANDLING_MS)]);
     // Once the stopped gateway exited, a start may already have launched the next one: that one stays recorded.
     if (this.pid === pid && this.proc === proc) this.markStopped();
     this.onStatusChange(this.id);
