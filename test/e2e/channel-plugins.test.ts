@@ -1,8 +1,9 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudServer, type CloudServer } from '../../src/cloud-server/server.js';
 import { appRoot } from '../../src/core/host/paths.js';
@@ -10,6 +11,7 @@ import type { ThreadChannelStatus } from '../../src/shared/contract/channel-stat
 import type { ThreadInfo } from '../../src/shared/contract/thread.js';
 import { BridgeClient, CoreProcess } from '../support/core-process.js';
 import { FakeModelServer, MODEL_ID } from '../support/fake-model-server.js';
+import { launchChromium } from '../support/page-bundle.js';
 import { freePort } from '../support/ports.js';
 import { startWeixinStandIn, type WeixinStandIn } from '../support/weixin-server.js';
 
@@ -28,6 +30,7 @@ let core: CoreProcess;
 let bridge: BridgeClient;
 let thread: ThreadInfo;
 let gatewayPid = 0;
+let browser: Browser | undefined;
 
 /** OpenClaw's own command line, pointed at the thread's state and settings (it prints nothing under a test runner's variables). */
 async function openclaw(...args: string[]): Promise<string> {
@@ -79,6 +82,7 @@ afterAll(async () => {
       // already gone
     }
   }
+  await browser?.close();
   bridge?.close();
   await core?.stop();
   await Promise.all([cloud?.close(), weixin?.close(), model?.close()]);
@@ -126,4 +130,21 @@ describe('the Feishu/Lark and Weixin plugins in a thread', () => {
     expect(status).toMatch(/openclaw-lark[^\n]*ON/);
     expect(status).toMatch(/openclaw-weixin[^\n]*ON/);
   }, 120_000);
+
+  it('show in the thread\'s 通道 tab: Weixin loaded and connected, Feishu loaded with its error', async () => {
+    const shots = join(appRoot, 'test-results', 'channel-plugins');
+    mkdirSync(shots, { recursive: true });
+    browser = await launchChromium();
+    const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+    await page.goto(core.pageAddress);
+    await page.locator('.thread-card', { hasText: '通道龙虾' }).click();
+    await page.getByRole('tab', { name: '通道', exact: true }).click();
+    const weixinCard = page.locator('.channel-card', { hasText: '微信' });
+    const feishuCard = page.locator('.channel-card', { hasText: '飞书' });
+    await weixinCard.locator('.channel-status[data-state="connected"]').waitFor({ timeout: 30_000 });
+    await feishuCard.locator('.channel-status[data-state="error"]').waitFor({ timeout: 30_000 });
+    expect(await weixinCard.locator('.channel-status').textContent()).toContain('openclaw-weixin 2.1.6');
+    expect(await feishuCard.locator('.channel-error').textContent()).not.toBe('');
+    await page.screenshot({ path: join(shots, 'channel-tab.png') });
+  }, 90_000);
 });

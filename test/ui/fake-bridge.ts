@@ -17,6 +17,7 @@ const quietCore: Answers = {
   'role:list': () => ({ roles: [], categories: [] }),
   'dev:log': () => undefined,
   'process:checkExisting': () => [false, false],
+  'thread:channelStatus': () => [],
 };
 
 /** The real bridge objects over a fake transport: records calls with their arguments and lets the test push events. */
