@@ -122,11 +122,15 @@ describe('thread detail in Chromium', () => {
     await page.getByRole('button', { name: '保存配置' }).click();
     await confirmToast('AI 配置已保存');
 
+    // The log tab stays open during the first start: every line it shows arrived live.
+    await tab('日志');
+    await page.getByText('暂无日志').waitFor();
     await page.locator('.detail-actions').getByRole('button', { name: '启动' }).click();
+    await expect.poll(() => page.locator('.log-line').count(), { timeout: 60_000 }).toBeGreaterThan(0);
     await expect.poll(() => badge().textContent(), { timeout: 90_000, interval: 500 }).toBe('运行中');
     await page.getByRole('tab', { name: '聊天', selected: true }).waitFor({ timeout: 90_000 });
     await tab('日志');
-    await expect.poll(() => page.locator('.log-line').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await page.locator('.log-line', { hasText: '[gateway] ready' }).waitFor();
     await shoot('tab-logs');
 
     await page.getByRole('button', { name: '编辑' }).click();
