@@ -46,8 +46,11 @@ const contentTypes: Record<string, string> = {
 
 const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
 
-/** Reads one request frame; null for anything that is not one. */
-function parseRequest(data: RawData, isBinary: boolean): RequestFrame | { id: number; malformed: true } | null {
+/** The largest request frame: several 10 MB attachments in Base64 with room to spare, far below the library's 100 MiB. */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
+/** Reads one request frame; a frame whose id can be read but is not a request is malformed, anything else null. */
+function parseRequest(data: RawData, isBinary: boolean): RequestFrame | { id: number | string; malformed: true } | null {
   if (isBinary) return null;
   let frame: unknown;
   try {
@@ -57,6 +60,7 @@ function parseRequest(data: RawData, isBinary: boolean): RequestFrame | { id: nu
   }
   if (typeof frame !== 'object' || frame === null) return null;
   const { id, channel, args } = frame as Record<string, unknown>;
+  if (typeof id === 'string') return { id, malformed: true };
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
   if (typeof channel !== 'string' || (args !== undefined && !Array.isArray(args))) return { id, malformed: true };
   return { id, channel, args: args ?? [] };
@@ -72,7 +76,7 @@ export class PageServer {
   private readonly secretDigest = digest(this.secret);
   private readonly root: string;
   private readonly http: Server;
-  private readonly sockets = new WebSocketServer({ noServer: true });
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private port = 0;
 
   constructor(private readonly options: PageServerOptions) {
@@ -183,7 +187,8 @@ export class PageServer {
     socket.on('error', (error) => log.debug('[Main] Bridge socket error:', error.message));
     socket.on('message', (data, isBinary) => {
       const request = parseRequest(data, isBinary);
-      if (!request) return;
+      // Nothing to answer to: the client learns from the close instead of waiting for ever.
+      if (!request) return socket.close(1008, 'Malformed frame');
       if ('malformed' in request) {
         page.send(JSON.stringify({ id: request.id, ok: false, error: 'Malformed request' }));
         return;

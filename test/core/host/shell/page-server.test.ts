@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Bridge } from '../../../../src/core/host/bridge.js';
-import { PageServer } from '../../../../src/core/host/shell/page-server.js';
+import { MAX_FRAME_BYTES, PageServer } from '../../../../src/core/host/shell/page-server.js';
 
 let dir: string;
 let bridge: Bridge;
@@ -127,22 +127,46 @@ describe('bridge connections', () => {
     ]));
   });
 
-  it('survives malformed frames and still answers', async () => {
+  it('answers a malformed request whose id can be read, and goes on answering', async () => {
     const client = await connect(server.bridgeUrl);
-    client.send('not json');
-    client.send('null');
     client.send({ id: 'one', channel: 'app:getVersion', args: [] });
     client.send({ id: 5, channel: 42, args: [] });
     client.send({ id: 6, channel: 'app:getVersion', args: 'no list' });
-    client.socket.send(Buffer.from([0, 1, 2]), { binary: true });
     client.send({ id: 8, channel: 'app:getVersion', args: [] });
-    expect(await client.received(3)).toEqual([
+    expect(await client.received(4)).toEqual([
+      { id: 'one', ok: false, error: 'Malformed request' },
       { id: 5, ok: false, error: 'Malformed request' },
       { id: 6, ok: false, error: 'Malformed request' },
       { id: 8, ok: true, result: '1.2.3' },
     ]);
     expect(calls).toBe(1);
   });
+
+  it.each<[string, string | Buffer]>([
+    ['not JSON', 'not json'],
+    ['null', 'null'],
+    ['binary', Buffer.from([0, 1, 2])],
+    ['a missing id', JSON.stringify({ channel: 'app:getVersion', args: [] })],
+    ['an id that is an object', JSON.stringify({ id: { n: 1 }, channel: 'app:getVersion', args: [] })],
+  ])('closes with a policy code on a frame without a readable id: %s', async (_, frame) => {
+    const client = await connect(server.bridgeUrl);
+    const closed = new Promise<number>((done) => client.socket.once('close', (code) => done(code)));
+    client.socket.send(frame, { binary: Buffer.isBuffer(frame) });
+    expect(await closed).toBe(1008);
+    expect(calls).toBe(0);
+  });
+
+  it('carries a request with several 10 MB attachments and closes on a frame past the bound', async () => {
+    bridge.handle('chat:send', ([, , attachments]) => ({ messageId: attachments?.length ?? 0, runId: String(attachments?.[0]?.data.length) }));
+    const client = await connect(server.bridgeUrl);
+    const content = Buffer.alloc(10 * 1024 * 1024, 7).toString('base64');
+    const attachments = [1, 2, 3, 4].map((n) => ({ filename: `f${n}.bin`, mimeType: 'application/octet-stream', data: content }));
+    client.send({ id: 1, channel: 'chat:send', args: ['t', 'files', attachments] });
+    expect(await client.received(1)).toEqual([{ id: 1, ok: true, result: { messageId: 4, runId: String(content.length) } }]);
+    const closed = new Promise<number>((done) => client.socket.once('close', (code) => done(code)));
+    client.socket.send(Buffer.alloc(MAX_FRAME_BYTES + 1, 0x20).toString());
+    expect(await closed).toBe(1009);
+  }, 30_000);
 
   it.each(['http://a:b:c/bridge', '/other'])('refuses an upgrade of %s and keeps serving', async (target) => {
     const { port } = new URL(server.origin);
