@@ -1,8 +1,7 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChatAttachment, ChatSendResult, OptimizeLogRecord, OptimizeLogResult } from '../../shared/contract/chat.js';
 import { errorText, logged, type Bridge } from '../host/bridge.js';
-import { assertPlainComponent, writeFileAtomic } from '../host/files.js';
+import { assertPlainComponent, mkdirPrivate, writeFileAtomic } from '../host/files.js';
 import { log } from '../host/logger.js';
 import type { ChatStore } from './chat-store.js';
 import type { GatewayClient } from './gateway-client.js';
@@ -70,8 +69,8 @@ function writeOptimizeLog(store: ChatStore, threadId: string, record: OptimizeLo
   try {
     const dir = join(store.threadDir(threadId), 'logs');
     const file = join(dir, `chat-${assertPlainComponent(record?.timestamp, 'timestamp')}.log`);
-    mkdirSync(dir, { recursive: true });
-    writeFileAtomic(file, optimizeLogText(record));
+    mkdirPrivate(dir);
+    writeFileAtomic(file, optimizeLogText(record), { mode: 0o600 });
     log.info(`[Chat] Optimize log saved: ${file}`);
     return { success: true, path: file };
   } catch (error) {

@@ -1,5 +1,6 @@
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { renameSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { appendPrivate, mkdirPrivate } from '../host/files.js';
 
 const MAX_WS_EVENTS_LOG_BYTES = 10 * 1024 * 1024;
 
@@ -10,11 +11,11 @@ export class WsEventsLog {
   /** Throws when the file cannot be written; the caller reports it. */
   append(frame: unknown, now = new Date()): void {
     const entry = `[${now.toISOString()}] ${JSON.stringify(frame, null, 2)}\n\n`;
-    mkdirSync(dirname(this.file), { recursive: true });
+    mkdirPrivate(dirname(this.file));
     // Every client of the installation appends here, so the size is read from the file, not counted.
     const size = this.sizeOnDisk();
     if (size > 0 && size + Buffer.byteLength(entry) > this.maxBytes) renameSync(this.file, `${this.file}.1`);
-    appendFileSync(this.file, entry);
+    appendPrivate(this.file, entry);
   }
 
   private sizeOnDisk(): number {

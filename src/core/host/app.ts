@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { registerCloudHandlers } from '../cloud/cloud-handlers.js';
@@ -25,6 +25,7 @@ import { RuntimeInstaller } from '../provisioning/runtime-installer.js';
 import { RuntimeService, shippedNpmCli } from '../provisioning/runtime-service.js';
 import { AutoUpdater, registerUpdaterHandlers } from './auto-updater.js';
 import { Bridge, errorText, logged } from './bridge.js';
+import { mkdirPrivate } from './files.js';
 import { LogUploader } from './log-uploader.js';
 import { dropStartupLog, flushStartupLog, initLogging, log } from './logger.js';
 import { MachineId, maskMachineId } from './machine-id.js';
@@ -195,7 +196,7 @@ export class App {
     const { paths, settings, shell } = this.options;
     const { bridge } = this;
     this.progress('正在初始化服务...');
-    mkdirSync(paths.logs, { recursive: true });
+    mkdirPrivate(paths.logs);
     log.info(`[Main] Tellarin dir: ${paths.userData}`);
     log.info(`[Main] API URL: ${settings.cloudUrl} (isPackaged=${paths.isPackaged})`);
     const machineId = await this.machineId.get();

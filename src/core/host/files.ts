@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, renameSync, writeFileSync, rmSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync, rmSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -50,4 +50,15 @@ export function assertPlainComponent(name: unknown, what: string): string {
 export function isInside(root: string, target: string): boolean {
   const rel = relative(resolve(root), resolve(target));
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+/** Creates a folder readable by the user only (logs hold chat text); one made by an older version is narrowed. */
+export function mkdirPrivate(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
+
+/** Appends to a file that is created readable by the user only. */
+export function appendPrivate(file: string, text: string): void {
+  appendFileSync(file, text, { mode: 0o600 });
 }

@@ -1,4 +1,5 @@
-import { appendFileSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { renameSync, statSync, writeFileSync } from 'node:fs';
+import { appendPrivate, mkdirPrivate } from './files.js';
 import { join } from 'node:path';
 import { release } from 'node:os';
 import { inspect } from 'node:util';
@@ -59,7 +60,7 @@ function writeFileLine(line: string): void {
       renameSync(state.file, `${state.file}.1`);
       state.size = 0;
     }
-    appendFileSync(state.file, line);
+    appendPrivate(state.file, line);
     state.size += bytes;
   } catch {
     // Logging never throws.
@@ -101,7 +102,7 @@ export function initLogging(logsDir: string, options: LoggingOptions): string | 
   if (state.initialised) return state.file;
   state.initialised = true;
   try {
-    mkdirSync(logsDir, { recursive: true });
+    mkdirPrivate(logsDir);
     const file = join(logsDir, `app-${new Date().toISOString().slice(0, 10)}.log`);
     state.size = statSizeOrZero(file);
     state.file = file;
@@ -141,7 +142,7 @@ export function flushStartupLog(logsDir: string): string | null {
   if (!lines || lines.length === 0) return null;
   const file = join(logsDir, `startup-${formatTimestamp(new Date())}.log`);
   try {
-    writeFileSync(file, lines.join('\n'), 'utf8');
+    writeFileSync(file, lines.join('\n'), { encoding: 'utf8', mode: 0o600 });
     return file;
   } catch {
     return null;

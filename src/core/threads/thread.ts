@@ -1,7 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { ThreadInfo } from '../../shared/contract/thread.js';
+import { appendPrivate, mkdirPrivate } from '../host/files.js';
 import { log } from '../host/logger.js';
 import { ensureOpenClawConfig } from './gateway-config.js';
 import {
@@ -135,7 +136,8 @@ export class Thread {
     for (const port of [this.port, this.port + 2]) {
       if (await isPortAnswering(port)) throw new Error(`Port ${port} is in use by another program`);
     }
-    for (const dir of [this.dataDir, this.getWorkspaceDir(), this.skillsDir, this.extensionsDir, this.logsDir]) mkdirSync(dir, { recursive: true });
+    for (const dir of [this.dataDir, this.getWorkspaceDir(), this.skillsDir, this.extensionsDir]) mkdirSync(dir, { recursive: true });
+    mkdirPrivate(this.logsDir);
     const configPath = openClawJsonPath(this.dataDir);
     this.ensureOpenClawConfig(configPath, this.getWorkspaceDir());
     const { ai } = loadThreadConfig(this.dataDir);
@@ -271,7 +273,7 @@ export class Thread {
   /** Appends a stamped line to logs/openclaw.log, then hands the bare line on. */
   writeLog(line: string): void {
     try {
-      appendFileSync(join(this.logsDir, 'openclaw.log'), `${new Date().toISOString()} ${line}\n`);
+      appendPrivate(join(this.logsDir, 'openclaw.log'), `${new Date().toISOString()} ${line}\n`);
     } catch {
       // The log file is a convenience; the line still reaches the page.
     }

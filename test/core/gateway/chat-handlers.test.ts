@@ -1,5 +1,5 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { registerChatHandlers } from '../../../src/core/gateway/chat-handlers.js';
 import { ChatStore } from '../../../src/core/gateway/chat-store.js';
@@ -161,6 +161,8 @@ describe('chat:writeOptimizeLog', () => {
       '--- Request Body ---', '{\n  "messages": [\n    {\n      "role": "user",\n      "content": "hi"\n    }\n  ]\n}', '',
       '--- Response Body ---', '{\n  "ok": true\n}', '', '--- Optimized Result ---', 'better text', '', '========== End ==========',
     ].join('\n'));
+    expect(statSync(dirname(path)).mode & 0o777).toBe(0o700);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
   });
 
   it.each(['../../escape', 'a/b', '..', ''])('refuses the timestamp %j', async (timestamp) => {

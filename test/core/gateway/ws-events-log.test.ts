@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { WsEventsLog } from '../../../src/core/gateway/ws-events-log.js';
@@ -11,6 +11,17 @@ describe('WsEventsLog', () => {
     const file = join(tempDir(), 'logs', 'ws-events.log');
     new WsEventsLog(file).append({ type: 'event', event: 'tick' }, new Date('2026-01-02T03:04:05.678Z'));
     expect(readFileSync(file, 'utf8')).toBe('[2026-01-02T03:04:05.678Z] {\n  "type": "event",\n  "event": "tick"\n}\n\n');
+    // The frames hold chat text: the folder and the file are the user's only.
+    expect(statSync(join(tempDir(), 'logs')).mode & 0o777).toBe(0o700);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('narrows a logs folder an older version left open to everyone', () => {
+    const dir = join(tempDir(), 'logs');
+    mkdirSync(dir, { mode: 0o755 });
+    chmodSync(dir, 0o755);
+    new WsEventsLog(join(dir, 'ws-events.log')).append({ event: 'chat' });
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
   });
 
   it('rotates past the limit, keeping exactly one older file', () => {

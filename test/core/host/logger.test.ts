@@ -28,6 +28,9 @@ describe('logger', () => {
     expect(text).toMatch(/Platform: Linux \S+/);
     expect(text).toContain(`Arch: ${process.arch}`);
     expect(text.match(/\] ={50}\n/g)).toHaveLength(2);
+    // Log lines carry what users did; no other user of the machine reads them.
+    expect(statSync(logsDir).mode & 0o777).toBe(0o700);
+    expect(statSync(file!).mode & 0o777).toBe(0o600);
   });
 
   it('formats file and console lines, keeps debug off the file and prints values', () => {
@@ -46,6 +49,7 @@ describe('logger', () => {
     log.error('[Main] failed step', { code: 7 });
     const startup = flushStartupLog(logsDir)!;
     expect(startup).toMatch(/startup-\d{8}-\d{6}\.log$/);
+    expect(statSync(startup).mode & 0o777).toBe(0o600);
     const lines = readFileSync(startup, 'utf8').split('\n');
     expect(lines[0]).toMatch(/^\[\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z\] \[info\] ={50}$/);
     expect(lines).toContainEqual(expect.stringMatching(/\[error\] \[Main\] failed step \{"code":7\}$/));

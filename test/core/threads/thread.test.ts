@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { writeJsonFile } from '../../../src/core/host/files.js';
 import { saveThreadConfig, loadThreadConfig } from '../../../src/core/threads/thread-config.js';
 import { isOpenClawReady, Thread, type GatewayLogUploads, type ThreadContext } from '../../../src/core/threads/thread.js';
@@ -34,6 +34,11 @@ describe('isOpenClawReady', () => {
 
 describe('Thread', () => {
   const temp = useTempDir();
+  // A test that fails half-way must not leave its gateway running.
+  const made: Thread[] = [];
+  afterEach(async () => {
+    for (const thread of made.splice(0)) await thread.stop();
+  });
 
   function makeThread(options: { behaviour?: object; ai?: Partial<ReturnType<typeof loadThreadConfig>['ai']>; chrome?: boolean; port?: number } = {}) {
     const root = temp();
@@ -56,6 +61,7 @@ describe('Thread', () => {
     };
     const context: ThreadContext = { runtimeDir, token: 'fallback', weixinBaseUrl: 'http://wx', platform: 'linux', env, uploads };
     const thread = new Thread('tid', 'T', options.port ?? 45000, dataDir, context, null);
+    made.push(thread);
     const statuses: boolean[] = [];
     const lines: string[] = [];
     thread.onStatusChange = () => statuses.push(thread.isRunning);
@@ -88,6 +94,8 @@ describe('Thread', () => {
     expect(uploads.calls).toEqual([['ready', 'tid']]);
     expect(lines).toContain('[ERR] ready on port (error output)');
     const log = readFileSync(join(dataDir, 'logs', 'openclaw.log'), 'utf8').trim().split('\n');
+    expect(statSync(join(dataDir, 'logs')).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dataDir, 'logs', 'openclaw.log')).mode & 0o777).toBe(0o600);
     expect(log[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[ERR\] ready on port/);
     await expect(thread.start()).rejects.toThrow('Thread T is already running');
     await thread.stop();
