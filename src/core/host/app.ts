@@ -58,9 +58,12 @@ export interface AppOptions {
   env?: NodeJS.ProcessEnv;
   /** Ends the process; tests replace it. */
   exit?: (code: number) => void;
+  /** Longest wait of start-up on the package sync (20 s); the rest of the sync goes on in the background. */
+  startupSyncWaitMs?: number;
 }
 
 const PROGRESS_PAUSE_MS = 500;
+const STARTUP_SYNC_WAIT_MS = 20_000;
 const EXIT_LOG_WAIT_MS = 3000;
 const HEALTH_CHECK_MS = 5000;
 
@@ -247,19 +250,6 @@ export class App {
       machineId: () => this.machineId.get(),
     });
     registerOpenClawVersionHandler(bridge, paths.runtimeDir);
-    if (machineId) {
-      this.progress('check:skills');
-      try {
-        await installer.syncStaticAssets(machineId, ({ phase, current, total }) => {
-          if (phase === 'downloading') this.progress(`check:skills:progress:${current}:${total}`);
-          else if (phase === 'done') this.progress('check:plugins');
-        });
-      } catch (error) {
-        log.error('[Main] syncStaticAssets failed:', error);
-      }
-    }
-    if (!machineId) this.progress('done');
-    runImaStartupStep(installer, paths.userData, homedir());
     const threads = this.threadManager = new ThreadManager({
       userData: paths.userData, runtimeDir: paths.runtimeDir, installer, basePort: settings.gatewayPort, defaultGatewayPort: settings.gatewayPort, store: this.threadStore, roles,
       uploads: this.logUploader, weixinBaseUrl: settings.weixinIlinkUrl, platform: this.platform,
@@ -290,6 +280,9 @@ export class App {
       // Error output is marked "[ERR]"; only the gateway's standard output announces readiness.
       if (!line.startsWith('[ERR]') && isOpenClawReady(line)) bridge.send('thread:ready', threadId);
     });
+    if (machineId) await this.startupSync(installer, machineId);
+    else this.progress('done');
+    runImaStartupStep(installer, paths.userData, homedir());
     this.startResourceSampler(threads, sessionCache);
     this.healthCheck = setInterval(() => this.checkThreads(), HEALTH_CHECK_MS);
     this.healthCheck.unref();
@@ -312,6 +305,37 @@ export class App {
       bridge.send('resources:samples', snapshot);
     });
     sampler.start();
+  }
+
+  /**
+   * The start-up package sync, waited for at most `startupSyncWaitMs`: a slow or drip-feeding catalogue must not
+   * hold the dashboard back. What is left goes on in the background and reports as the page's sync progress.
+   */
+  private async startupSync(installer: InstallerService, machineId: string): Promise<void> {
+    this.progress('check:skills');
+    let background = false;
+    let event: 'installer:skillProgress' | 'installer:pluginProgress' = 'installer:skillProgress';
+    const sync = installer.syncStaticAssets(machineId, (progress) => {
+      if (background) this.bridge.send(event, progress);
+      else if (progress.phase === 'downloading') this.progress(`check:skills:progress:${progress.current}:${progress.total}`);
+      else if (progress.phase === 'done') this.progress('check:plugins');
+      // Skills come first, then extensions.
+      if (progress.phase === 'done') event = 'installer:pluginProgress';
+    }).then(() => true, (error: unknown) => {
+      log.error('[Main] syncStaticAssets failed:', error);
+      return true;
+    });
+    const waitMs = this.options.startupSyncWaitMs ?? STARTUP_SYNC_WAIT_MS;
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<boolean>((done) => {
+      timer = setTimeout(() => done(false), waitMs);
+    });
+    const finished = await Promise.race([sync, bound]);
+    clearTimeout(timer);
+    if (finished) return;
+    background = true;
+    log.warn(`[Main] Package sync still running after ${waitMs} ms; it goes on in the background`);
+    void sync.then(() => log.info('[Main] Background package sync finished'));
   }
 
   private checkThreads(): void {

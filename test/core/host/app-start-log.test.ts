@@ -24,7 +24,7 @@ it('answers updater:check while the start log upload still runs, and logs a refu
     res.writeHead(500).end('{"code":500}');
   });
   try {
-    const { app, page } = createApp(userData, new TestShell(), uploads.url);
+    const { app, page } = createApp(userData, new TestShell(), { logUrl: uploads.url });
     const spies = [vi.spyOn(log, 'info'), vi.spyOn(log, 'warn')];
     const started = app.start();
     await waitFor(() => received === 1, 10_000, 'the start log upload');
