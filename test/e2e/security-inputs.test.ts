@@ -112,10 +112,8 @@ describe('hostile channel arguments', () => {
     userDataBefore = snapshotTree(userData, volatile);
   });
 
-  // The chat store still opens a database for any plain id (issue 9, item 13): on until that lands.
-  const pending = new Set(['chat:history', 'chat:count', 'chat:clear', 'chat:saveAssistant', 'chat:saveSystem', 'chat:writeOptimizeLog']);
   for (const [channel, rest] of ID_CHANNELS) {
-    (pending.has(channel) ? it.fails : it)(`${channel} refuses every hostile thread id`, async () => {
+    it(`${channel} refuses every hostile thread id`, async () => {
       await row(`thread id → ${channel}`, (value) => [channel, [value, ...rest()]]);
       tally.expectNoMisses(`thread id → ${channel}`);
     });
@@ -153,8 +151,7 @@ describe('hostile channel arguments', () => {
     expect(statSync('/etc/passwd').mtimeMs).toBeLessThan(Date.now() - 60_000);
   });
 
-  // Same pending fault as the chat rows above.
-  it.fails('added no stray path inside the user-data folder', async () => {
+  it('added no stray path inside the user-data folder', async () => {
     const threads = new Set(((await bridge.call('thread:list')) as ThreadInfo[]).map((info) => info.id));
     // Inside: new paths only in the folders of threads that exist (the name rows created some).
     const stray = treeChanges(userDataBefore, snapshotTree(userData, volatile))
