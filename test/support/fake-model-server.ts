@@ -14,6 +14,10 @@ export interface ModelRequest {
 
 export const MODEL_ID = 'fake-model';
 
+/** A prompt holding `[reply:markdown]` is answered with this: a heading, a table, inline and display math. */
+export const MARKDOWN_REPLY = '## 季度汇总\n\n| 项目 | 数量 |\n| --- | --- |\n| 苹果 | 3 |\n| 香蕉 | 5 |\n\n质能方程 $E = mc^2$ 与积分：\n\n$$\\int_0^1 x\\,dx = \\frac{1}{2}$$\n\n**完毕**';
+const MARKDOWN_REQUEST = '[reply:markdown]';
+
 /** A prompt holding `[tool:NAME {json}]` makes the model call tool NAME with those arguments. */
 const TOOL_REQUEST = /\[tool:([\w.-]+)\s*(\{.*?\})?\]/;
 
@@ -80,6 +84,7 @@ export class FakeModelServer {
     const turnStart = body.messages.findLastIndex((message) => message.role !== 'user') + 1;
     const turn = body.messages.slice(turnStart);
     const prompt = turn.map((message) => textOf(message.content)).join('\n');
+    if (prompt.includes(MARKDOWN_REQUEST)) return { text: MARKDOWN_REPLY };
     const match = TOOL_REQUEST.exec(prompt);
     if (match && body.tools?.some((tool) => tool.function.name === match[1])) return { tool: match[1], args: match[2] ?? '{}' };
     const images = turn.flatMap((message) => (Array.isArray(message.content) ? message.content : [])).filter((part: Json) => part.type === 'image_url').length;

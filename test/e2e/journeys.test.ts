@@ -1,0 +1,242 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appRoot } from '../../src/core/host/paths.js';
+import type { ThreadInfo } from '../../src/shared/contract/thread.js';
+import { startReferenceCloud } from '../core/cloud/support.js';
+import { BridgeClient, CoreProcess } from '../support/core-process.js';
+import { FakeModelServer, MODEL_ID } from '../support/fake-model-server.js';
+import { startServer, type LocalServer } from '../support/local-server.js';
+import { launchChromium } from '../support/page-bundle.js';
+import { freePort } from '../support/ports.js';
+
+// Whole journeys through the page in Chromium, clicking as a person would, against the real core on a fresh
+// user-data folder, the reference catalogue, real gateways and the local model. The bridge is used only to check.
+const root = mkdtempSync(join(tmpdir(), 'tellarin-e2e-journeys-'));
+const shots = join(appRoot, 'test-results', 'journeys');
+let cloud: Awaited<ReturnType<typeof startReferenceCloud>>;
+let catalogue: LocalServer;
+let model: FakeModelServer;
+let browser: Browser;
+
+/** The reference catalogue behind a pause, so a fresh start shows its setup screen long enough to be seen. */
+function slowedCatalogue(target: string, pauseMs: number): Promise<LocalServer> {
+  return startServer(async (req, res) => {
+    if (req.url?.includes('/list')) await new Promise((done) => setTimeout(done, pauseMs));
+    const body: Buffer[] = [];
+    for await (const piece of req) body.push(piece as Buffer);
+    const upstream = new URL(req.url ?? '/', target);
+    await new Promise<void>((done) => {
+      const forward = request(upstream, { method: req.method, headers: { ...req.headers, host: upstream.host } }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res).on('finish', done);
+      });
+      forward.on('error', () => {
+        res.writeHead(502).end();
+        done();
+      });
+      forward.end(Buffer.concat(body));
+    });
+  });
+}
+
+beforeAll(async () => {
+  if (!existsSync(join(appRoot, 'dist', 'ui', 'index.html'))) throw new Error('Build first: npm run build');
+  mkdirSync(shots, { recursive: true });
+  cloud = await startReferenceCloud();
+  catalogue = await slowedCatalogue(cloud.url, 1500);
+  model = await new FakeModelServer().start();
+  browser = await launchChromium();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  killLeftovers();
+  await model?.close();
+  await catalogue?.close();
+  await cloud?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** Gateways that outlived their stop, found by this run's folder in their command line. */
+function killLeftovers(): void {
+  let pids: number[];
+  try {
+    pids = execFileSync('pgrep', ['-f', root], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
+  } catch {
+    return;
+  }
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** One Tellarin launch on a user-data folder, with its page in the browser and a bridge to check results. */
+class Launch {
+  core!: CoreProcess;
+  bridge!: BridgeClient;
+  page!: Page;
+
+  constructor(private readonly userData: string, private readonly gatewayPort: number) {}
+
+  static async fresh(name: string): Promise<Launch> {
+    return new Launch(join(root, name), await freePort(3)).open();
+  }
+
+  async open(): Promise<this> {
+    this.core = await CoreProcess.start({
+      TELLARIN_USER_DATA: this.userData, TELLARIN_GATEWAY_PORT: String(this.gatewayPort), OPENCLAW_STATE_DIR: join(this.userData, 'openclaw-state'),
+      TELLARIN_CLOUD_URL: catalogue.url, TELLARIN_LOG_URL: catalogue.url, NO_COLOR: '1',
+    });
+    this.bridge = await BridgeClient.open(this.core.pageAddress);
+    this.page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+    await this.page.goto(this.core.pageAddress);
+    return this;
+  }
+
+  /** The same user-data folder started again. */
+  again(): Promise<Launch> {
+    return new Launch(this.userData, this.gatewayPort).open();
+  }
+
+  async shoot(name: string): Promise<void> {
+    await this.page.waitForTimeout(150);
+    await this.page.screenshot({ path: join(shots, `${name}.png`) });
+  }
+
+  dialog(title: string): Locator {
+    return this.page.getByRole('dialog', { name: title });
+  }
+
+  card(name: string): Locator {
+    return this.page.locator('.thread-card', { hasText: name });
+  }
+
+  badge(): Locator {
+    return this.page.locator('.detail-name .badge');
+  }
+
+  async toast(text: string, timeout = 30_000): Promise<void> {
+    const toast = this.page.getByRole('dialog').filter({ hasText: text });
+    await toast.waitFor({ timeout });
+    await toast.getByRole('button', { name: '确定' }).click();
+    await toast.waitFor({ state: 'detached' });
+  }
+
+  async tab(name: string): Promise<void> {
+    await this.page.getByRole('tab', { name, exact: true }).click();
+  }
+
+  async dashboard(): Promise<void> {
+    await this.page.locator('.menu-entry', { hasText: '总控' }).click();
+    await this.page.getByRole('heading', { name: '龙虾列表' }).waitFor();
+  }
+
+  /** New thread from a role, then its model pointed at the local model server, as a user fills the forms. */
+  async createConfigured(role: string, name: string): Promise<void> {
+    await this.page.getByRole('button', { name: '新建龙虾' }).click();
+    const create = this.dialog('新建龙虾');
+    await create.locator('.role-card', { hasText: role }).click();
+    await create.getByPlaceholder('例如：我的工作助手').fill(name);
+    await create.getByRole('button', { name: '确认' }).click();
+    await this.card(name).waitFor();
+    await this.card(name).click();
+    await this.page.getByRole('heading', { name: '大模型配置' }).waitFor();
+    await this.page.getByRole('combobox', { name: '模型供应商' }).selectOption({ label: '自定义供应商' });
+    await this.page.getByPlaceholder('https://api.example.com/v1').fill(model.baseUrl);
+    await this.page.getByRole('combobox', { name: '模型名称' }).selectOption({ label: '自定义模型' });
+    await this.page.getByPlaceholder('输入模型名称，如 gpt-4o').fill(MODEL_ID);
+    await this.page.getByPlaceholder('sk-xxxxxxxxxxxxxxxxxxxxxxxx').fill('sk-journey-key');
+    await this.page.getByRole('button', { name: '保存配置' }).click();
+    await this.toast('AI 配置已保存');
+  }
+
+  /** Starts the open thread from its detail and waits until the page shows it running. */
+  async startOpen(): Promise<void> {
+    await this.page.locator('.detail-actions').getByRole('button', { name: '启动' }).click();
+    await expect.poll(() => this.badge().textContent(), { timeout: 120_000, interval: 500 }).toBe('运行中');
+  }
+
+  async stopOpen(): Promise<void> {
+    await this.page.locator('.detail-actions').getByRole('button', { name: '停止' }).click();
+    await expect.poll(() => this.badge().textContent(), { timeout: 70_000, interval: 500 }).toBe('已停止');
+  }
+
+  async threads(): Promise<ThreadInfo[]> {
+    return (await this.bridge.call('thread:list')) as ThreadInfo[];
+  }
+
+  /** Stops every thread (for the clean-up after a failure) and ends the core. */
+  async close(): Promise<void> {
+    for (const thread of (await this.threads().catch(() => [])) ?? []) await this.bridge.call('thread:stop', thread.id).catch(() => undefined);
+    this.bridge?.close();
+    await this.page?.close().catch(() => undefined);
+    await this.core?.stop();
+  }
+}
+
+describe('journeys through the page', () => {
+  it('quit with a thread running and started again: the thread is adopted, shown running, keeps its log and stops', async () => {
+    const first = await Launch.fresh('relaunch');
+    let second: Launch | null = null;
+    try {
+      await first.page.getByRole('heading', { name: '龙虾列表' }).waitFor({ timeout: 60_000 });
+      await first.createConfigured('会议秘书', '常驻龙虾');
+      await first.startOpen();
+      const [running] = await first.threads();
+      expect(running).toMatchObject({ name: '常驻龙虾', isRunning: true });
+      await first.tab('日志');
+      await expect.poll(() => first.page.locator('.log-line').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+      const linesBefore = await first.page.locator('.log-line').allTextContents();
+      await first.dashboard();
+      await first.shoot('relaunch-1-running');
+
+      // Quit through the window's close button and the quit question.
+      await first.page.getByRole('button', { name: '关闭' }).first().click();
+      await first.dialog('退出 Tellarin').getByRole('button', { name: '退出' }).click();
+      expect(await first.core.exited).toBe(0);
+      expect(alive(running!.pid)).toBe(true);
+      await first.page.close();
+
+      second = await first.again();
+      await second.page.getByRole('heading', { name: '龙虾列表' }).waitFor({ timeout: 60_000 });
+      await expect.poll(() => second!.card('常驻龙虾').textContent(), { timeout: 30_000 }).toContain('运行中');
+      await second.shoot('relaunch-2-adopted');
+      const [adopted] = await second.threads();
+      expect(adopted).toMatchObject({ id: running!.id, isRunning: true, pid: running!.pid });
+
+      await second.card('常驻龙虾').click();
+      await expect.poll(() => second!.badge().textContent(), { timeout: 30_000 }).toBe('运行中');
+      await second.tab('日志');
+      await expect.poll(() => second!.page.locator('.log-line').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+      const linesAfter = await second.page.locator('.log-line').allTextContents();
+      expect(linesAfter).toEqual(expect.arrayContaining([linesBefore[0]]));
+      await second.shoot('relaunch-3-log');
+
+      await second.stopOpen();
+      await expect.poll(() => alive(running!.pid), { timeout: 10_000 }).toBe(false);
+      expect((await second.threads())[0]).toMatchObject({ isRunning: false });
+      await second.shoot('relaunch-4-stopped');
+    } finally {
+      await second?.close();
+      await first.close();
+    }
+  }, 300_000);
+});
