@@ -1,5 +1,5 @@
 import { execFile, spawnSync } from 'node:child_process';
-import { readdir, readFile } from 'node:fs/promises';
+import { closeSync, openSync, readdirSync, readSync } from 'node:fs';
 
 /** One row of the operating system's process table. */
 export interface ProcessRow {
@@ -10,16 +10,20 @@ export interface ProcessRow {
   cpuMs: number;
 }
 
-/** Reads every process of the machine. */
+/** Reads the machine's process table. */
 export interface ProcessTable {
+  /** Every process. */
   read(): Promise<ProcessRow[]>;
+  /** Only these processes, those that still exist; a table without a cheaper way leaves it out. */
+  readPids?(pids: number[]): Promise<ProcessRow[]>;
 }
 
 /** What a process tree uses: the sums over a root and all its descendants. */
 export interface TreeUsage {
   rssBytes: number;
   cpuMs: number;
-  processCount: number;
+  /** The root first. */
+  pids: number[];
 }
 
 const COMMAND_TIMEOUT_MS = 5000;
@@ -27,6 +31,9 @@ const COMMAND_OUTPUT_LIMIT = 16 * 1024 * 1024;
 
 /** Linux: one read of /proc/<pid>/stat per process, no child process. */
 export class ProcFsTable implements ProcessTable {
+  // Synchronous reads into one buffer cost a tenth of the CPU of promise-based reads of a few hundred small files.
+  private readonly buffer = Buffer.alloc(4096);
+
   constructor(
     private readonly clockTicks = linuxClockTicks(),
     private readonly pageSize = linuxPageSize(),
@@ -34,15 +41,37 @@ export class ProcFsTable implements ProcessTable {
   ) {}
 
   async read(): Promise<ProcessRow[]> {
-    const names = (await readdir(this.root)).filter((name) => /^\d+$/.test(name));
-    const rows = await Promise.all(names.map(async (name) => {
-      try {
-        return parseProcStat(await readFile(`${this.root}/${name}/stat`, 'latin1'), this.clockTicks, this.pageSize);
-      } catch {
-        return null; // ended between the listing and the read
-      }
-    }));
-    return rows.filter((row): row is ProcessRow => row !== null);
+    return this.rows(readdirSync(this.root).filter((name) => /^\d+$/.test(name)));
+  }
+
+  async readPids(pids: number[]): Promise<ProcessRow[]> {
+    return this.rows(pids.map(String));
+  }
+
+  private rows(names: string[]): ProcessRow[] {
+    const rows: ProcessRow[] = [];
+    for (const name of names) {
+      const row = this.stat(name);
+      if (row) rows.push(row);
+    }
+    return rows;
+  }
+
+  private stat(name: string): ProcessRow | null {
+    let fd: number;
+    try {
+      fd = openSync(`${this.root}/${name}/stat`, 'r');
+    } catch {
+      return null; // ended between the listing and the read
+    }
+    try {
+      const length = readSync(fd, this.buffer, 0, this.buffer.length, 0);
+      return parseProcStat(this.buffer.toString('latin1', 0, length), this.clockTicks, this.pageSize);
+    } catch {
+      return null;
+    } finally {
+      closeSync(fd);
+    }
   }
 }
 
@@ -127,7 +156,7 @@ export function treeUsage(rows: ProcessRow[], roots: number[]): Map<number, Tree
   for (const root of roots) {
     const top = byPid.get(root);
     if (!top) continue;
-    const sum: TreeUsage = { rssBytes: 0, cpuMs: 0, processCount: 0 };
+    const sum: TreeUsage = { rssBytes: 0, cpuMs: 0, pids: [] };
     const seen = new Set<number>();
     const stack = [top];
     for (let row = stack.pop(); row; row = stack.pop()) {
@@ -135,7 +164,7 @@ export function treeUsage(rows: ProcessRow[], roots: number[]): Map<number, Tree
       seen.add(row.pid);
       sum.rssBytes += row.rssBytes;
       sum.cpuMs += row.cpuMs;
-      sum.processCount += 1;
+      sum.pids.push(row.pid);
       stack.push(...(children.get(row.pid) ?? []));
     }
     usage.set(root, sum);

@@ -2,7 +2,7 @@ import { freemem, totalmem } from 'node:os';
 import type { MachineMemory, ResourceSample, ResourceSnapshot } from '../../shared/contract/resources.js';
 import type { ThreadInfo } from '../../shared/contract/thread.js';
 import { log } from '../host/logger.js';
-import { createProcessTable, treeUsage, type ProcessTable } from './process-table.js';
+import { createProcessTable, treeUsage, type ProcessTable, type TreeUsage } from './process-table.js';
 
 /** The threads the sampler measures; the thread manager provides them, adopted ones included. */
 export interface SampledThreads {
@@ -20,6 +20,8 @@ export interface ResourceSamplerOptions {
   activeMs?: number;
   idleMs?: number;
   historyMs?: number;
+  /** How often the whole process table is read to find new helper processes; between, only the known trees are. */
+  fullScanMs?: number;
 }
 
 type SampleListener = (snapshot: ResourceSnapshot) => void;
@@ -40,6 +42,9 @@ export class ResourceSampler {
   private readonly listeners: SampleListener[] = [];
   private latestSnapshot: ResourceSnapshot;
   private lastRound = Number.NEGATIVE_INFINITY;
+  private lastFullScan = Number.NEGATIVE_INFINITY;
+  /** Every process of the measured trees at the last read, and the roots they were found for. */
+  private known = { roots: '', pids: [] as number[] };
   private timer: NodeJS.Timeout | null = null;
   private running = false;
   private sampling = false;
@@ -96,7 +101,7 @@ export class ResourceSampler {
   async sample(): Promise<ResourceSnapshot> {
     this.lastRound = this.now();
     const running = this.options.threads.listThreads().filter((thread) => thread.isRunning && thread.pid > 0);
-    const usage = running.length > 0 ? treeUsage(await this.table.read(), running.map((thread) => thread.pid)) : new Map();
+    const usage = running.length > 0 ? await this.measure(running.map((thread) => thread.pid)) : new Map<number, TreeUsage>();
     const time = this.now();
     const samples: ResourceSample[] = [];
     for (const thread of running) {
@@ -107,7 +112,7 @@ export class ResourceSampler {
       const elapsed = before && before.pid === thread.pid ? time - before.time : 0;
       const cpuPercent = elapsed > 0 ? Math.max(0, ((tree.cpuMs - before!.cpuMs) / elapsed) * 100) : 0;
       this.previous.set(thread.id, { pid: thread.pid, time, cpuMs: tree.cpuMs });
-      const sample: ResourceSample = { threadId: thread.id, time, memoryBytes: tree.rssBytes, cpuPercent: Math.round(cpuPercent * 10) / 10, processCount: tree.processCount };
+      const sample: ResourceSample = { threadId: thread.id, time, memoryBytes: tree.rssBytes, cpuPercent: Math.round(cpuPercent * 10) / 10, processCount: tree.pids.length };
       samples.push(sample);
       this.push(sample);
     }
@@ -117,6 +122,16 @@ export class ResourceSampler {
     this.latestSnapshot = { samples, machine: this.machine() };
     for (const listener of this.listeners) listener(this.latestSnapshot);
     return this.latestSnapshot;
+  }
+
+  private async measure(roots: number[]): Promise<Map<number, TreeUsage>> {
+    const key = roots.join(',');
+    const full = !this.table.readPids || key !== this.known.roots || this.now() - this.lastFullScan >= (this.options.fullScanMs ?? 10_000);
+    const rows = full ? await this.table.read() : await this.table.readPids!(this.known.pids);
+    if (full) this.lastFullScan = this.now();
+    const usage = treeUsage(rows, roots);
+    this.known = { roots: key, pids: [...usage.values()].flatMap((tree) => tree.pids) };
+    return usage;
   }
 
   private push(sample: ResourceSample): void {

@@ -50,9 +50,9 @@ describe('process rows', () => {
     const rows = [row(1, 0, 1), row(10, 1, 100), row(11, 10, 10), row(12, 11, 1), row(20, 1, 200), row(21, 20, 20), row(0, 0, 5)];
     const usage = treeUsage(rows, [10, 20, 12, 99]);
     expect(Object.fromEntries(usage)).toEqual({
-      10: { rssBytes: 111, cpuMs: 1110, processCount: 3 },
-      20: { rssBytes: 220, cpuMs: 2200, processCount: 2 },
-      12: { rssBytes: 1, cpuMs: 10, processCount: 1 },
+      10: { rssBytes: 111, cpuMs: 1110, pids: [10, 11, 12] },
+      20: { rssBytes: 220, cpuMs: 2200, pids: [20, 21] },
+      12: { rssBytes: 1, cpuMs: 10, pids: [12] },
     });
   });
 });
@@ -65,8 +65,9 @@ describe.runIf(process.platform === 'linux')('the /proc table', () => {
     for (const child of tree.children) await waitFor(async () => (await resident(child)) > 32 * 1024 * 1024, 10_000, 'the buffers to be resident');
     const rows = await table.read();
     const usage = treeUsage(rows, [tree.root, tree.children[0]!]);
-    expect(usage.get(tree.root)?.processCount).toBe(3);
-    expect(usage.get(tree.children[0]!)?.processCount).toBe(1);
+    expect(usage.get(tree.root)?.pids.sort()).toEqual([tree.root, ...tree.children].sort());
+    expect(usage.get(tree.children[0]!)?.pids).toEqual([tree.children[0]]);
+    expect((await table.readPids([tree.children[1]!, 999_999_999])).map((row) => [row.pid, row.ppid])).toEqual([[tree.children[1], tree.root]]);
     const own = rows.filter((row) => [tree.root, ...tree.children].includes(row.pid));
     expect(usage.get(tree.root)!.rssBytes).toBe(own.reduce((sum, row) => sum + row.rssBytes, 0));
     expect(usage.get(tree.root)!.rssBytes).toBeGreaterThan(64 * 1024 * 1024);

@@ -12,7 +12,7 @@ afterEach(() => {
 });
 
 function spawnBusy(script = 'setInterval(() => {}, 1000)'): ChildProcess {
-  const child = spawn(process.execPath, ['-e', script], { stdio: 'ignore' });
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
   children.push(child);
   return child;
 }
@@ -27,10 +27,16 @@ class Threads implements SampledThreads {
 /** The real table, counting its reads. */
 class CountingTable implements ProcessTable {
   reads = 0;
+  fullReads = 0;
   private readonly table = new ProcFsTable();
   read(): Promise<ProcessRow[]> {
     this.reads += 1;
+    this.fullReads += 1;
     return this.table.read();
+  }
+  readPids(pids: number[]): Promise<ProcessRow[]> {
+    this.reads += 1;
+    return this.table.readPids(pids);
   }
 }
 
@@ -111,6 +117,40 @@ describe.runIf(process.platform === 'linux')('the resource sampler', () => {
     await advance(10_000);
     expect(table.reads).toBe(10);
     expect(rounds.every((round) => round.samples.length === 1)).toBe(true);
+  });
+
+  it('reads the whole table every 10 s and for a new thread, between only the known trees; a new helper counts from the next whole read', async () => {
+    let now = 0;
+    // A parent that starts a helper on SIGUSR2.
+    const parent = spawnBusy(`const { spawn } = require('child_process'); let kid;
+      process.on('SIGUSR2', () => { kid = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' }); console.log('helper'); });
+      process.on('SIGTERM', () => { kid?.kill('SIGKILL'); process.exit(0); });
+      setInterval(() => {}, 1000); console.log('up');`);
+    const said = (text: string): Promise<void> => new Promise((done) => parent.stdout!.on('data', (data: Buffer) => String(data).includes(text) && done()));
+    await said('up');
+    const threads = new Threads();
+    threads.list.push({ id: 'p', isRunning: true, pid: parent.pid! });
+    const table = new CountingTable();
+    const sampler = new ResourceSampler({ threads, pageConnected: () => true, table, machine, now: () => now });
+    const counts: number[] = [];
+    const round = async (): Promise<void> => {
+      counts.push((await sampler.sample()).samples.find((sample) => sample.threadId === 'p')?.processCount ?? 0);
+      now += 2000;
+    };
+    await round();
+    const helper = said('helper');
+    parent.kill('SIGUSR2');
+    await helper;
+    for (let i = 0; i < 5; i++) await round();
+    expect(counts).toEqual([1, 1, 1, 1, 1, 2]);
+    expect(table.fullReads).toBe(2);
+    const other = spawnBusy();
+    threads.list.push({ id: 'o', isRunning: true, pid: other.pid! });
+    await round();
+    expect(table.fullReads).toBe(3);
+    await round();
+    expect([table.reads, table.fullReads]).toEqual([8, 3]);
+    parent.kill('SIGTERM');
   });
 
   it('reads nothing while no thread runs', async () => {
