@@ -1,7 +1,7 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ThreadAIConfig, ThreadAIView, ThreadChannelConfig, ThreadConfig } from '../../shared/contract/thread.js';
-import { writeJsonFile } from '../host/files.js';
+import { readJsonFile, writeJsonFile } from '../host/files.js';
 import { log } from '../host/logger.js';
 
 export type Json = Record<string, unknown>;
@@ -124,11 +124,38 @@ export interface AIConfigInput {
   authHeader?: boolean;
 }
 
+/** Marks a model-settings save between its two writes, so an interrupted one can be completed. */
+const pendingAIPath = (dataDir: string): string => join(dataDir, '.ai-config.pending.json');
+
 /** Stores the AI settings in config.json and, when complete, as the only model provider of openclaw.json. */
 export function setThreadAIConfig(dataDir: string, input: AIConfigInput): void {
+  writeJsonFile(pendingAIPath(dataDir), { authHeader: input.authHeader ?? null });
   const config = loadThreadConfig(dataDir);
   config.ai = { ...config.ai, baseURL: input.baseURL, apiKey: input.apiKey, modelId: input.modelId, providerKey: input.providerKey ?? '', apiType: input.apiType ?? '' };
   saveThreadConfig(dataDir, config);
+  writeAIConfigToOpenClaw(dataDir, input);
+  rmSync(pendingAIPath(dataDir), { force: true });
+}
+
+/**
+ * Completes a model-settings save that a crash cut between config.json and openclaw.json: the page shows
+ * config.json, so openclaw.json is brought in line with it. Answers whether there was one.
+ */
+export function recoverThreadAIConfig(dataDir: string): boolean {
+  const pending = readJsonFile<{ authHeader?: unknown }>(pendingAIPath(dataDir));
+  if (!existsSync(pendingAIPath(dataDir))) return false;
+  const { ai } = loadThreadConfig(dataDir);
+  const optional = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+  writeAIConfigToOpenClaw(dataDir, {
+    baseURL: ai.baseURL, apiKey: ai.apiKey, modelId: ai.modelId, providerKey: optional(ai.providerKey), apiType: optional(ai.apiType),
+    authHeader: typeof pending?.authHeader === 'boolean' ? pending.authHeader : undefined,
+  });
+  rmSync(pendingAIPath(dataDir), { force: true });
+  log.warn(`[ThreadConfig] Completed an interrupted AI settings save in ${dataDir}`);
+  return true;
+}
+
+function writeAIConfigToOpenClaw(dataDir: string, input: AIConfigInput): void {
   const file = openClawJsonPath(dataDir);
   log.info(`[ThreadConfig] setThreadAIConfig: baseURL=${input.baseURL} modelId=${input.modelId} providerKey=${input.providerKey ?? ''} threadDataDir=${dataDir}`);
   log.info(`[ThreadConfig] openclawJsonPath=${file} exists=${existsSync(file)}`);

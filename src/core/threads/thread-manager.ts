@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ThreadInfo } from '../../shared/contract/thread.js';
 import { assertPlainComponent, isPlainComponent, readJsonFile } from '../host/files.js';
@@ -9,7 +9,7 @@ import { processExists } from './gateway-command.js';
 import { PortProbe } from './port-probe.js';
 import { isGatewayOf, processStartTime } from './process-info.js';
 import { SkillSyncService } from './skill-sync-service.js';
-import { isObject, openClawJsonPath, setThreadChannelConfig } from './thread-config.js';
+import { isObject, openClawJsonPath, recoverThreadAIConfig, setThreadChannelConfig } from './thread-config.js';
 import { migrateThreadsFromJson, ThreadStore } from './thread-store.js';
 import { Thread, type GatewayLogUploads, type ThreadContext } from './thread.js';
 
@@ -50,6 +50,7 @@ export interface ThreadManagerOptions {
 }
 
 const PORT_STEP = 3;
+const STAGING_PREFIX = '.creating-';
 const PORT_WINDOW = 1000;
 const DEFAULT_WEIXIN_URL = 'https://ilinkai.weixin.qq.com';
 
@@ -143,14 +144,22 @@ export class ThreadManager {
           continue;
         }
         for (const port of ports) claimed.add(port);
+        // A creation cut between its record and the rename of its folder: finish it.
+        const staging = this.stagingDir(row.id);
+        if (!existsSync(dataDir) && existsSync(staging)) {
+          log.warn(`[ThreadManager] Completing the interrupted creation of thread ${row.name}`);
+          renameSync(staging, dataDir);
+        }
         // A hidden record would keep its ports for good and could never be deleted: bring its folder back instead.
         if (!existsSync(dataDir)) {
           log.warn(`[ThreadManager] Recreating the missing dataDir of thread ${row.name}: ${dataDir}`);
           mkdirSync(dataDir, { recursive: true });
         }
+        recoverThreadAIConfig(dataDir);
         loaded.push(this.addThread(new Thread(row.id, row.name, row.port, dataDir, this.context, row.role_id ?? null)));
       }
       log.info(`[ThreadManager] Loaded ${rows.length - skipped} threads from SQLite${skipped > 0 ? `, skipped ${skipped}` : ''}`);
+      this.removeTornCreations();
     } catch (error) {
       log.warn('[ThreadManager] Failed to load threads from SQLite:', error);
     }
@@ -230,34 +239,57 @@ export class ThreadManager {
     try {
       return this.setUpThread(id, name, port, roleId);
     } catch (error) {
-      if (!this.threads.has(id)) for (const reserved of [port, port + 1, port + 2]) this.usedPorts.delete(reserved);
+      if (!this.threads.has(id)) {
+        for (const reserved of [port, port + 1, port + 2]) this.usedPorts.delete(reserved);
+        rmSync(this.stagingDir(id), { recursive: true, force: true });
+      }
       throw error;
     }
   }
 
+  /** Where a thread is put together before it gets its record and its name: a crash leaves no half thread. */
+  private stagingDir(id: string): string {
+    return join(this.getThreadsDir(), `${STAGING_PREFIX}${id}`);
+  }
+
+  // Folders of creations that never got their record.
+  private removeTornCreations(): void {
+    const dir = this.getThreadsDir();
+    const names = existsSync(dir) ? readdirSync(dir).filter((name) => name.startsWith(STAGING_PREFIX)) : [];
+    for (const name of names) {
+      log.warn(`[ThreadManager] Removing the folder of an interrupted thread creation: ${name}`);
+      rmSync(join(dir, name), { recursive: true, force: true });
+    }
+  }
+
   private setUpThread(id: string, name: string, port: number, roleId?: number | null): ThreadInfo {
+    const staging = this.stagingDir(id);
+    // Copies go into the staging folder through a draft with its paths; the thread itself lives in threads/<id>.
+    const draft = new Thread(id, name, port, staging, this.context, roleId || null);
     const thread = new Thread(id, name, port, join(this.getThreadsDir(), id), this.context, roleId || null);
-    mkdirSync(thread.dataDir, { recursive: true });
+    mkdirSync(staging, { recursive: true });
     const role = roleId && this.roles ? this.roles.getRoleById(roleId) : undefined;
     const skillData = this.skillDataDir();
     if (role && role.skills.length > 0) {
-      this.copyRoleSkills(role, thread.skillsDir);
+      this.copyRoleSkills(role, draft.skillsDir);
     } else if (isNonEmptyDir(skillData)) {
-      copyDir(skillData, thread.skillsDir);
+      copyDir(skillData, draft.skillsDir);
       log.info(`[ThreadManager] Copied bundled skills from ${skillData} to ${thread.skillsDir}`);
     } else {
       log.warn(`[ThreadManager] skill-data dir not found or empty: ${skillData}`);
     }
     const extensionsData = this.extensionsDataDir();
     if (isNonEmptyDir(extensionsData)) {
-      copyDir(extensionsData, thread.extensionsDir);
+      copyDir(extensionsData, draft.extensionsDir);
       log.info(`[ThreadManager] Copied bundled extensions from ${extensionsData} to ${thread.extensionsDir}`);
     } else {
       log.warn(`[ThreadManager] extensions-data dir not found or empty: ${extensionsData}`);
     }
-    if (role) this.applyRoleToThread(thread, role);
-    this.addThread(thread);
+    if (role) this.applyRoleToThread(draft, role);
+    // The record first: a crash after it is completed at the next load, one before it is removed then.
     this.saveThreadToDb(thread);
+    renameSync(staging, thread.dataDir);
+    this.addThread(thread);
     log.info(`[ThreadManager] Created thread ${name} (${id}) on port ${port}${roleId ? ` with roleId=${roleId}` : ''}`);
     return thread.getInfo();
   }

@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeJsonFile } from '../../../src/core/host/files.js';
+import { loadThreadConfig, saveThreadConfig, setThreadAIConfig } from '../../../src/core/threads/thread-config.js';
 import { PortProbe } from '../../../src/core/threads/port-probe.js';
 import { ThreadManager, type RoleLookup, type ThreadRole } from '../../../src/core/threads/thread-manager.js';
 import { useTempDir } from '../../support/temp-dir.js';
@@ -267,6 +268,42 @@ describe('ThreadManager', () => {
       expect(manager.getThreadInfo(id)).toBeNull();
     }
     for (const id of ['..', 'a/b', '']) expect(() => manager.getThreadDataDir(id)).toThrow('Invalid thread id');
+  });
+
+  it('leaves no half thread after a crash during creation: finishes one with a record, removes one without', async () => {
+    const { manager, open, userData, skillData, basePort } = await make();
+    writeSkill(skillData, 'alpha', 'h1');
+    const info = await manager.createThread('whole');
+    const threads = join(userData, 'threads');
+    expect(readdirSync(threads)).toEqual([info.id]);
+    // A kill after the record was written, before the folder got its name.
+    manager.store.saveThreadRow({ id: 'cut-after-record', name: 'cut', port: basePort + 30, data_dir: '', role_id: null });
+    mkdirSync(join(threads, '.creating-cut-after-record', 'skills', 'alpha'), { recursive: true });
+    // A kill before the record: a torn folder that nothing refers to.
+    mkdirSync(join(threads, '.creating-torn', 'skills'), { recursive: true });
+    writeFileSync(join(threads, '.creating-torn', 'skills', '.manifest.json'), '{"alp');
+    const next = await open();
+    expect(readdirSync(threads).sort()).toEqual([info.id, 'cut-after-record'].sort());
+    expect(existsSync(join(threads, 'cut-after-record', 'skills', 'alpha'))).toBe(true);
+    expect(next.listThreads().map((thread) => thread.name).sort()).toEqual(['cut', 'whole']);
+  });
+
+  it('completes a model-settings save cut between config.json and openclaw.json at load', async () => {
+    const { manager, open } = await make();
+    const info = await manager.createThread('T');
+    const dataDir = manager.getThreadDataDir(info.id);
+    setThreadAIConfig(dataDir, { baseURL: 'http://old/v1', apiKey: 'sk-old', modelId: 'm', authHeader: false });
+    expect(existsSync(join(dataDir, '.ai-config.pending.json'))).toBe(false);
+    const before = readFileSync(join(dataDir, 'openclaw.json'), 'utf8');
+    // The first write of a second save, then the kill.
+    writeJsonFile(join(dataDir, '.ai-config.pending.json'), { authHeader: false });
+    const config = loadThreadConfig(dataDir);
+    saveThreadConfig(dataDir, { ...config, ai: { ...config.ai, apiKey: 'sk-new' } });
+    expect(readFileSync(join(dataDir, 'openclaw.json'), 'utf8')).toBe(before);
+    await open();
+    const provider = JSON.parse(readFileSync(join(dataDir, 'openclaw.json'), 'utf8')).models.providers.custom;
+    expect(provider).toMatchObject({ baseUrl: 'http://old/v1', apiKey: 'sk-new', authHeader: false });
+    expect(existsSync(join(dataDir, '.ai-config.pending.json'))).toBe(false);
   });
 
   it('migrates openclaws.json at load and keeps each data directory under threads', async () => {
