@@ -125,16 +125,20 @@ export function parsePsOutput(text: string): ProcessRow[] {
   return rows;
 }
 
-/** Windows: the process table through CIM; CPU times come in units of 100 ns. */
+/** Windows: the process table through CIM. */
 export class WindowsTable implements ProcessTable {
   async read(): Promise<ProcessRow[]> {
     const script = 'Get-CimInstance Win32_Process | ForEach-Object { "$($_.ProcessId) $($_.ParentProcessId) $($_.WorkingSetSize) $($_.UserModeTime + $_.KernelModeTime)" }';
-    const text = await run('powershell', ['-NoProfile', '-NonInteractive', '-Command', script]);
-    return text.split(/\r?\n/).flatMap((line) => {
-      const match = /^(\d+) (\d+) (\d+) (\d+)$/.exec(line.trim());
-      return match ? [{ pid: Number(match[1]), ppid: Number(match[2]), rssBytes: Number(match[3]), cpuMs: Number(match[4]) / 10_000 }] : [];
-    });
+    return parseWindowsRows(await run('powershell', ['-NoProfile', '-NonInteractive', '-Command', script]));
   }
+}
+
+/** Lines of "pid ppid working-set-bytes cpu-time", the CPU time in units of 100 ns. */
+export function parseWindowsRows(text: string): ProcessRow[] {
+  return text.split(/\r?\n/).flatMap((line) => {
+    const match = /^(\d+) (\d+) (\d+) (\d+)$/.exec(line.trim());
+    return match ? [{ pid: Number(match[1]), ppid: Number(match[2]), rssBytes: Number(match[3]), cpuMs: Number(match[4]) / 10_000 }] : [];
+  });
 }
 
 export function createProcessTable(platform: NodeJS.Platform): ProcessTable {

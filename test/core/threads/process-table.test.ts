@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseProcStat, parsePsOutput, ProcFsTable, treeUsage, type ProcessRow } from '../../../src/core/threads/process-table.js';
+import { parseProcStat, parsePsOutput, parseWindowsRows, ProcFsTable, treeUsage, type ProcessRow } from '../../../src/core/threads/process-table.js';
 import { waitFor } from '../../support/wait.js';
 
 const children: ChildProcess[] = [];
@@ -42,6 +42,13 @@ describe('process rows', () => {
       { pid: 1, ppid: 0, rssBytes: 100 * 1024, cpuMs: 1500 },
       { pid: 20, ppid: 1, rssBytes: 2048 * 1024, cpuMs: 3723_000 },
       { pid: 30, ppid: 20, rssBytes: 1024, cpuMs: (2 * 86400 + 1) * 1000 },
+    ]);
+  });
+
+  it('parses the Windows rows and skips other lines', () => {
+    expect(parseWindowsRows('4 0 1048576 156250000\r\n\r\n 812 4 2048 0 \r\nwarning: x\r\n')).toEqual([
+      { pid: 4, ppid: 0, rssBytes: 1048576, cpuMs: 15_625 },
+      { pid: 812, ppid: 4, rssBytes: 2048, cpuMs: 0 },
     ]);
   });
 
