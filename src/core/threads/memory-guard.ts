@@ -113,10 +113,11 @@ export class MemoryGuard {
     }
   }
 
+  // Never rejects: it runs unawaited from a sampling round.
   private async restart(id: string, sample: ResourceSample, settings: MemoryGuardSettings): Promise<void> {
     this.restarting.add(id);
-    const thread = this.thread(id);
     try {
+      const thread = this.thread(id);
       await this.waitForReply(id, thread.name);
       if (!thread.isRunning) return; // stopped meanwhile: nothing to restart
       this.lastRestart.set(id, this.now());
@@ -136,6 +137,8 @@ export class MemoryGuard {
         thread.writeLog(`[MemoryGuard] Restart failed: ${error}`);
       }
       this.options.notify({ threadId: id, name: thread.name, memoryBytes: sample.memoryBytes, limitMb: settings.limitMb, time: this.now(), error });
+    } catch (error) {
+      log.error('[MemoryGuard] Restart abandoned:', error);
     } finally {
       this.overSince.delete(id);
       this.restarting.delete(id);

@@ -1,6 +1,8 @@
 import { readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { MemoryGuardRestart, ResourceSample } from '../../../src/shared/contract/resources.js';
+import { waitFor } from '../../support/wait.js';
 import { DEFAULT_MEMORY_GUARD, MemoryGuard, normalizeMemoryGuard, type GuardedThread } from '../../../src/core/threads/memory-guard.js';
 import { loadThreadConfig } from '../../../src/core/threads/thread-config.js';
 import { useTempDir } from '../../support/temp-dir.js';
@@ -49,5 +51,95 @@ describe('memory guard settings', () => {
     const guard = guardOver(tempDir());
     expect(() => guard.getSettings('nope')).toThrow('Thread not found');
     expect(() => guard.setSettings('nope', DEFAULT_MEMORY_GUARD)).toThrow('Thread not found');
+  });
+});
+
+describe('memory guard decisions', () => {
+  const MIB = 1024 * 1024;
+  const sample = (memoryMb: number): ResourceSample => ({ threadId: 't', time: 0, memoryBytes: memoryMb * MIB, cpuPercent: 0, processCount: 1 });
+
+  /** A thread whose stop and start are recorded; its start fails while `failStart` is set. */
+  function setup(options: { streaming?: () => boolean; failStart?: boolean } = {}) {
+    const dataDir = join(tempDir(), 't');
+    mkdirSync(dataDir, { recursive: true });
+    const calls: string[] = [];
+    const restarts: MemoryGuardRestart[] = [];
+    const lines: string[] = [];
+    let now = 0;
+    const thread: GuardedThread = { name: 'T', isRunning: true, dataDir, writeLog: (line) => lines.push(line) };
+    const guard = new MemoryGuard({
+      threads: {
+        getThread: (id) => (id === 't' ? thread : undefined),
+        stopThread: async () => {
+          calls.push('stop');
+          thread.isRunning = false;
+        },
+        startThread: async () => {
+          calls.push('start');
+          if (options.failStart) throw new Error('openclaw.mjs not found');
+          thread.isRunning = true;
+        },
+      },
+      cleanSessionCache: () => calls.push('clean'),
+      isReplyStreaming: options.streaming ?? (() => false),
+      notify: (restart) => restarts.push(restart),
+      now: () => now,
+      replyWaitMs: 300,
+      replyPollMs: 10,
+    });
+    guard.setSettings('t', { enabled: true, limitMb: 100, durationSeconds: 10 });
+    const at = (seconds: number, memoryMb: number): void => {
+      now = seconds * 1000;
+      guard.observe([sample(memoryMb)]);
+    };
+    return { guard, thread, calls, restarts, lines, at };
+  }
+
+  it('acts only after the memory has stayed above the limit for the set time, without a break', async () => {
+    const { calls, restarts, at } = setup();
+    at(0, 150);
+    at(8, 150);
+    at(9, 90); // a dip below the limit starts the count again
+    at(12, 150);
+    at(20, 150);
+    expect(calls).toEqual([]);
+    at(22, 150);
+    await waitFor(() => restarts.length === 1);
+    expect(calls).toEqual(['stop', 'clean', 'start']);
+    // Over the limit again, within 10 minutes of the restart: nothing.
+    at(100, 500);
+    at(500, 500);
+    at(621, 500);
+    await new Promise((done) => setTimeout(done, 20));
+    expect(calls).toHaveLength(3);
+    at(623, 500);
+    await waitFor(() => restarts.length === 2);
+  });
+
+  it('reports a failed start with its error in the notice and the thread log', async () => {
+    const { restarts, lines, at } = setup({ failStart: true });
+    at(0, 150);
+    at(10, 150);
+    await waitFor(() => restarts.length === 1);
+    expect(restarts[0]).toMatchObject({ threadId: 't', name: 'T', limitMb: 100, error: 'openclaw.mjs not found' });
+    expect(lines).toEqual([expect.stringMatching(/^\[MemoryGuard\] Restarting thread T: memory 150 MB above the limit of 100 MB for 10 s$/), '[MemoryGuard] Restart failed: openclaw.mjs not found']);
+  });
+
+  it('waits at most the set time for a reply that never ends, and does nothing for a thread stopped meanwhile', async () => {
+    const endless = setup({ streaming: () => true });
+    const started = Date.now();
+    endless.at(0, 150);
+    endless.at(10, 150);
+    await waitFor(() => endless.restarts.length === 1);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    let streaming = true;
+    const stopped = setup({ streaming: () => streaming });
+    stopped.at(0, 150);
+    stopped.at(10, 150);
+    stopped.thread.isRunning = false;
+    streaming = false;
+    await new Promise((done) => setTimeout(done, 50));
+    expect(stopped.calls).toEqual([]);
+    expect(stopped.restarts).toEqual([]);
   });
 });
