@@ -96,5 +96,25 @@ it('shows the detail\'s charts over the last minutes and the guard\'s limit once
   await page.getByText('内存守护设置已保存').waitFor();
   await page.getByRole('button', { name: '确定' }).click();
   await page.screenshot({ path: join(shots, 'resources-detail.png') });
+}, 120_000);
+
+it('restarts the thread once its memory stays above a small limit, logs it and shows the notice', async () => {
+  const running = threadIds[0]!;
+  const { pid } = (await bridge.call('thread:status', running)) as ThreadInfo;
+  await page.locator('.memory-guard input[type="number"]').first().fill('64');
+  await page.locator('.memory-guard input[type="number"]').nth(1).fill('2');
+  await page.getByRole('button', { name: '保存', exact: true }).click();
+  await page.getByText('内存守护设置已保存').waitFor();
+  await page.getByRole('button', { name: '确定' }).click();
+  await page.getByText('龙虾「资源龙虾」内存持续超过 64 MB，已自动重启').waitFor({ timeout: 60_000 });
+  const after = (await bridge.call('thread:status', running)) as ThreadInfo;
+  expect(after.isRunning).toBe(true);
+  expect(after.pid).not.toBe(pid);
+  expect(core.output.some((line) => /\[MemoryGuard\] Restarting thread 资源龙虾: memory \d+ MB above the limit of 64 MB for 2 s/.test(line))).toBe(true);
+  expect(readFileSync(join(userData, 'threads', running, 'logs', 'openclaw.log'), 'utf8')).toContain('[MemoryGuard] Restarting thread 资源龙虾');
+  await page.screenshot({ path: join(shots, 'resources-guard-notice.png') });
+  await page.getByRole('button', { name: '确定' }).click();
+  // Off again, so the restarted gateway is left alone until the test stops it.
+  await bridge.call('resources:setGuard', running, { enabled: false, limitMb: 64, durationSeconds: 2 });
   await page.close();
 }, 120_000);
