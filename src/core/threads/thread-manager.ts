@@ -6,7 +6,7 @@ import { assertPlainComponent, isPlainComponent, readJsonFile } from '../host/fi
 import { log } from '../host/logger.js';
 import { copyDir, isNonEmptyDir } from './copy-dir.js';
 import { processExists } from './gateway-command.js';
-import { PortProbe } from './port-probe.js';
+import { isPortAnswering, PortProbe } from './port-probe.js';
 import { isGatewayOf, processStartTime } from './process-info.js';
 import { SkillSyncService } from './skill-sync-service.js';
 import { isObject, openClawJsonPath, recoverThreadAIConfig, setThreadChannelConfig } from './thread-config.js';
@@ -400,7 +400,12 @@ export class ThreadManager {
   /** The health check: a running thread whose process is gone counts as stopped. */
   checkAllThreads(): void {
     for (const thread of this.threads.values()) {
-      if (!thread.isRunning || !(thread.pid > 0) || processExists(thread.pid)) continue;
+      // A gateway that was between listeners when the threads were loaded (it restarts its server) is adopted once it serves.
+      if (!thread.isRunning) {
+        void isPortAnswering(thread.port).then((serving) => (serving ? this.adoptRunningGateway(thread) : undefined));
+        continue;
+      }
+      if (!(thread.pid > 0) || processExists(thread.pid)) continue;
       thread.markStopped();
       thread.onStatusChange(thread.id);
     }

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 // A stand-in gateway entry: records its arguments and environment, talks like the gateway, and behaves as
-// behaviour.json in its state folder says (exit code, ignoring SIGTERM, listening on its port, writing a line every 20 ms).
+// behaviour.json in its state folder says (exit code, ignoring SIGTERM, listening on its port at once or after a while, writing a line every 20 ms).
 const ENTRY = `
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,7 +16,9 @@ const behaviour = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {}
 writeFileSync(join(dir, 'launch.json'), JSON.stringify({ argv: process.argv.slice(2), cwd: process.cwd(), env: process.env }));
 if (behaviour.listen) {
   const { createServer } = await import('node:net');
-  createServer().listen(Number(process.argv[process.argv.indexOf('--port') + 1]), '127.0.0.1');
+  const listen = () => createServer().listen(Number(process.argv[process.argv.indexOf('--port') + 1]), '127.0.0.1');
+  if (behaviour.listenAfterMs) setTimeout(listen, behaviour.listenAfterMs);
+  else listen();
 }
 if (behaviour.ignoreTerm) process.on('SIGTERM', () => console.log('ignoring SIGTERM'));
 if (behaviour.tick) setInterval(() => { console.log('tick'); console.error('tick'); }, 20);

@@ -238,6 +238,26 @@ describe('ThreadManager', () => {
     await waitFor(() => !manager.getThreadStatus(info.id).isRunning, 3000, 'the exit event of the first manager');
   });
 
+  it('adopts at a later health check a thread\'s gateway that did not serve yet when the threads were loaded', async () => {
+    const { manager, open, userData } = await make();
+    const info = await manager.createThread('T');
+    writeJsonFile(join(userData, 'threads', info.id, 'behaviour.json'), { listen: true, listenAfterMs: 1500 });
+    await manager.startThread(info.id);
+    const { pid } = manager.getThreadStatus(info.id);
+    const next = await open();
+    expect(next.getThreadStatus(info.id).isRunning).toBe(false);
+    const statuses: string[] = [];
+    next.onStatusChange((id) => statuses.push(id));
+    next.checkAllThreads();
+    await new Promise((done) => setTimeout(done, 300));
+    expect(next.getThreadStatus(info.id).isRunning).toBe(false);
+    await waitFor(async () => new PortProbe().isPortInUse(info.port), 5000, 'the late listener');
+    next.checkAllThreads();
+    await waitFor(() => next.getThreadStatus(info.id).isRunning, 5000, 'the adoption');
+    expect([next.getThreadStatus(info.id).pid, statuses]).toEqual([pid, [info.id]]);
+    await next.stopThread(info.id);
+  });
+
   it('counts a thread whose process vanished without an exit event as stopped at the health check', async () => {
     const { manager } = await make();
     const info = await manager.createThread('T');
