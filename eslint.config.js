@@ -5,7 +5,8 @@ import globals from 'globals';
 
 const layer = (allowed, forbidden) => ({
   'no-restricted-imports': ['error', {
-    patterns: forbidden.map((dir) => ({ group: [`**/${dir}/**`, `**/${dir}`], message: `${allowed} must not import ${dir}` })),
+    // Package paths are not layers: highlight.js keeps its engine in lib/core.
+    patterns: forbidden.map((dir) => ({ group: [`**/${dir}/**`, `**/${dir}`, '!highlight.js/**'], message: `${allowed} must not import ${dir}` })),
   }],
 });
 

@@ -16,11 +16,11 @@ export function createMarkdown(options: MarkdownItOptions = {}): Markdown {
 }
 
 /**
- * Removes scripts, event handlers, frames and embedded objects; keeps ordinary markup, SVG and MathML.
- * Style elements go too: shown text must not restyle the whole page.
+ * Removes scripts, event handlers, frames and embedded objects; keeps ordinary markup, SVG and MathML
+ * (with the TeX source that KaTeX keeps in an annotation). Style elements go too: shown text must not restyle the page.
  */
 export function sanitizeHtml(html: string): string {
-  return DOMPurify.sanitize(html, { ADD_ATTR: ['target'], FORBID_TAGS: ['style'] });
+  return DOMPurify.sanitize(html, { ADD_TAGS: ['semantics', 'annotation'], ADD_ATTR: ['target', 'encoding'], FORBID_TAGS: ['style'] });
 }
 
 const shared = createMarkdown();

@@ -1,0 +1,86 @@
+import hljs from 'highlight.js/lib/core';
+import bash from 'highlight.js/lib/languages/bash';
+import css from 'highlight.js/lib/languages/css';
+import javascript from 'highlight.js/lib/languages/javascript';
+import json from 'highlight.js/lib/languages/json';
+import python from 'highlight.js/lib/languages/python';
+import sql from 'highlight.js/lib/languages/sql';
+import typescript from 'highlight.js/lib/languages/typescript';
+import xml from 'highlight.js/lib/languages/xml';
+import yaml from 'highlight.js/lib/languages/yaml';
+import katex from 'katex';
+import type { StateInline } from 'markdown-it';
+import { createMarkdown, sanitizeHtml } from '../lib/markdown.js';
+
+// Only the languages chat replies mostly carry, to keep the page small; other fences stay plain.
+for (const [name, language] of Object.entries({ bash, css, javascript, json, python, sql, typescript, xml, yaml })) {
+  hljs.registerLanguage(name, language);
+}
+
+const escapeHtml = (text: string): string =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/** TeX as KaTeX markup; a formula KaTeX cannot render even in its forgiving mode is shown as code. */
+export function renderTex(formula: string, displayMode: boolean): string {
+  try {
+    return katex.renderToString(formula, { displayMode, throwOnError: false });
+  } catch {
+    const mark = displayMode ? '$$' : '$';
+    return `<code>${escapeHtml(mark + formula + mark)}</code>`;
+  }
+}
+
+const DOLLAR = 0x24;
+const isBlank = (char: string | undefined): boolean => char === undefined || /\s/.test(char);
+
+/**
+ * Math as an inline rule, so Markdown never rewrites a formula (`\\`, `*`) and code keeps its dollars.
+ * "$$…$$" may cross lines; "$…$" stays on one line, opens before a non-blank and closes after one,
+ * and a closing "$" followed by a digit is a price ("$5 and $10" is text).
+ */
+function mathRule(state: StateInline, silent: boolean): boolean {
+  const { src, pos } = state;
+  if (src.charCodeAt(pos) !== DOLLAR) return false;
+  const display = src.charCodeAt(pos + 1) === DOLLAR;
+  const from = pos + (display ? 2 : 1);
+  const close = src.indexOf(display ? '$$' : '$', from);
+  if (close <= from) return false;
+  const formula = src.slice(from, close);
+  if (display) {
+    if (formula.includes('$') || !formula.trim()) return false;
+  } else if (formula.includes('\n') || isBlank(formula[0]) || isBlank(formula.at(-1)) || /\d/.test(src[close + 1] ?? '')) {
+    return false;
+  }
+  if (!silent) {
+    const token = state.push(display ? 'math_display' : 'math_inline', 'math', 0);
+    token.content = display ? formula.trim() : formula;
+  }
+  state.pos = close + (display ? 2 : 1);
+  return true;
+}
+
+const markdown = createMarkdown({
+  highlight: (code, language) => {
+    if (!language || !hljs.getLanguage(language)) return '';
+    return `<pre><code class="hljs language-${escapeHtml(language)}">${hljs.highlight(code, { language, ignoreIllegals: true }).value}</code></pre>`;
+  },
+});
+markdown.inline.ruler.before('escape', 'math', mathRule);
+markdown.renderer.rules.math_inline = (tokens, index) => renderTex(tokens[index]!.content, false);
+markdown.renderer.rules.math_display = (tokens, index) => renderTex(tokens[index]!.content, true);
+const fence = markdown.renderer.rules.fence!;
+markdown.renderer.rules.fence = (...args) =>
+  `<div class="code-block"><button type="button" class="code-copy" title="复制代码">复制</button>${fence(...args)}</div>`;
+
+/** A chat message as safe HTML: Markdown with TeX math and highlighted code; anything but text renders as nothing. */
+export function renderChatMarkdown(content: unknown): string {
+  if (typeof content !== 'string' || !content) return '';
+  let html: string;
+  try {
+    html = markdown.render(content);
+  } catch (error) {
+    console.error('[Chat] Markdown render error:', error);
+    html = escapeHtml(content);
+  }
+  return sanitizeHtml(html);
+}

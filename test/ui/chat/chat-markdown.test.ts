@@ -1,0 +1,88 @@
+// @vitest-environment jsdom
+import hljs from 'highlight.js/lib/core';
+import katex from 'katex';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderChatMarkdown } from '../../../src/ui/chat/chat-markdown.js';
+
+const dom = (html: string): HTMLElement => {
+  const box = document.createElement('div');
+  box.innerHTML = html;
+  return box;
+};
+/** The TeX sources of the rendered formulas, from KaTeX's annotations. */
+const formulas = (html: string): string[] =>
+  [...dom(html).querySelectorAll('annotation[encoding="application/x-tex"]')].map((node) => node.textContent ?? '');
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('math', () => {
+  it('leaves two prices as text while real inline and display math render', () => {
+    const html = renderChatMarkdown('It costs $5 and later $10, or $5/$10.\nInline $a^2 + b^2$ here.\n\n$$\n\\begin{pmatrix} a & b \\\\ c & d \\end{pmatrix}\n$$');
+    expect(dom(html).textContent).toContain('It costs $5 and later $10, or $5/$10.');
+    expect(formulas(html)).toEqual(['a^2 + b^2', '\\begin{pmatrix} a & b \\\\ c & d \\end{pmatrix}']);
+    const display = dom(html).querySelectorAll('.katex-display');
+    expect(display).toHaveLength(1);
+    expect(display[0]!.querySelector('math')?.getAttribute('display')).toBe('block');
+    // KaTeX's visual markup survives the sanitiser, not only its MathML.
+    expect(dom(html).querySelectorAll('.katex-html').length).toBe(2);
+  });
+
+  it.each([
+    ['a blank after the opening dollar', 'from $ 5 to 6$'],
+    ['a line break inside', 'one $a\nb$ two'],
+    ['a digit after the closing dollar', 'between $a$5'],
+    ['a code span', 'run `echo $HOME $PATH` now'],
+    ['a code block', '```\nx=$a; y=$b\n```'],
+    ['an escaped dollar', 'pay \\$x$ now'],
+  ])('renders no math for %s', (_name, text) => {
+    expect(formulas(renderChatMarkdown(text))).toEqual([]);
+    expect(dom(renderChatMarkdown(text)).textContent).toContain('$');
+  });
+
+  it('keeps Markdown from rewriting a formula', () => {
+    expect(formulas(renderChatMarkdown('$a*b*c$ and $x_1 * y_1$'))).toEqual(['a*b*c', 'x_1 * y_1']);
+  });
+
+  it('shows a TeX error in the formula and falls back to code when KaTeX fails outright', () => {
+    expect(dom(renderChatMarkdown('$\\frac{1$')).querySelector('.katex-error')).not.toBeNull();
+    vi.spyOn(katex, 'renderToString').mockImplementation(() => { throw new Error('broken'); });
+    const box = dom(renderChatMarkdown('inline $x<y$ and $$z$$'));
+    expect([...box.querySelectorAll('code')].map((code) => code.textContent)).toEqual(['$x<y$', '$$z$$']);
+  });
+});
+
+describe('Markdown', () => {
+  it('renders tables, highlighted code with a copy button, and single line breaks', () => {
+    const box = dom(renderChatMarkdown('one\ntwo\n\n| k | v |\n|---|---|\n| a | 1 |\n\n```python\ndef f():\n    return 1\n```\n\n```\nplain <b>\n```'));
+    expect(box.querySelector('p')?.innerHTML).toBe('one<br>\ntwo');
+    expect(box.querySelector('td')?.textContent).toBe('a');
+    const blocks = box.querySelectorAll('.code-block');
+    expect(blocks).toHaveLength(2);
+    expect(blocks[0]!.querySelector('button.code-copy')).not.toBeNull();
+    expect(blocks[0]!.querySelector('.hljs-keyword')?.textContent).toBe('def');
+    expect(blocks[0]!.querySelector('code')?.textContent).toBe('def f():\n    return 1\n');
+    expect(blocks[1]!.querySelector('code')?.textContent).toBe('plain <b>\n');
+  });
+
+  it.each([
+    ['a script', 'hi <script>window.hit = 1</script>', 'script'],
+    ['an event handler', '<img src="x.png" onerror="window.hit = 1"> <a href="#" onclick="hit()">x</a>', '[onerror], [onclick]'],
+    ['a frame', '<iframe src="https://example.test"></iframe><frame src="x">', 'iframe, frame'],
+    ['an embedded object', '<object data="x.swf"></object><embed src="x.swf">', 'object, embed'],
+  ])('removes %s', (_name, text, selector) => {
+    const box = dom(renderChatMarkdown(text));
+    expect(box.querySelector(selector)).toBeNull();
+  });
+
+  it('renders nothing for empty or non-text content', () => {
+    expect([renderChatMarkdown(''), renderChatMarkdown(null), renderChatMarkdown(42)]).toEqual(['', '', '']);
+  });
+
+  it('shows the escaped text when the conversion fails', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(hljs, 'highlight').mockImplementation(() => { throw new Error('broken'); });
+    const html = renderChatMarkdown('<b>x</b>\n```js\n1\n```');
+    expect(html).toBe('&lt;b&gt;x&lt;/b&gt;\n```js\n1\n```');
+    expect(console.error).toHaveBeenCalledWith('[Chat] Markdown render error:', expect.any(Error));
+  });
+});
