@@ -18,6 +18,15 @@ export const MODEL_ID = 'fake-model';
 export const MARKDOWN_REPLY = '## 季度汇总\n\n| 项目 | 数量 |\n| --- | --- |\n| 苹果 | 3 |\n| 香蕉 | 5 |\n\n质能方程 $E = mc^2$ 与积分：\n\n$$\\int_0^1 x\\,dx = \\frac{1}{2}$$\n\n**完毕**';
 const MARKDOWN_REQUEST = '[reply:markdown]';
 
+/** A prompt holding `[reply:rich]` is answered with `RICH_REPLY`. */
+export const RICH_REQUEST = '[reply:rich]';
+/** A reply with a table, highlighted code, inline and display TeX, and prices that are not math. */
+export const RICH_REPLY = [
+  '## 结果', '', '| 项目 | 价格 |', '|---|---|', '| 苹果 | $5 |', '| 香蕉 | $10 |', '',
+  '苹果 $5 和香蕉 $10 一共 $15。面积是 $\\pi r^2$，而', '', '$$', '\\sum_{k=1}^{n} k = \\frac{n(n+1)}{2}', '$$', '',
+  '```python', 'def area(r):', '    return 3.14159 * r ** 2  # $r$ stays text', '```',
+].join('\n');
+
 /** A prompt holding `[tool:NAME {json}]` makes the model call tool NAME with those arguments. */
 const TOOL_REQUEST = /\[tool:([\w.-]+)\s*(\{.*?\})?\]/;
 
@@ -87,6 +96,7 @@ export class FakeModelServer {
     if (prompt.includes(MARKDOWN_REQUEST)) return { text: MARKDOWN_REPLY };
     const match = TOOL_REQUEST.exec(prompt);
     if (match && body.tools?.some((tool) => tool.function.name === match[1])) return { tool: match[1], args: match[2] ?? '{}' };
+    if (prompt.includes(RICH_REQUEST)) return { text: RICH_REPLY };
     const images = turn.flatMap((message) => (Array.isArray(message.content) ? message.content : [])).filter((part: Json) => part.type === 'image_url').length;
     // The gateway adds a sender block as its own user message; echo only what the user wrote.
     const words = turn.map((message) => textOf(message.content)).filter((text) => !text.startsWith('Sender (untrusted metadata)')).join(' ');

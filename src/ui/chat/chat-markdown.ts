@@ -84,3 +84,59 @@ export function renderChatMarkdown(content: unknown): string {
   }
   return sanitizeHtml(html);
 }
+
+const FENCE = /^ {0,3}(`{3,}|~{3,})/;
+
+/**
+ * Splits a message at the blank lines between its blocks, never inside a code fence or a "$$" formula nor
+ * before an indented line (a list item's continuation), so a streaming reply renders again only in its last block.
+ */
+export function splitBlocks(text: string): string[] {
+  const blocks: string[] = [];
+  let current: string[] = [];
+  let fence = '';
+  let inMath = false;
+  let afterBlank = false;
+  for (const line of text.split('\n')) {
+    if (!fence && !inMath && !line.trim()) {
+      afterBlank = current.length > 0;
+      continue;
+    }
+    if (afterBlank) {
+      if (/^\s/.test(line)) current.push('');
+      else {
+        blocks.push(current.join('\n'));
+        current = [];
+      }
+      afterBlank = false;
+    }
+    const opener = FENCE.exec(line)?.[1];
+    if (fence) {
+      if (opener?.[0] === fence[0] && opener.length >= fence.length && !line.trim().slice(opener.length)) fence = '';
+    } else if (opener && !inMath) {
+      fence = opener;
+    } else if ((line.match(/\$\$/g)?.length ?? 0) % 2 === 1) {
+      inMath = !inMath;
+    }
+    current.push(line);
+  }
+  if (current.length) blocks.push(current.join('\n'));
+  return blocks;
+}
+
+const BLOCK_CACHE_SIZE = 3000;
+const blockCache = new Map<string, string>();
+
+/** The safe HTML of each block of a message; blocks seen before come from a bounded cache. */
+export function renderChatBlocks(content: unknown): string[] {
+  if (typeof content !== 'string' || !content) return [];
+  return splitBlocks(content).map((block) => {
+    let html = blockCache.get(block);
+    if (html === undefined) {
+      html = renderChatMarkdown(block);
+      if (blockCache.size >= BLOCK_CACHE_SIZE) blockCache.delete(blockCache.keys().next().value!);
+      blockCache.set(block, html);
+    }
+    return html;
+  });
+}

@@ -2,7 +2,7 @@
 import hljs from 'highlight.js/lib/core';
 import katex from 'katex';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { renderChatMarkdown } from '../../../src/ui/chat/chat-markdown.js';
+import { renderChatBlocks, renderChatMarkdown, splitBlocks } from '../../../src/ui/chat/chat-markdown.js';
 
 const dom = (html: string): HTMLElement => {
   const box = document.createElement('div');
@@ -84,5 +84,29 @@ describe('Markdown', () => {
     const html = renderChatMarkdown('<b>x</b>\n```js\n1\n```');
     expect(html).toBe('&lt;b&gt;x&lt;/b&gt;\n```js\n1\n```');
     expect(console.error).toHaveBeenCalledWith('[Chat] Markdown render error:', expect.any(Error));
+  });
+});
+
+describe('blocks', () => {
+  it.each([
+    ['paragraphs', 'one\ntwo\n\n\nthree', ['one\ntwo', 'three']],
+    ['a fence with blank lines', 'a\n\n```js\nx\n\ny\n```\nb\n\nc', ['a', '```js\nx\n\ny\n```\nb', 'c']],
+    ['a longer fence closed only by its own kind', '~~~~\n```\n\n~~~\n\n~~~~\n\nz', ['~~~~\n```\n\n~~~\n\n~~~~', 'z']],
+    ['a display formula with a blank line', '$$\na\n\nb\n$$\n\nc $$x$$\n\nd', ['$$\na\n\nb\n$$', 'c $$x$$', 'd']],
+    ['a list item continued after a blank line', '1. step\n\n    detail\n\n2. next', ['1. step\n\n    detail', '2. next']],
+    ['an unclosed fence while streaming', 'a\n\n```py\nx\n\n', ['a', '```py\nx\n\n']],
+  ])('splits %s', (_name, text, blocks) => {
+    expect(splitBlocks(text)).toEqual(blocks);
+  });
+
+  it('renders the blocks as the whole message renders', () => {
+    const text = '## 标题\n\n| k | v |\n|---|---|\n| a | $5 |\n\n1. 第一步 $x^2$\n\n    说明\n\n2. 第二步\n\n```python\ndef f():\n\n    return 1\n```\n\n$$\n\\frac{1}{2}\n$$';
+    const blocks = dom(renderChatBlocks(text).join(''));
+    const whole = dom(renderChatMarkdown(text));
+    expect(blocks.textContent?.replace(/\s+/g, '')).toBe(whole.textContent?.replace(/\s+/g, ''));
+    expect(formulas(blocks.innerHTML)).toEqual(formulas(whole.innerHTML));
+    expect(blocks.querySelectorAll('table, .code-block, .katex-display')).toHaveLength(3);
+    // A loose ordered list becomes one list per item, numbered on.
+    expect(blocks.querySelector('ol[start="2"]')?.textContent?.trim()).toBe('第二步');
   });
 });

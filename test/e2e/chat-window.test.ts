@@ -1,0 +1,186 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ThreadInfo } from '../../src/shared/contract/thread.js';
+import { appRoot } from '../../src/core/host/paths.js';
+import { BridgeClient, CoreProcess } from '../support/core-process.js';
+import { FakeModelServer, MODEL_ID, RICH_REQUEST } from '../support/fake-model-server.js';
+import { stopGatewaysUnder } from '../support/gateway-cleanup.js';
+import { launchChromium } from '../support/page-bundle.js';
+import { freePort } from '../support/ports.js';
+
+// The chat tab in Chromium against the real core, a real thread gateway and the fake model.
+const userData = mkdtempSync(join(tmpdir(), 'tellarin-e2e-chatwin-'));
+const results = join(appRoot, 'test-results');
+let model: FakeModelServer;
+let core: CoreProcess;
+let bridge: BridgeClient;
+let browser: Browser;
+let page: Page;
+const threads: Record<'keyed' | 'keyless', string> = { keyed: '', keyless: '' };
+
+async function createThread(name: string, apiKey: string): Promise<string> {
+  const { thread } = (await bridge.call('thread:create', name, null)) as { thread: ThreadInfo };
+  expect(await bridge.call('thread:setAIConfig', thread.id, model.baseUrl, apiKey, MODEL_ID)).toMatchObject({ success: true });
+  return thread.id;
+}
+
+async function startThread(id: string): Promise<void> {
+  expect(await bridge.call('thread:start', id)).toMatchObject({ success: true });
+  for (const deadline = Date.now() + 60_000; (await bridge.call('thread:checkPort', id)) !== true;) {
+    if (Date.now() > deadline) throw new Error(`Thread ${id} did not listen within 60 s:\n${core.output.slice(-30).join('\n')}`);
+    await new Promise((done) => setTimeout(done, 500));
+  }
+}
+
+/** From the dashboard to the chat tab of a thread. */
+async function openChat(name: string): Promise<void> {
+  await page.getByRole('heading', { name: '龙虾列表' }).waitFor({ timeout: 60_000 });
+  await page.locator('.thread-card', { hasText: name }).click();
+  await page.getByRole('tab', { name: '聊天', exact: true }).click();
+  await page.locator('.chat-window textarea:not([disabled])').waitFor();
+}
+
+/** What the list shows: role label and text of each entry, streaming and typing entries left out. */
+const shownEntries = (): Promise<{ role: string; text: string }[]> => page.locator('.chat-messages > .chat-entry:not(.streaming)').evaluateAll(
+  (nodes) => nodes.filter((node) => !node.querySelector('.typing')).map((node) => ({
+    role: node.querySelector('.chat-role')?.textContent?.trim() ?? '',
+    text: (node.querySelector('.chat-bubble') as HTMLElement | null)?.innerText.replace(/\s+/g, ' ').trim() ?? '',
+  })),
+);
+
+/** Records every streaming text the window shows from now on. */
+async function watchStreaming(): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { streamed: string[] }).streamed = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('.streaming .chat-markdown')?.textContent ?? '';
+      if (text && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+async function send(text: string): Promise<void> {
+  await page.locator('.chat-window textarea').fill(text);
+  await page.locator('.chat-window textarea').press('Enter');
+}
+
+/** Waits until the reply in progress has ended: no streaming text, no typing dots, the input free again. */
+async function replyEnded(): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.streaming, .typing'), undefined, { timeout: 60_000 });
+}
+
+beforeAll(async () => {
+  if (!existsSync(join(appRoot, 'dist', 'node', 'core', 'main.js'))) throw new Error('Build first: npm run build');
+  mkdirSync(results, { recursive: true });
+  model = await new FakeModelServer().start();
+  core = await CoreProcess.start({ TELLARIN_USER_DATA: userData, TELLARIN_GATEWAY_PORT: String(await freePort(3)), NO_COLOR: '1' });
+  bridge = await BridgeClient.open(core.pageAddress);
+  await bridge.waitForEvent('setup:progress', (v) => v === 'done');
+  threads.keyed = await createThread('聊天龙虾', 'sk-test');
+  threads.keyless = await createThread('无钥龙虾', '');
+  await startThread(threads.keyed);
+  browser = await launchChromium();
+  page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+  await page.goto(core.pageAddress);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const id of Object.values(threads)) if (id) await bridge.call('thread:stop', id).catch(() => undefined);
+  bridge?.close();
+  await core?.stop();
+  await stopGatewaysUnder(userData);
+  await model?.close();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+describe('chat window in Chromium', () => {
+  it('streams a reply in, ends it, and shows the same history once after a reload', async () => {
+    await openChat('聊天龙虾');
+    await page.getByText('开始与龙虾对话').waitFor();
+    await watchStreaming();
+    const question = '请把这句话完整地重复一遍，谢谢你，龙虾朋友';
+    await send(question);
+    await page.locator('.chat-entry.role-assistant:not(.streaming) .chat-markdown', { hasText: `Echo: ${question}` }).waitFor({ timeout: 60_000 });
+    await replyEnded();
+    const expected = [{ role: '你', text: question }, { role: '龙虾', text: `Echo: ${question}` }];
+    expect(await shownEntries()).toEqual(expected);
+    const streamed = await page.evaluate(() => (window as unknown as { streamed: string[] }).streamed);
+    expect(streamed.length).toBeGreaterThan(0);
+    expect(streamed.every((text) => `Echo: ${question}`.startsWith(text))).toBe(true);
+    await page.screenshot({ path: join(results, 'chat-window-reply.png') });
+
+    await page.reload();
+    await openChat('聊天龙虾');
+    await page.locator('.chat-entry').nth(1).waitFor();
+    expect(await shownEntries()).toEqual(expected);
+  });
+
+  it('sends an image attachment', async () => {
+    // A 1 × 1 PNG.
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    await page.locator('.chat-window input[type=file]').setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: png });
+    await expect.poll(() => page.locator('.chat-selected-files li').innerText()).toMatch(/dot\.png\s*\(\d+ B\)/);
+    await page.getByRole('button', { name: '发送', exact: true }).click();
+    const user = page.locator('.chat-entry.role-user').last();
+    await expect.poll(() => user.innerText()).toMatch(/\[发送了 1 个文件\]\s*dot\.png/);
+    await page.locator('.chat-entry.role-assistant:not(.streaming)', { hasText: '(1 image)' }).waitFor({ timeout: 60_000 });
+    await replyEnded();
+    expect(model.requests.at(-1)?.messages.some((message) => Array.isArray(message.content)
+      && message.content.some((part: { type?: string }) => part.type === 'image_url'))).toBe(true);
+  });
+
+  it('shows a tool call as one tool line', async () => {
+    await send('please look [tool:read {"path":"HELLO.md"}]');
+    await page.locator('.chat-entry.role-assistant:not(.streaming)', { hasText: 'The tool has finished.' }).waitFor({ timeout: 60_000 });
+    await replyEnded();
+    const tools = (await shownEntries()).filter((entry) => /工具/.test(entry.text));
+    expect(tools).toEqual([{ role: '龙虾', text: '✅ 工具调用完成: read' }]);
+  });
+
+  it('renders a reply with a table, highlighted code and TeX', async () => {
+    await send(`show me ${RICH_REQUEST}`);
+    const reply = page.locator('.chat-entry.role-assistant:not(.streaming)', { has: page.locator('table') }).last();
+    await reply.waitFor({ timeout: 60_000 });
+    await replyEnded();
+    expect(await reply.locator('td').allInnerTexts()).toEqual(['苹果', '$5', '香蕉', '$10']);
+    expect(await reply.locator('.katex-display').count()).toBe(1);
+    expect(await reply.locator('annotation').allTextContents()).toEqual(['\\pi r^2', '\\sum_{k=1}^{n} k = \\frac{n(n+1)}{2}']);
+    expect(await reply.locator('p', { hasText: '苹果 $5 和香蕉 $10 一共 $15' }).count()).toBe(1);
+    expect(await reply.locator('.code-block .hljs-keyword').first().innerText()).toBe('def');
+    expect(await reply.locator('.code-block code').innerText()).toContain('# $r$ stays text');
+    // KaTeX's style sheet and fonts are loaded: the display formula is laid out, not shown as source.
+    expect(await reply.locator('.katex-display .katex-html').evaluate((node) => getComputedStyle(node).display)).not.toBe('none');
+    expect(await reply.locator('.katex-mathml').evaluate((node) => getComputedStyle(node).position)).toBe('absolute');
+    await reply.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(results, 'chat-window-rich.png') });
+
+    // The edit menu on the input near the window's bottom edge stays inside the window.
+    const input = page.locator('.chat-window textarea');
+    const box = (await input.boundingBox())!;
+    await input.click({ button: 'right', position: { x: box.width - 5, y: box.height - 5 } });
+    const menu = (await page.locator('.context-menu').boundingBox())!;
+    expect(menu.x + menu.width).toBeLessThanOrEqual(1200);
+    expect(menu.y + menu.height).toBeLessThanOrEqual(800);
+    await page.screenshot({ path: join(results, 'chat-window-menu.png') });
+    await page.mouse.click(10, 10);
+    expect(await page.locator('.context-menu').count()).toBe(0);
+  });
+
+  it('shows the gateway error of a thread without a model key instead of waiting', async () => {
+    await bridge.call('thread:stop', threads.keyed);
+    await startThread(threads.keyless);
+    await page.reload();
+    await openChat('无钥龙虾');
+    await send('你好');
+    const failure = page.locator('.chat-entry.role-system', { hasText: '回复失败' });
+    await failure.waitFor({ timeout: 60_000 });
+    await replyEnded();
+    expect(await failure.innerText()).toMatch(/No API key/i);
+    await page.screenshot({ path: join(results, 'chat-window-error.png') });
+  });
+});
