@@ -57,7 +57,7 @@ async function watchStreaming(): Promise<void> {
     const seen: string[] = [];
     (window as unknown as { streamed: string[] }).streamed = seen;
     new MutationObserver(() => {
-      const text = document.querySelector('.streaming .chat-markdown')?.textContent ?? '';
+      const text = (document.querySelector('.streaming .chat-markdown') as HTMLElement | null)?.innerText.replace(/\s+/g, ' ').trim() ?? '';
       if (text && seen.at(-1) !== text) seen.push(text);
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
@@ -105,19 +105,23 @@ describe('chat window in Chromium', () => {
     await watchStreaming();
     const question = '请把这句话完整地重复一遍，谢谢你，龙虾朋友';
     await send(question);
-    await page.locator('.chat-entry.role-assistant:not(.streaming) .chat-markdown', { hasText: `Echo: ${question}` }).waitFor({ timeout: 60_000 });
+    // The gateway puts the time in front of what the user wrote.
+    const echo = new RegExp(`^Echo: \\[[^\\]]+\\] ${question}$`);
+    await page.locator('.chat-entry.role-assistant:not(.streaming) .chat-markdown', { hasText: question }).waitFor({ timeout: 60_000 });
     await replyEnded();
-    const expected = [{ role: '你', text: question }, { role: '龙虾', text: `Echo: ${question}` }];
-    expect(await shownEntries()).toEqual(expected);
+    const entries = await shownEntries();
+    expect(entries.map((entry) => entry.role)).toEqual(['你', '龙虾']);
+    expect(entries[0]!.text).toBe(question);
+    expect(entries[1]!.text).toMatch(echo);
     const streamed = await page.evaluate(() => (window as unknown as { streamed: string[] }).streamed);
     expect(streamed.length).toBeGreaterThan(0);
-    expect(streamed.every((text) => `Echo: ${question}`.startsWith(text))).toBe(true);
+    expect(streamed.filter((text) => !entries[1]!.text.startsWith(text))).toEqual([]);
     await page.screenshot({ path: join(results, 'chat-window-reply.png') });
 
     await page.reload();
     await openChat('聊天龙虾');
     await page.locator('.chat-entry').nth(1).waitFor();
-    expect(await shownEntries()).toEqual(expected);
+    expect(await shownEntries()).toEqual(entries);
   });
 
   it('sends an image attachment', async () => {
@@ -155,7 +159,7 @@ describe('chat window in Chromium', () => {
     expect(await reply.locator('.code-block code').innerText()).toContain('# $r$ stays text');
     // KaTeX's style sheet and fonts are loaded: the display formula is laid out, not shown as source.
     expect(await reply.locator('.katex-display .katex-html').evaluate((node) => getComputedStyle(node).display)).not.toBe('none');
-    expect(await reply.locator('.katex-mathml').evaluate((node) => getComputedStyle(node).position)).toBe('absolute');
+    expect(await reply.locator('.katex-mathml').first().evaluate((node) => getComputedStyle(node).position)).toBe('absolute');
     await reply.scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(results, 'chat-window-rich.png') });
 
