@@ -52,7 +52,8 @@ export interface ChatStoreOptions {
 }
 
 function wholeNumber(value: number, what: string): number {
-  if (!Number.isInteger(value)) throw new Error(`${what} must be a whole number`);
+  // SQLite reads a negative LIMIT as no limit at all.
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${what} must be a whole number of at least 0`);
   return value;
 }
 

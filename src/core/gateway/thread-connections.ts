@@ -2,8 +2,27 @@ import type { ChatEvent } from '../../shared/contract/chat.js';
 import type { AgentEvent, GatewayChatPayload } from '../../shared/contract/openclaw.js';
 import type { ThreadInfo } from '../../shared/contract/thread.js';
 import { log } from '../host/logger.js';
+import { isObject } from '../threads/thread-config.js';
 import type { ChatStore } from './chat-store.js';
 import { GatewayClient, type GatewayClientOptions } from './gateway-client.js';
+
+/** The session the chat commands talk to. */
+const MAIN_SESSION = 'main';
+/** Messages of the gateway's history looked at after a connect. */
+const HISTORY_LIMIT = 50;
+/** Local messages a recovered reply is compared with. */
+const LOCAL_WINDOW = 200;
+
+/** The reply texts (first text part, as a final event is stored) of a chat.history answer, oldest first. */
+export function assistantTexts(answer: unknown): string[] {
+  const messages = isObject(answer) && Array.isArray(answer.messages) ? answer.messages : [];
+  return messages.flatMap((message: unknown) => {
+    if (!isObject(message) || message.role !== 'assistant' || !Array.isArray(message.content)) return [];
+    const first: unknown = message.content[0];
+    const text = isObject(first) && typeof first.text === 'string' ? first.text : '';
+    return text ? [text] : [];
+  });
+}
 
 /** What the thread connections need to know of the threads; the thread manager provides it. */
 export interface ThreadLookup {
@@ -68,6 +87,37 @@ export class ThreadConnections {
       log.error(`[ThreadManager] Failed to connect WebSocket for thread ${id}:`, error);
       if (this.wsConnections.get(id) === client) this.wsConnections.delete(id);
       throw error;
+    }
+    void this.storeMissedReplies(id, client);
+  }
+
+  /**
+   * Replies that completed while no client listened (the core was down, or the socket dropped) never came as
+   * events: the gateway's recent history of the session has them. Each reply text the chat database holds
+   * fewer times than that history is stored; a failure only leaves the history as it was.
+   */
+  async storeMissedReplies(id: string, client: GatewayClient): Promise<number> {
+    try {
+      const replies = assistantTexts(await client.sendRpc('chat.history', { sessionKey: MAIN_SESSION, limit: HISTORY_LIMIT }));
+      const { store } = this.options;
+      const local = new Map<string, number>();
+      for (const message of store.getChatHistory(id, LOCAL_WINDOW)) {
+        if (message.role === 'assistant' && message.content) local.set(message.content, (local.get(message.content) ?? 0) + 1);
+      }
+      const seen = new Map<string, number>();
+      let stored = 0;
+      for (const text of replies) {
+        const count = (seen.get(text) ?? 0) + 1;
+        seen.set(text, count);
+        if (count <= (local.get(text) ?? 0)) continue;
+        store.insertAssistantMessage(id, text);
+        stored += 1;
+      }
+      if (stored > 0) log.info(`[ThreadManager] Stored ${stored} reply(ies) of thread ${id} that completed while disconnected`);
+      return stored;
+    } catch (error) {
+      log.warn(`[ThreadManager] Could not read the recent history of thread ${id}:`, error);
+      return 0;
     }
   }
 
@@ -139,12 +189,14 @@ export class ThreadConnections {
     if (!text) return;
     const { store } = this.options;
     const runId = typeof payload.runId === 'string' && payload.runId ? payload.runId : undefined;
+    const last = store.getLastMessage(threadId);
     if (runId) {
-      if (store.getMessagesByRunId(threadId, runId).length > 0) {
+      // The last message may be this reply, taken from the gateway's history just after a reconnect.
+      if (store.getMessagesByRunId(threadId, runId).length > 0 || (last?.role === 'assistant' && !last.run_id && last.content === text)) {
         log.debug(`[ThreadManager] Skip duplicate final for thread ${threadId}, runId=${runId}`);
         return;
       }
-    } else if (store.getLastMessage(threadId)?.content === text) {
+    } else if (last?.content === text) {
       log.debug(`[ThreadManager] Skip duplicate final (content match) for thread ${threadId}`);
       return;
     }

@@ -63,6 +63,8 @@ describe('ChatStore', () => {
     expect(store.countMessages('t1')).toBe(120);
     expect(store.getLastMessage('t1')?.content).toBe('m120');
     expect(() => store.getChatHistory('t1', 2.5)).toThrow('limit must be a whole number');
+    expect(() => store.getChatHistory('t1', -1)).toThrow('limit must be a whole number of at least 0');
+    expect(() => store.getChatHistory('t1', 5, -2)).toThrow('offset must be a whole number of at least 0');
   });
 
   it.each([

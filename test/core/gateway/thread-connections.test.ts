@@ -122,6 +122,30 @@ describe('thread client events', () => {
     expect(store.getChatHistory('thread-1').map((row) => [row.role, row.content, row.run_id])).toEqual([['assistant', 'Done.', 'agent-1']]);
   });
 
+  it('stores the replies that completed while disconnected from the gateway history, once, at each connect', async () => {
+    const say = (role: string, text: string) => ({ role, content: [{ type: 'text', text }], timestamp: 1 });
+    const messages = [say('user', 'q1'), say('assistant', 'A'), say('user', 'q2'), say('assistant', 'B'), say('user', 'q3'), say('assistant', 'A'), { role: 'assistant', content: [] }];
+    const context = await setup({
+      respond: (request, reply) => {
+        if (request.method === 'chat.history') reply({ type: 'res', id: request.id, ok: true, payload: { sessionKey: 'main', messages } });
+      },
+    });
+    const { gateway, store, connections, events } = context;
+    // The first "A" reached the database before the core went down; "B" and the second "A" did not.
+    store.insertAssistantMessage('thread-1', 'A', 'agent-0');
+    const client = connections.getThreadWebSocket('thread-1');
+    await waitFor(() => store.countMessages('thread-1') === 3, 5000, 'the missed replies');
+    expect(gateway.requests.find((request) => request.method === 'chat.history')?.params).toEqual({ sessionKey: 'main', limit: 50 });
+    expect(store.getChatHistory('thread-1').map((row) => row.content)).toEqual(['A', 'B', 'A']);
+    // The live final of the reply just taken from the history is not stored again.
+    gateway.event('chat', { state: 'final', runId: 'agent-9', message: { role: 'assistant', content: [{ type: 'text', text: 'A' }] } });
+    await waitFor(() => events.length === 1);
+    expect(store.countMessages('thread-1')).toBe(3);
+    // A later connect finds nothing missing.
+    expect(await connections.storeMissedReplies('thread-1', client!)).toBe(0);
+    expect(store.countMessages('thread-1')).toBe(3);
+  });
+
   it('without a run id skips a final equal to the newest message, and stores nothing for an empty final', async () => {
     const { gateway, events, store } = await connectedSetup();
     const final = (text: string) => ({ state: 'final', message: { content: [{ text }] } });
