@@ -61,7 +61,9 @@ describe('chat:send', () => {
     const { call, gateway } = await setup({ gateway: { acceptDelayMs: 3000 } });
     const answer = await call('chat:send', THREAD, 'slow hello');
     await new Promise((done) => setTimeout(done, 50));
-    expect(gateway.requests).toEqual([{ type: 'req', id: answer.runId, method: 'agent', params: { message: 'slow hello', idempotencyKey: answer.runId, agentId: 'main' } }]);
+    // Each connect first asks for the recent history (replies missed while disconnected).
+    expect(gateway.requests.map((request) => request.method)).toEqual(['chat.history', 'agent']);
+    expect(gateway.requests[1]).toEqual({ type: 'req', id: answer.runId, method: 'agent', params: { message: 'slow hello', idempotencyKey: answer.runId, agentId: 'main' } });
     const [row] = await call('chat:history', THREAD);
     expect(answer.messageId).toBe(row.id);
   }, 10_000);
@@ -87,7 +89,7 @@ describe('chat:send', () => {
     const [row] = await call('chat:history', THREAD);
     expect(row.images).toEqual(['a.png', 'b.pdf']);
     await new Promise((done) => setTimeout(done, 50));
-    expect(gateway.requests[0].method).toBe('chat.send');
+    expect(gateway.requests.map((request) => request.method)).toEqual(['chat.history', 'chat.send']);
   });
 });
 
