@@ -123,7 +123,9 @@ export class GatewayOutput {
   }
 
   private async poll(): Promise<void> {
-    await Promise.all([this.err.poll(), this.out.poll()]);
+    // Error output first: a failing gateway writes its reason there before anything else.
+    await this.err.poll();
+    await this.out.poll();
   }
 
   private saveOffsets(): void {

@@ -96,7 +96,8 @@ describe('Thread', () => {
     const log = readFileSync(join(dataDir, 'logs', 'openclaw.log'), 'utf8').trim().split('\n');
     expect(statSync(join(dataDir, 'logs')).mode & 0o777).toBe(0o700);
     expect(statSync(join(dataDir, 'logs', 'openclaw.log')).mode & 0o777).toBe(0o600);
-    expect(log[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[ERR\] ready on port/);
+    // The two outputs are separate files: each keeps its order, not their interleaving.
+    expect(log.find((line) => line.includes('[ERR]'))).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[ERR\] ready on port/);
     await expect(thread.start()).rejects.toThrow('Thread T is already running');
     await thread.stop();
     await waitFor(() => statuses.length === 3, 5000, 'the exit');
