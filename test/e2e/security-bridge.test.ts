@@ -141,8 +141,7 @@ describe('bridge frames', () => {
     await stillServes();
   });
 
-  // Until the bridge answers malformed frames (issue 9, item 15).
-  it.fails('answers or closes on every malformed frame, never leaving the sender waiting', async () => {
+  it('answers or closes on every malformed frame, never leaving the sender waiting', async () => {
     const frames: [what: string, data: string | Buffer, binary?: boolean][] = [
       ['not JSON', '{"id":1,'],
       ['JSON text', '"hello"'],
@@ -167,11 +166,13 @@ describe('bridge frames', () => {
   });
 
   it('closes on an oversized frame and keeps serving', async () => {
-    const socket = await raw();
-    const big = Buffer.alloc(101 * 1024 * 1024, 0x20);
-    const outcome = await sendRaw(socket, big, { timeoutMs: 15_000 });
-    tally.count('oversized frame', outcome.kind === 'closed' && outcome.code === 1009, `101 MiB: ${JSON.stringify(outcome)}`);
-    socket.terminate();
+    // Just over the bridge's 64 MiB bound (several 10 MB attachments), and past the WebSocket library's own default.
+    for (const mib of [65, 101]) {
+      const socket = await raw();
+      const outcome = await sendRaw(socket, Buffer.alloc(mib * 1024 * 1024, 0x20), { timeoutMs: 15_000 });
+      tally.count('oversized frame', outcome.kind === 'closed' && outcome.code === 1009, `${mib} MiB: ${JSON.stringify(outcome)}`);
+      socket.terminate();
+    }
     await stillServes();
     tally.expectNoMisses('oversized frame');
   });

@@ -11,6 +11,7 @@ import { rawZip, recordingSleep, type RawEntry } from '../core/cloud/support.js'
 import { startServer, type LocalServer } from '../support/local-server.js';
 import { Tally } from '../support/tally.js';
 import { useTempDir } from '../support/temp-dir.js';
+import { waitFor } from '../support/wait.js';
 import { snapshotTree, treeChanges } from '../support/tree-snapshot.js';
 
 // Hostile archives from a catalogue and as runtime components: each is refused, and nothing lands outside its target.
@@ -132,24 +133,29 @@ describe('packages from the catalogue', () => {
     for (const [name] of zipCases('')) tally.expectNoMisses(`package ${name}`);
   });
 
-  // Package downloads are read whole before any limit applies (issue 9, item 5): on once they stream with a bound.
-  it.fails('stops reading an oversized package body past the archive limit', async () => {
-    let sent = 0;
-    let aborted = false;
+  it('stops reading an oversized package body past the archive limit', async () => {
+    // Each attempt is offered 512 MiB; the sync must hang up on every one of them before the end.
+    const answers: { sentMiB: number; cut: boolean | null }[] = [];
     served.set('evil', (res) => {
+      const answer = { sentMiB: 0, cut: null as boolean | null };
+      answers.push(answer);
       res.writeHead(200, { 'Content-Type': 'application/zip' });
       const piece = Buffer.alloc(1024 * 1024);
       const push = (): void => {
-        while (sent < 512 && res.write(piece)) sent++;
-        if (sent >= 512) res.end();
-        else res.once('drain', () => { sent++; push(); });
+        while (answer.sentMiB < 512 && !res.destroyed) {
+          answer.sentMiB++;
+          if (!res.write(piece)) return void res.once('drain', push);
+        }
+        res.end();
       };
-      res.once('close', () => (aborted = !res.writableFinished));
+      res.once('close', () => (answer.cut = !res.writableFinished));
       push();
     });
     const { root, changesOutside } = layout('store');
     const result = await sync().syncSkills(join(root, 'store'));
-    tally.count('package oversized body', result.failed.includes('evil') && aborted && changesOutside().length === 0, `sent ${sent} MiB, aborted ${aborted}`);
+    await waitFor(() => answers.every((answer) => answer.cut !== null), 5000, 'the answers to end');
+    const held = result.failed.includes('evil') && answers.length > 0 && answers.every((answer) => answer.cut) && changesOutside().length === 0;
+    tally.count('package oversized body', held, `${JSON.stringify(result)} ${JSON.stringify(answers)}`);
     tally.expectNoMisses('package oversized body');
   }, 60_000);
 });
