@@ -6,10 +6,11 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appRoot } from '../../src/core/host/paths.js';
+import type { ChatMessage } from '../../src/shared/contract/chat.js';
 import type { ThreadInfo } from '../../src/shared/contract/thread.js';
 import { startReferenceCloud } from '../core/cloud/support.js';
 import { BridgeClient, CoreProcess } from '../support/core-process.js';
-import { FakeModelServer, MODEL_ID } from '../support/fake-model-server.js';
+import { FakeModelServer, MARKDOWN_REPLY, MODEL_ID } from '../support/fake-model-server.js';
 import { startServer, type LocalServer } from '../support/local-server.js';
 import { launchChromium } from '../support/page-bundle.js';
 import { freePort } from '../support/ports.js';
@@ -179,6 +180,22 @@ class Launch {
     await expect.poll(() => this.badge().textContent(), { timeout: 70_000, interval: 500 }).toBe('已停止');
   }
 
+  /** Types a message into the open thread's chat and sends it with Enter. */
+  async say(text: string): Promise<void> {
+    const input = this.page.getByPlaceholder('输入消息... (Enter 发送, Shift+Enter 换行)');
+    await input.fill(text);
+    await input.press('Enter');
+  }
+
+  /** The open chat's finished entries of one role, as text. */
+  entries(role: 'user' | 'assistant'): Locator {
+    return this.page.locator(`.chat-entry.role-${role}:not(.streaming) .chat-bubble:not(.typing)`);
+  }
+
+  async history(threadId: string): Promise<ChatMessage[]> {
+    return (await this.bridge.call('chat:history', threadId, 100)) as ChatMessage[];
+  }
+
   async threads(): Promise<ThreadInfo[]> {
     return (await this.bridge.call('thread:list')) as ThreadInfo[];
   }
@@ -193,6 +210,112 @@ class Launch {
 }
 
 describe('journeys through the page', () => {
+  it('the newcomer: setup, dashboard, a thread from a role on the local model, a streamed reply, a skill and a restart, stop, delete', async () => {
+    const user = await Launch.fresh('newcomer');
+    try {
+      // The catalogue answers slowly, so the setup screen is there before the dashboard.
+      await user.page.getByText('初始化中').waitFor({ timeout: 30_000 });
+      await user.shoot('newcomer-1-setup');
+      await user.page.getByRole('heading', { name: '龙虾列表' }).waitFor({ timeout: 60_000 });
+      await user.page.getByText('暂无龙虾在线').waitFor();
+      await user.shoot('newcomer-2-dashboard');
+
+      await user.createConfigured('会议秘书', '我的第一只龙虾');
+      await user.shoot('newcomer-3-model');
+      await user.startOpen();
+      await user.page.getByRole('tab', { name: '聊天', selected: true }).waitFor({ timeout: 30_000 });
+
+      model.pieceDelayMs = 40;
+      await user.say('请汇总一下 [reply:markdown]');
+      await user.page.locator('.chat-entry.role-assistant.streaming').waitFor({ timeout: 60_000 });
+      await user.shoot('newcomer-4-streaming');
+      const reply = user.entries('assistant').last();
+      await reply.locator('table').waitFor({ timeout: 60_000 });
+      await expect.poll(() => user.page.locator('.chat-entry.streaming').count(), { timeout: 30_000 }).toBe(0);
+      model.pieceDelayMs = 0;
+      expect(await reply.locator('h2').textContent()).toBe('季度汇总');
+      expect(await reply.locator('table td').allTextContents()).toEqual(['苹果', '3', '香蕉', '5']);
+      expect(await reply.locator('.katex').count()).toBeGreaterThanOrEqual(2);
+      expect(await reply.locator('strong').textContent()).toBe('完毕');
+      await user.shoot('newcomer-5-reply');
+      const [thread] = await user.threads();
+      await expect.poll(async () => (await user.history(thread!.id)).map((m) => [m.role, m.role === 'assistant' ? m.content : ''])).toEqual([
+        ['user', ''], ['assistant', MARKDOWN_REPLY],
+      ]);
+
+      await user.tab('技能');
+      await user.page.getByRole('button', { name: '添加技能' }).click();
+      const add = user.dialog('添加技能');
+      const choice = add.locator('.skill-choice').first();
+      await choice.waitFor();
+      const skill = (await choice.locator('.skill-name').textContent().catch(() => null)) ?? (await choice.textContent())!.trim().split(/\s/)[0]!;
+      await choice.click();
+      await add.locator('.add-skills').click();
+      await user.dialog('技能已添加').getByRole('button', { name: '立即重启龙虾' }).click();
+      await user.toast('龙虾已重启', 120_000);
+      await user.tab('技能');
+      await user.page.locator('.package-rows', { hasText: skill }).waitFor();
+      await user.shoot('newcomer-6-skill');
+      expect(((await user.bridge.call('thread:listSkills', thread!.id)) as { name: string }[]).map((s) => s.name)).toContain(skill);
+
+      await user.stopOpen();
+      await user.page.locator('.detail-actions').getByRole('button', { name: '删除' }).click();
+      await user.dialog('删除龙虾').getByRole('button', { name: '删除' }).click();
+      await user.page.getByText('暂无龙虾在线').waitFor();
+      expect(await user.threads()).toEqual([]);
+      await user.shoot('newcomer-7-deleted');
+    } finally {
+      model.pieceDelayMs = 0;
+      await user.close();
+    }
+  }, 300_000);
+
+  it('two threads running side by side, each chatting and keeping its own history', async () => {
+    const user = await Launch.fresh('pair');
+    try {
+      await user.page.getByRole('heading', { name: '龙虾列表' }).waitFor({ timeout: 60_000 });
+      for (const name of ['甲龙虾', '乙龙虾']) {
+        await user.createConfigured('会议秘书', name);
+        await user.startOpen();
+        await user.dashboard();
+      }
+      expect((await user.threads()).map((t) => t.isRunning)).toEqual([true, true]);
+      await user.shoot('pair-1-both-running');
+
+      const talk = async (name: string, text: string): Promise<void> => {
+        await user.dashboard();
+        await user.card(name).click();
+        await user.tab('聊天');
+        await user.say(text);
+        await user.entries('assistant').filter({ hasText: `Echo: ${text}` }).waitFor({ timeout: 60_000 });
+      };
+      await talk('甲龙虾', '甲的第一个问题');
+      await talk('乙龙虾', '乙的第一个问题');
+      await talk('甲龙虾', '甲的第二个问题');
+      // Back on 乙: its window shows its own conversation only.
+      await user.dashboard();
+      await user.card('乙龙虾').click();
+      await user.tab('聊天');
+      await user.entries('assistant').first().waitFor();
+      expect(await user.entries('assistant').allTextContents()).toEqual([expect.stringContaining('Echo: 乙的第一个问题')]);
+      await user.shoot('pair-2-own-history');
+
+      const byName = new Map((await user.threads()).map((t) => [t.name, t.id]));
+      const said = async (name: string): Promise<(string | null)[]> => (await user.history(byName.get(name)!)).filter((m) => m.role === 'user').map((m) => m.content);
+      expect(await said('甲龙虾')).toEqual(['甲的第一个问题', '甲的第二个问题']);
+      expect(await said('乙龙虾')).toEqual(['乙的第一个问题']);
+
+      for (const name of ['甲龙虾', '乙龙虾']) {
+        await user.dashboard();
+        await user.card(name).click();
+        await user.stopOpen();
+      }
+      expect((await user.threads()).map((t) => t.isRunning)).toEqual([false, false]);
+    } finally {
+      await user.close();
+    }
+  }, 300_000);
+
   it('quit with a thread running and started again: the thread is adopted, shown running, keeps its log and stops', async () => {
     const first = await Launch.fresh('relaunch');
     let second: Launch | null = null;

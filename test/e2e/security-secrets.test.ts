@@ -58,7 +58,7 @@ afterAll(async () => {
 
 describe('a session with secrets in use', () => {
   it('chats through a thread and the default gateway, with only loopback listeners', async () => {
-    // The default gateway first: a thread created while its fixed port is free is given that port.
+    // The default gateway first, so its listeners are there to be checked with the thread's.
     expect(await bridge.call('process:startWithOapiV3', model.baseUrl, MODEL_KEY)).toEqual({ success: true });
     await expect.poll(() => bridge.call('process:isRunning'), { timeout: 60_000, interval: 500 }).toBe(true);
     gatewayPid = (await bridge.call('process:getPID')) as number;
