@@ -132,7 +132,9 @@ describe('the core killed during its writes', () => {
       const lost = ackedThreads.filter((id) => !listed.has(id));
       tally.count('thread creation: acknowledged kept', lost.length === 0, `round ${round}: lost ${lost.join(', ')}`);
       const key = ((await bridge.call('thread:getAIConfig', thread.id)) as ThreadAIConfig).apiKey;
-      tally.count('settings saves: acknowledged kept', key === ackedKey || key === inFlight, `round ${round}: key ${key}, acknowledged ${ackedKey}`);
+      tally.count('settings saves: acknowledged kept', key === ackedKey || key === inFlight, `round ${round}: key ${key}, acknowledged ${ackedKey}, in flight ${inFlight}`);
+      // A save that landed without its answer is what the next round starts from.
+      ackedKey = key;
     }
     await session.kill();
     for (const row of ['thread creation and settings saves: files', 'thread creation: acknowledged kept', 'settings saves: acknowledged kept']) tally.expectNoMisses(row);
