@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../src/shared/contract/chat.js';
-import type { ThreadAIConfig, ThreadInfo } from '../../src/shared/contract/thread.js';
+import type { ThreadAIConfig, ThreadFullConfig, ThreadInfo } from '../../src/shared/contract/thread.js';
 import { copyCatalogue, startReferenceCloud } from '../core/cloud/support.js';
 import { BridgeClient, CoreProcess } from '../support/core-process.js';
 import { freePort } from '../support/ports.js';
@@ -133,11 +133,16 @@ describe('the core killed during its writes', () => {
       tally.count('thread creation: acknowledged kept', lost.length === 0, `round ${round}: lost ${lost.join(', ')}`);
       const key = ((await bridge.call('thread:getAIConfig', thread.id)) as ThreadAIConfig).apiKey;
       tally.count('settings saves: acknowledged kept', key === ackedKey || key === inFlight, `round ${round}: key ${key}, acknowledged ${ackedKey}, in flight ${inFlight}`);
+      // The gateway's copy of the settings agrees with the thread's own after the restart.
+      const gatewayKey = ((await bridge.call('thread:getFullConfig', thread.id)) as ThreadFullConfig).aiConfig.apiKey;
+      tally.count('settings saves: both files agree', gatewayKey === key, `round ${round}: config.json ${key}, openclaw.json ${gatewayKey}`);
       // A save that landed without its answer is what the next round starts from.
       ackedKey = key;
     }
     await session.kill();
-    for (const row of ['thread creation and settings saves: files', 'thread creation: acknowledged kept', 'settings saves: acknowledged kept']) tally.expectNoMisses(row);
+    for (const row of ['thread creation and settings saves: files', 'thread creation: acknowledged kept', 'settings saves: acknowledged kept', 'settings saves: both files agree']) {
+      tally.expectNoMisses(row);
+    }
   }, ROUNDS * 30_000);
 
   it('leaves no package half-installed when the sync is cut', async () => {
