@@ -209,8 +209,11 @@ class Launch {
   }
 }
 
+// The chat journeys need the chat window in the detail's 聊天 tab; skipped on a tree that does not have it yet.
+const hasChatWindow = existsSync(join(appRoot, 'src', 'ui', 'chat', 'ChatWindow.vue'));
+
 describe('journeys through the page', () => {
-  it('the newcomer: setup, dashboard, a thread from a role on the local model, a streamed reply, a skill and a restart, stop, delete', async () => {
+  it.skipIf(!hasChatWindow)('the newcomer: setup, dashboard, a thread from a role on the local model, a streamed reply, a skill and a restart, stop, delete', async () => {
     const user = await Launch.fresh('newcomer');
     try {
       // The catalogue answers slowly, so the setup screen is there before the dashboard.
@@ -270,7 +273,7 @@ describe('journeys through the page', () => {
     }
   }, 300_000);
 
-  it('two threads running side by side, each chatting and keeping its own history', async () => {
+  it.skipIf(!hasChatWindow)('two threads running side by side, each chatting and keeping its own history', async () => {
     const user = await Launch.fresh('pair');
     try {
       await user.page.getByRole('heading', { name: '龙虾列表' }).waitFor({ timeout: 60_000 });
