@@ -97,8 +97,17 @@ describe('the Feishu/Lark and Weixin plugins in a thread', () => {
     expect(readdirSync(thread.extensionsDir)).toEqual(expect.arrayContaining(['openclaw-lark', 'openclaw-weixin']));
   });
 
-  it('report a stopped thread, then load in its gateway: Weixin reaches its stored service and answers a message, Feishu reports its failure', async () => {
+  it('stay out of a gateway whose channels are off', async () => {
     expect(await bridge.call('thread:setAIConfig', thread.id, model.baseUrl, 'sk-test', MODEL_ID)).toMatchObject({ success: true });
+    expect(await bridge.call('thread:start', thread.id)).toMatchObject({ success: true });
+    gatewayPid = ((await bridge.call('thread:status', thread.id)) as ThreadInfo).pid;
+    await expect.poll(() => bridge.call('thread:checkPort', thread.id), { timeout: 60_000, interval: 500 }).toBe(true);
+    const loading = async (): Promise<string[]> => ((await bridge.call('thread:logs', thread.id, 500)) as string[]).filter((line) => line.includes('[plugins] loading'));
+    await expect.poll(loading, { timeout: 30_000 }).toEqual([expect.stringContaining('loading browser')]);
+    expect(await bridge.call('thread:stop', thread.id)).toMatchObject({ success: true });
+  }, 120_000);
+
+  it('report a stopped thread, then load in its gateway: Weixin reaches its stored service and answers a message, Feishu reports its failure', async () => {
     // The Weixin service address is a stored setting of the channel: here the local stand-in.
     expect(await bridge.call('weixin:saveCredentials', thread.id, 'bot@im.bot', BOT_TOKEN, weixin.url)).toEqual({ success: true });
     // Stand-in credentials: the plugin's service address cannot be pointed elsewhere, so it cannot connect.
@@ -121,6 +130,11 @@ describe('the Feishu/Lark and Weixin plugins in a thread', () => {
     const feishu = await statusOf('feishu');
     expect(feishu).toMatchObject({ plugin: 'openclaw-lark', pluginVersion: '2026.7.16', loaded: true, connected: false, state: 'error' });
     expect(feishu?.error).not.toBe('');
+    // The Lark SDK prints its failed token request with the app secret; no log of ours keeps it.
+    const dataDir = (await bridge.call('thread:dataDir', thread.id)) as string;
+    const logs = [readFileSync(join(dataDir, 'logs', 'openclaw.log'), 'utf8'), ...readdirSync(join(userData, 'logs')).map((file) => readFileSync(join(userData, 'logs', file), 'utf8'))];
+    expect(logs.join('\n')).toContain('app_secret');
+    expect(logs.filter((text) => text.includes('standin-secret') || text.includes(BOT_TOKEN))).toEqual([]);
   }, 240_000);
 
   it('leave OpenClaw\'s doctor without a stale plugin reference, and its status names both channels', async () => {

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { ThreadInfo } from '../../shared/contract/thread.js';
 import { appendPrivate, mkdirPrivate } from '../host/files.js';
+import { maskSecrets } from '../host/log-uploader.js';
 import { log } from '../host/logger.js';
 import { ensureOpenClawConfig } from './gateway-config.js';
 import {
@@ -178,8 +179,10 @@ export class Thread {
   /** Follows the gateway's output files into the log; readiness is looked for only in a launch of our own. */
   private follow(adopted: boolean): void {
     let ready = adopted;
+    // Plugins print what they like (the Lark SDK dumps failed token requests with the app secret): mask before any log.
     this.output = new GatewayOutput(this.logsDir, {
-      stdout: (line) => {
+      stdout: (raw) => {
+        const line = maskSecrets(raw);
         log.info(`[Thread ${this.name}] ${line}`);
         this.writeLog(line);
         if (!ready && isOpenClawReady(line)) {
@@ -188,7 +191,8 @@ export class Thread {
           void this.context.uploads?.uploadOpenClawReadyLog(this.id).catch(() => undefined);
         }
       },
-      stderr: (line) => {
+      stderr: (raw) => {
+        const line = maskSecrets(raw);
         log.warn(`[Thread ${this.name} ERR] ${line}`);
         this.writeLog(`[ERR] ${line}`);
       },
