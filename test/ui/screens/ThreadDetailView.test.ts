@@ -103,6 +103,12 @@ describe('model tab', () => {
     expect(wrapper.find('.key-field button').attributes('title')).toBe('隐藏');
   });
 
+  it('opens the offer page in the system browser', async () => {
+    const wrapper = await detail();
+    await wrapper.find('.offer').trigger('click');
+    expect(bridge.callsOf('shell:openExternal')).toEqual([['https://platform.minimaxi.com/subscribe/coding-plan']]);
+  });
+
   it.each([
     ['stopped: saved notice', stopped, [['AI 配置已保存', 'info']], 0],
     ['running: the restart question instead', running, [], 1],
