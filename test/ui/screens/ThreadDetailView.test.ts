@@ -103,6 +103,17 @@ describe('model tab', () => {
     expect(wrapper.find('.key-field button').attributes('title')).toBe('隐藏');
   });
 
+  it('pastes into the address field from its edit menu, which then selects the provider', async () => {
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { readText: async () => 'https://api.deepseek.com/v1' } });
+    const wrapper = await detail({ 'thread:getFullConfig': () => config({ baseURL: '', apiKey: 'sk', modelId: 'x' }) }, {});
+    await addressField(wrapper).trigger('contextmenu', { clientX: 40, clientY: 50 });
+    expect(wrapper.findAll('.context-item').map((item) => item.find('span').text())).toEqual(['全选', '复制', '粘贴', '剪切']);
+    await wrapper.findAll('.context-item')[2]!.trigger('click');
+    await settle();
+    expect(selectedText(wrapper, '模型供应商')).toBe('DeepSeek');
+    vi.unstubAllGlobals();
+  });
+
   it('opens the offer page in the system browser', async () => {
     const wrapper = await detail();
     await wrapper.find('.offer').trigger('click');
