@@ -9,8 +9,8 @@ import { launchChromium } from '../test/support/page-bundle.js';
 import { startServer } from '../test/support/local-server.js';
 
 const ROUNDS = 3;
-const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 100);
-const REPLY_CHARS = Number(process.env.BENCH_REPLY ?? 20_000);
+const MESSAGES = 100;
+const REPLY_CHARS = 20_000;
 const PIECE_CHARS = 20;
 const PIECE_INTERVAL_MS = 4;
 
@@ -70,7 +70,7 @@ let reply = '';
 for (let index = 1; reply.length < REPLY_CHARS; index++) reply += `${longMessage(index)}\n\n`;
 reply = reply.slice(0, REPLY_CHARS);
 
-type Figures = { paintMs: number; openTaskMs: number; dropped: number; frames: number; streamTaskMs: number; streamMs: number };
+type Figures = { paintMs: number; renderedMs: number; openTaskMs: number; dropped: number; frames: number; streamTaskMs: number; streamMs: number };
 async function measure(variant: keyof typeof variants): Promise<Figures> {
   const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
   page.on('crash', () => print(`page crashed (${variant})`));
@@ -80,7 +80,7 @@ async function measure(variant: keyof typeof variants): Promise<Figures> {
   const open = await page.evaluate((list) => window.bench.openHistory(list), messages);
   const stream = await page.evaluate(([text, piece, interval]) => window.bench.stream(text, piece, interval), [reply, PIECE_CHARS, PIECE_INTERVAL_MS] as const);
   await page.close();
-  return { paintMs: open.paintMs, openTaskMs: open.longestTaskMs, dropped: stream.dropped, frames: stream.frames, streamTaskMs: stream.longestTaskMs, streamMs: stream.durationMs };
+  return { paintMs: open.paintMs, renderedMs: open.renderedMs, openTaskMs: open.longestTaskMs, dropped: stream.dropped, frames: stream.frames, streamTaskMs: stream.longestTaskMs, streamMs: stream.durationMs };
 }
 
 try {
@@ -97,6 +97,7 @@ try {
   print(`history of ${MESSAGES} messages (${messages.reduce((sum, text) => sum + text.length, 0)} characters), ${REPLY_CHARS}-character reply in ${PIECE_CHARS}-character pieces every ${PIECE_INTERVAL_MS} ms`);
   const rows: [string, keyof Figures, string][] = [
     ['history: time to first paint', 'paintMs', 'ms'],
+    ['history: time until all rendered', 'renderedMs', 'ms'],
     ['history: longest main-thread task', 'openTaskMs', 'ms'],
     ['streaming: longest main-thread task', 'streamTaskMs', 'ms'],
     ['streaming: frames dropped', 'dropped', ''],

@@ -31,14 +31,14 @@ const row = (id: number, content: string): ChatMessage => ({
 declare global {
   interface Window {
     bench: {
-      openHistory(messages: string[]): Promise<{ paintMs: number; longestTaskMs: number }>;
+      openHistory(messages: string[]): Promise<{ paintMs: number; renderedMs: number; longestTaskMs: number }>;
       stream(text: string, pieceLength: number, intervalMs: number): Promise<{ durationMs: number; frames: number; dropped: number; longestTaskMs: number }>;
     };
   }
 }
 
 window.bench = {
-  /** Mounts the window on a history and answers the time until the frame after the list is drawn. */
+  /** Mounts the window on a history; answers the time until the frame after the list is drawn and until every entry is rendered. */
   async openHistory(messages) {
     history = messages.map((content, index) => row(index + 1, content));
     longTasks.length = 0;
@@ -47,7 +47,10 @@ window.bench = {
     while (document.querySelectorAll('.chat-entry').length < messages.length) await new Promise((done) => setTimeout(done, 0));
     await frame();
     const paintMs = (await frame()) - start;
-    return { paintMs, longestTaskMs: Math.max(0, ...longTasks) };
+    // Older entries of a long history render while the page is idle; the streaming figures start after them.
+    while (document.querySelector('.chat-plain')) await frame();
+    const renderedMs = (await frame()) - start;
+    return { paintMs, renderedMs, longestTaskMs: Math.max(0, ...longTasks) };
   },
   /** Streams a reply as cumulative texts and counts the frames drawn against the frames that fit the time. */
   async stream(text, pieceLength, intervalMs) {

@@ -354,6 +354,15 @@ describe('rendering', () => {
     expect(body.find('img').attributes('onerror')).toBeUndefined();
   });
 
+  it('renders the newest 12 entries of a long history at once and the older ones right after', async () => {
+    const rows = Array.from({ length: 15 }, (_, index) => row(index + 1, 'assistant', `**粗体 ${index + 1}**`));
+    const wrapper = await chatWindow({ 'chat:history': () => rows });
+    const bold = () => wrapper.findAll('.chat-entry').map((entry) => entry.find('strong').exists());
+    expect(bold()).toEqual([false, false, false, ...Array(12).fill(true)]);
+    expect(textOf(wrapper).slice(0, 4)).toEqual(['**粗体 1**', '**粗体 2**', '**粗体 3**', '粗体 4']);
+    await vi.waitFor(() => expect(bold()).toEqual(Array(15).fill(true)));
+  });
+
   it('copies a code block with its button', async () => {
     const writeText = vi.fn(async () => undefined);
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });

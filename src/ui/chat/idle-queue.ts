@@ -1,0 +1,19 @@
+const SLICE_MS = 30;
+const queue: (() => void)[] = [];
+let scheduled = false;
+
+function run(): void {
+  const end = performance.now() + SLICE_MS;
+  while (queue.length && performance.now() < end) queue.shift()!();
+  scheduled = queue.length > 0;
+  if (scheduled) setTimeout(run, 0);
+}
+
+/** Runs the work later, oldest first, in slices of about 30 ms, so the page draws between them. */
+export function whenIdle(work: () => void): void {
+  queue.push(work);
+  if (!scheduled) {
+    scheduled = true;
+    setTimeout(run, 0);
+  }
+}
