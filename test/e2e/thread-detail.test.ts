@@ -1,12 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appRoot } from '../../src/core/host/paths.js';
 import type { ThreadInfo } from '../../src/shared/contract/thread.js';
-import { startReferenceCloud } from '../core/cloud/support.js';
+import { copyCatalogue, startReferenceCloud } from '../core/cloud/support.js';
 import { BridgeClient, CoreProcess } from '../support/core-process.js';
 import { FakeModelServer, MODEL_ID } from '../support/fake-model-server.js';
 import { launchChromium } from '../support/page-bundle.js';
@@ -27,7 +27,12 @@ let page: Page;
 beforeAll(async () => {
   if (!existsSync(join(appRoot, 'dist', 'ui', 'index.html'))) throw new Error('Build first: npm run build');
   mkdirSync(shots, { recursive: true });
-  cloud = await startReferenceCloud();
+  // The catalogue's menu gains an entry whose page cannot be reached.
+  const catalogue = copyCatalogue(join(root, 'catalogue'));
+  const menu = JSON.parse(readFileSync(join(catalogue, 'menu.json'), 'utf8')) as unknown[];
+  menu.push({ id: 9, name: '离线页面', icon: 'Box', url: 'http://127.0.0.1:9/page', description: '无法连接', enabled: 1 });
+  writeFileSync(join(catalogue, 'menu.json'), JSON.stringify(menu));
+  cloud = await startReferenceCloud(catalogue);
   model = await new FakeModelServer().start();
   core = await CoreProcess.start({
     TELLARIN_USER_DATA: userData, TELLARIN_GATEWAY_PORT: String(await freePort(3)), OPENCLAW_STATE_DIR: join(root, 'openclaw-state'),
@@ -179,6 +184,13 @@ describe('thread detail in Chromium', () => {
     await page.getByText('暂无龙虾在线').waitFor();
     expect(await bridge.call('thread:list')).toEqual([]);
   }, 300_000);
+
+  it('shows a Chinese error for an embedded page that cannot be reached', async () => {
+    await page.locator('.menu-entry', { hasText: '离线页面' }).click();
+    await page.getByRole('alert').filter({ hasText: '无法连接到页面，请检查网络后重试' }).waitFor({ timeout: 30_000 });
+    expect(await page.locator('iframe').count()).toBe(0);
+    await shoot('embedded-error');
+  });
 
   it('shows the about view and synchronises the cloud packages', async () => {
     await page.locator('.menu-entry', { hasText: '关于' }).click();
