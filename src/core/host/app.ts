@@ -42,7 +42,7 @@ import { registerResourceHandlers } from '../threads/resource-handlers.js';
 import { ResourceSampler } from '../threads/resource-sampler.js';
 import { registerThreadHandlers } from '../threads/thread-handlers.js';
 import { ThreadManager } from '../threads/thread-manager.js';
-import { isOpenClawReady } from '../threads/thread.js';
+import { isGatewayReadyLine } from '../threads/thread.js';
 import { ThreadStore } from '../threads/thread-store.js';
 import { UpdateFacility } from './shell/update-facility.js';
 import { loadGatewayToken } from './gateway-token.js';
@@ -276,9 +276,9 @@ export class App {
     await threads.init(gatewayToken);
     threads.onStatusChange((id) => bridge.send('thread:statusChanged', id));
     threads.onLog((threadId, line) => {
+      // The report goes first: the page may still be working through the log lines before it.
+      if (isGatewayReadyLine(line)) bridge.send('thread:ready', threadId);
       bridge.send('thread:log', { threadId, line });
-      // Error output is marked "[ERR]"; only the gateway's standard output announces readiness.
-      if (!line.startsWith('[ERR]') && isOpenClawReady(line)) bridge.send('thread:ready', threadId);
     });
     if (machineId) await this.startupSync(installer, machineId);
     else this.progress('done');

@@ -42,6 +42,11 @@ export function isOpenClawReady(line: string): boolean {
     || (lower.includes('http server') && lower.includes('start')) || (lower.includes('ready') && lower.includes('port'));
 }
 
+/** The gateway's own ready line, printed once it serves and its channels and sidecars have started. */
+export function isGatewayReadyLine(line: string): boolean {
+  return /\[gateway\] ready\s*$/.test(stripAnsi(line));
+}
+
 /** The bundled browser for the gateway's browser tool, or "". */
 export function findChromeExecutable(runtimeDir: string, platform: NodeJS.Platform): string {
   const chrome = join(dirname(runtimeDir), 'Chrome');

@@ -31,8 +31,8 @@ class Phase {
   private next: Timer | undefined;
   private check: (() => Promise<void>) | null = null;
   private period = 0;
-  private checking = false;
-  private hurried = false;
+  /** What the phase does once its thread is known to serve; set while it polls for that. */
+  served: (() => Promise<void>) | null = null;
 
   constructor(readonly threadId: string, private readonly onEnd: () => void) {}
 
@@ -51,17 +51,6 @@ class Phase {
     this.schedule(firstMs);
   }
 
-  /** Runs the repeated check now, or right after the one under way. */
-  hurry(): void {
-    if (!this.active || !this.check) return;
-    if (this.checking) {
-      this.hurried = true;
-      return;
-    }
-    clearTimeout(this.next);
-    void this.run();
-  }
-
   end(): void {
     if (!this.active) return;
     this.active = false;
@@ -76,12 +65,8 @@ class Phase {
   }
 
   private async run(): Promise<void> {
-    this.checking = true;
     await this.check?.();
-    this.checking = false;
-    if (!this.active) return;
-    this.schedule(this.hurried ? 0 : this.period);
-    this.hurried = false;
+    if (this.active) this.schedule(this.period);
   }
 }
 
@@ -132,17 +117,17 @@ export function useThreadLifecycle(host: LifecycleHost) {
   /** Polls until the port answers (then shows the chat) or the process is gone. */
   function watchStart(phase: Phase, restarted: boolean): void {
     const id = phase.threadId;
+    phase.served = async () => {
+      if (!phase.active) return;
+      phase.end();
+      await host.refreshSelected();
+      host.threadWebUrl.value = await api().threadWebUrl(id).catch(() => '');
+      host.detailTab.value = 'chat';
+      if (restarted) host.toast('龙虾已重启', 'info');
+    };
     phase.repeat(START_POLL_MS, START_POLL_MS, async () => {
       try {
-        if (await api().threadCheckPort(id)) {
-          if (!phase.active) return;
-          phase.end();
-          await host.refreshSelected();
-          host.threadWebUrl.value = await api().threadWebUrl(id).catch(() => '');
-          host.detailTab.value = 'chat';
-          if (restarted) host.toast('龙虾已重启', 'info');
-          return;
-        }
+        if (await api().threadCheckPort(id)) return await phase.served?.();
       } catch (error) {
         console.error('[App] Port check failed:', error);
       }
@@ -235,9 +220,12 @@ export function useThreadLifecycle(host: LifecycleHost) {
     if (phase.active) watchStart(phase, true);
   }
 
-  /** The core reports the gateway's ready line: check the port at once instead of at the next poll. */
+  /**
+   * The core reports the gateway's ready line, printed after it listens: the start is done at once. Its first
+   * HTTP answers come slowly right after that line, so the poll's port check would lag behind by up to a second.
+   */
   function threadReady(id: string): void {
-    if (startPhase?.active && startPhase.threadId === id) startPhase.hurry();
+    if (startPhase?.active && startPhase.threadId === id) void startPhase.served?.();
   }
 
   return {

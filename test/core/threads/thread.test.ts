@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeJsonFile } from '../../../src/core/host/files.js';
 import { saveThreadConfig, loadThreadConfig } from '../../../src/core/threads/thread-config.js';
-import { isOpenClawReady, Thread, type GatewayLogUploads, type ThreadContext } from '../../../src/core/threads/thread.js';
+import { isGatewayReadyLine, isOpenClawReady, Thread, type GatewayLogUploads, type ThreadContext } from '../../../src/core/threads/thread.js';
 import { useTempDir } from '../../support/temp-dir.js';
 import { createFakeRuntime } from './fake-runtime.js';
 import { freePort } from '../../support/ports.js';
@@ -31,6 +31,17 @@ describe('isOpenClawReady', () => {
     ['http server listening (6 plugins)', false],
   ])('%j → %s', (line, ready) => expect(isOpenClawReady(line)).toBe(ready));
 });
+describe('isGatewayReadyLine', () => {
+  it.each([
+    ['2026-12-23T14:58:19.167+00:00 [gateway] ready', true],
+    ['\u001b[36m2026-12-23T14:58:19.167+00:00\u001b[39m [gateway] ready', true],
+    ['2026-12-23T14:58:17.678+00:00 [gateway] starting HTTP server...', false],
+    ['2026-12-23T14:58:18.195+00:00 [gateway] http server listening (1 plugin: browser; 3.1s)', false],
+    ['2026-12-23T14:58:19.165+00:00 [browser/server] Browser control listening on http://127.0.0.1:53933/', false],
+    ['[gateway] ready to be configured later', false],
+  ])('%j → %s', (line, ready) => expect(isGatewayReadyLine(line)).toBe(ready));
+});
+
 
 describe('Thread', () => {
   const temp = useTempDir();

@@ -63,21 +63,21 @@ describe('start flow', () => {
     expect(toasts).toEqual([]);
   });
 
-  it('checks the port at once when the core reports the gateway ready, and only for the thread being started', async () => {
-    let open = false;
-    const flow = lifecycle({ 'thread:checkPort': () => open, 'thread:status': () => status(true) });
+  it('ends the start at once when the core reports the gateway ready, without a port check, and only for the thread being started', async () => {
+    const flow = lifecycle({ 'thread:checkPort': () => false, 'thread:status': () => status(true) });
+    flow.threadReady('t1');
     await flow.startThread();
     flow.threadReady('another');
     await vi.advanceTimersByTimeAsync(0);
-    expect(bridge.callsOf('thread:checkPort')).toEqual([]);
-    open = true;
+    expect(flow.isStarting.value).toBe(true);
     flow.threadReady('t1');
     await vi.advanceTimersByTimeAsync(0);
-    expect(bridge.callsOf('thread:checkPort')).toEqual([['t1']]);
-    expect([flow.isStarting.value, flow.detailTab.value]).toEqual([false, 'chat']);
+    expect(bridge.callsOf('thread:checkPort')).toEqual([]);
+    expect([flow.isStarting.value, flow.showStartingDialog.value, flow.detailTab.value, flow.threadWebUrl.value]).toEqual([false, false, 'chat', 'http://localhost:26326']);
+    expect(refreshes).toBe(1);
     flow.threadReady('t1');
     await vi.advanceTimersByTimeAsync(5000);
-    expect(bridge.callsOf('thread:checkPort')).toHaveLength(1);
+    expect([refreshes, bridge.callsOf('thread:checkPort')]).toEqual([1, []]);
   });
 
   it.each([
