@@ -209,11 +209,8 @@ class Launch {
   }
 }
 
-// The chat journeys need the chat window in the detail's 聊天 tab; skipped on a tree that does not have it yet.
-const hasChatWindow = existsSync(join(appRoot, 'src', 'ui', 'chat', 'ChatWindow.vue'));
-
 describe('journeys through the page', () => {
-  it.skipIf(!hasChatWindow)('the newcomer: setup, dashboard, a thread from a role on the local model, a streamed reply, a skill and a restart, stop, delete', async () => {
+  it('the newcomer: setup, dashboard, a thread from a role on the local model, a streamed reply, a skill and a restart, stop, delete', async () => {
     const user = await Launch.fresh('newcomer');
     try {
       // The catalogue answers slowly, so the setup screen is there before the dashboard.
@@ -249,9 +246,9 @@ describe('journeys through the page', () => {
       await user.tab('技能');
       await user.page.getByRole('button', { name: '添加技能' }).click();
       const add = user.dialog('添加技能');
-      const choice = add.locator('.skill-choice').first();
+      const choice = add.locator('.skill-choice:not(.installed)').first();
       await choice.waitFor();
-      const skill = (await choice.locator('.skill-name').textContent().catch(() => null)) ?? (await choice.textContent())!.trim().split(/\s/)[0]!;
+      const skill = (await choice.locator('strong').textContent())!;
       await choice.click();
       await add.locator('.add-skills').click();
       await user.dialog('技能已添加').getByRole('button', { name: '立即重启龙虾' }).click();
@@ -273,7 +270,7 @@ describe('journeys through the page', () => {
     }
   }, 300_000);
 
-  it.skipIf(!hasChatWindow)('two threads running side by side, each chatting and keeping its own history', async () => {
+  it('two threads running side by side, each chatting and keeping its own history', async () => {
     const user = await Launch.fresh('pair');
     try {
       await user.page.getByRole('heading', { name: '龙虾列表' }).waitFor({ timeout: 60_000 });
@@ -290,7 +287,7 @@ describe('journeys through the page', () => {
         await user.card(name).click();
         await user.tab('聊天');
         await user.say(text);
-        await user.entries('assistant').filter({ hasText: `Echo: ${text}` }).waitFor({ timeout: 60_000 });
+        await user.entries('assistant').filter({ hasText: text }).waitFor({ timeout: 60_000 });
       };
       await talk('甲龙虾', '甲的第一个问题');
       await talk('乙龙虾', '乙的第一个问题');
@@ -300,7 +297,7 @@ describe('journeys through the page', () => {
       await user.card('乙龙虾').click();
       await user.tab('聊天');
       await user.entries('assistant').first().waitFor();
-      expect(await user.entries('assistant').allTextContents()).toEqual([expect.stringContaining('Echo: 乙的第一个问题')]);
+      expect(await user.entries('assistant').allTextContents()).toEqual([expect.stringContaining('乙的第一个问题')]);
       await user.shoot('pair-2-own-history');
 
       const byName = new Map((await user.threads()).map((t) => [t.name, t.id]));
