@@ -268,7 +268,10 @@ export class PackageSyncService {
 
   private async unpack(body: Buffer, workDir: string, name: string): Promise<void> {
     try {
-      await extractZip(body, workDir);
+      const written = await extractZip(body, workDir);
+      // The unpacker recreates folders as it goes, so a work folder removed meanwhile shows only as files missing.
+      const missing = written.filter((file) => !existsSync(join(workDir, file)));
+      if (missing.length > 0) throw new Error(`${missing.length} unpacked files of ${name} are missing from ${workDir}`);
     } catch (error) {
       const { code, path } = error as NodeJS.ErrnoException;
       // A file missing inside the work folder means the folder itself went away: what is there is not the package.

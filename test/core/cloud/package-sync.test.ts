@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PackageSyncProgress } from '../../../src/shared/contract/catalogue.js';
@@ -191,6 +191,38 @@ describe('package sync against a faulty server', () => {
     const store = join(temp(), 'store');
     expect((await service().sync.syncSkills(store)).installed).toEqual(['plain']);
     expect(readFileSync(join(store, 'plain', 'SKILL.md'), 'utf8')).toBe('name: good\n');
+  });
+
+  it('fails an attempt whose work folder is removed while it unpacks, and installs the whole package with the next one', async () => {
+    const big = rawZip(Array.from({ length: 3000 }, (_, index) => ({ name: `refs/${index}.md`, data: `file ${index}` })));
+    packages = [pkg('big')];
+    downloads = { 'big-v1': () => ({ body: big, headers: { 'X-Package-MD5': md5(big) } }) };
+    const store = join(temp(), 'store');
+    mkdirSync(store, { recursive: true });
+    // Another program (or a clean-up) takes the first work folder away once it is half filled.
+    let removed = '';
+    const takeAway = (): void => {
+      const work = readdirSync(store).find((name) => name.startsWith('.tmp_big_'));
+      if (removed || !work || readdirSync(join(store, work, 'refs')).length < 100) return;
+      removed = work;
+      rmSync(join(store, work), { recursive: true, force: true });
+    };
+    const watcher = setInterval(() => {
+      try {
+        takeAway();
+      } catch {
+        // The folder is not there yet, or already renamed.
+      }
+    }, 2);
+    try {
+      const { sync, waits } = service();
+      expect(await sync.syncSkills(store)).toEqual({ success: true, installed: ['big'], updated: [], failed: [] });
+      expect(removed).not.toBe('');
+      expect(waits).toEqual([1500]);
+      expect(readdirSync(join(store, 'big', 'refs'))).toHaveLength(3000);
+    } finally {
+      clearInterval(watcher);
+    }
   });
 
   it('removes left-over work folders before downloading and restores a package from its backup when it fails', async () => {
