@@ -1,6 +1,7 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { writeFile } from 'node:fs/promises';
+import { BodyTooLargeError, declaredTooLarge } from '../host/body-limit.js';
 import { errorText } from '../host/bridge.js';
 
 /** The texts and limits one caller gives a download; the installer and the runtime check word their failures differently. */
@@ -14,6 +15,8 @@ export interface DownloadRules {
   badStatus(status: number, url: string): string;
   requestError(message: string, url: string): string;
   onRedirect?(status: number, location: string): void;
+  /** A longer body is abandoned before it is held in memory. */
+  maxBytes?: number;
 }
 
 /** An address beginning with "//" is fetched over HTTPS. */
@@ -54,15 +57,23 @@ async function downloadPieces(url: string, rules: DownloadRules, onBytes: (recei
     res.resume();
     throw new Error(rules.badStatus(status, url));
   }
+  const limit = rules.maxBytes ?? Infinity;
+  const tooLarge = (): Error => {
+    res.destroy();
+    return new Error(rules.requestError(new BodyTooLargeError(limit).message, url));
+  };
+  if (declaredTooLarge(res.headers['content-length'], limit)) throw tooLarge();
   const pieces: Buffer[] = [];
   let received = 0;
   try {
     for await (const piece of res as AsyncIterable<Buffer>) {
-      pieces.push(piece);
       received += piece.length;
+      if (received > limit) throw tooLarge();
+      pieces.push(piece);
       onBytes(received);
     }
   } catch (error) {
+    if (received > limit) throw error;
     throw new Error(rules.requestError(errorText(error), url), { cause: error });
   }
   if (!res.complete) throw new Error(rules.requestError('connection closed before the download finished', url));

@@ -78,12 +78,19 @@ describe('AutoUpdater over a local feed', () => {
     ['a wrong sha512', { sha512: 'AAAA' }, 'Checksum mismatch for the update 2.0.0'],
     ['a wrong md5', { sha512: undefined, md5: '00000000000000000000000000000000' }, 'Checksum mismatch for the update 2.0.0'],
     ['no checksum at all', { sha512: undefined }, 'Checksum mismatch for the update 2.0.0'],
+    ['a file longer than the feed states', { size: 1000 }, 'Update download failed: Response body exceeds 1000 bytes'],
   ])('reports an error status for %s and keeps no file', async (_what, overrides, message) => {
     const { bridge, records, facility } = await setup({ publish: (dir) => publishUpdate(dir, 'setup.exe', installer, { version: '2.0.0', ...overrides }) });
     await bridge.invoke('updater:check', []);
     await bridge.invoke('updater:download', []);
     expect(records.at(-1)).toEqual({ status: 'error', error: message });
     expect(facility.downloadedFile).toBeNull();
+  });
+
+  it('abandons a feed document past the bound of a JSON answer', async () => {
+    const { bridge, records } = await setup({ publish: (dir) => publishUpdate(dir, 'setup.exe', installer, { version: '2.0.0', releaseNotes: 'x'.repeat(5 * 1024 * 1024) }) });
+    await bridge.invoke('updater:check', []);
+    expect(records).toEqual([{ status: 'checking' }, { status: 'error', error: 'Update download failed: Response body exceeds 4194304 bytes' }]);
   });
 
   it('reports an unreachable feed as an error and the bridge call still succeeds', async () => {

@@ -6,6 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { downloadToBuffer, type DownloadRules } from '../../provisioning/download.js';
 import { isNewerVersion } from '../../provisioning/version.js';
+import { MAX_JSON_BYTES } from '../body-limit.js';
 import { assertPlainComponent } from '../files.js';
 import { log } from '../logger.js';
 
@@ -64,8 +65,9 @@ export interface PendingInstaller {
   args: string[];
 }
 
-const rules = (timeoutMs: number): DownloadRules => ({
+const rules = (timeoutMs: number, maxBytes?: number): DownloadRules => ({
   inactivityMs: timeoutMs,
+  maxBytes,
   maxRedirects: 10,
   noLocation: (status, url) => `Update download failed: HTTP ${status} without Location: ${url}`,
   tooManyRedirects: (url) => `Update download failed: too many redirects: ${url}`,
@@ -121,7 +123,7 @@ export class UpdateFacility extends EventEmitter<UpdateFacilityEvents> {
     this.emit('checking-for-update');
     let feed: UpdateFeed;
     try {
-      const body = await downloadToBuffer(this.options.feedUrl, rules(this.options.timeoutMs ?? 30_000));
+      const body = await downloadToBuffer(this.options.feedUrl, rules(this.options.timeoutMs ?? 30_000, MAX_JSON_BYTES));
       feed = JSON.parse(body.toString('utf8')) as UpdateFeed;
       if (typeof feed?.version !== 'string' || typeof feed.url !== 'string') throw new Error(`Invalid update feed: ${this.options.feedUrl}`);
     } catch (error) {
@@ -146,7 +148,9 @@ export class UpdateFacility extends EventEmitter<UpdateFacilityEvents> {
     try {
       const name = assertPlainComponent(decodeURIComponent(basename(new URL(feed.url, this.options.feedUrl).pathname)), 'update file name');
       const total = feed.size ?? 0;
-      const data = await downloadToBuffer(new URL(feed.url, this.options.feedUrl).href, rules(this.options.timeoutMs ?? 120_000), (received) => {
+      // A body longer than the feed states is not the update it describes.
+      const bound = typeof feed.size === 'number' && feed.size > 0 ? feed.size : undefined;
+      const data = await downloadToBuffer(new URL(feed.url, this.options.feedUrl).href, rules(this.options.timeoutMs ?? 120_000, bound), (received) => {
         this.emit('download-progress', { percent: total ? Math.min(100, (received / total) * 100) : 0, transferred: received, total });
       });
       if (!matchesChecksum(data, feed)) throw new Error(`Checksum mismatch for the update ${feed.version}`);
