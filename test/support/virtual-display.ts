@@ -45,7 +45,8 @@ export class VirtualDisplay {
 
   run(tool: string, args: string[]): string {
     try {
-      return execFileSync(tool, ['-display', this.display, ...args], { encoding: 'utf8', timeout: 10_000 });
+      // A window that vanished between two calls makes the tools complain on standard error; the empty answer says it.
+      return execFileSync(tool, ['-display', this.display, ...args], { encoding: 'utf8', timeout: 10_000, stdio: ['ignore', 'pipe', 'ignore'] });
     } catch {
       return '';
     }

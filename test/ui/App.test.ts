@@ -239,15 +239,18 @@ describe('lifecycle through the dashboard', () => {
     await raise(wrapper, 'start-thread');
     expect(bridge.callsOf('thread:start')).toEqual([['id-助手']]);
     expect([state(wrapper).isStarting, state(wrapper).showStartingDialog]).toEqual([true, true]);
-    // The list reload of a status change leaves the detail as it is while the start runs.
+    // A status change of the starting thread leaves list and detail as they are until the start has ended.
     open = true;
+    const loads = bridge.callsOf('thread:list').length;
     await bridge.push('thread:statusChanged', 'id-助手');
     await settle();
-    expect(state(wrapper).selectedThread?.isRunning).toBe(false);
+    expect([state(wrapper).selectedThread?.isRunning, bridge.callsOf('thread:list').length]).toEqual([false, loads]);
     await bridge.push('thread:ready', 'id-助手');
     await settle();
     expect([state(wrapper).showStartingDialog, state(wrapper).detailTab, state(wrapper).threadWebUrl]).toEqual([false, 'chat', 'http://localhost:26326']);
     expect(state(wrapper).selectedThread?.isRunning).toBe(true);
+    expect(bridge.callsOf('thread:list').length).toBe(loads + 1);
+    expect((state(wrapper).threads as ThreadInfo[])[0]?.isRunning).toBe(true);
   });
 
   it('selects the thread a card\'s own start or stop names before running the flow', async () => {
