@@ -2,12 +2,14 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChatMessage } from '../../src/shared/contract/chat.js';
+import type { ChatEvent, ChatMessage } from '../../src/shared/contract/chat.js';
 import type { ThreadAIConfig, ThreadFullConfig, ThreadInfo } from '../../src/shared/contract/thread.js';
 import { copyCatalogue, startReferenceCloud } from '../core/cloud/support.js';
 import { BridgeClient, CoreProcess } from '../support/core-process.js';
+import { FakeModelServer, MARKDOWN_REPLY, MODEL_ID } from '../support/fake-model-server.js';
 import { freePort } from '../support/ports.js';
-import { brokenJsonFiles, damagedDatabases, ROUNDS, sameTree, sleep } from '../support/reliability.js';
+import { brokenJsonFiles, damagedDatabases, FULL_RUN, ROUNDS, sameTree, sleep } from '../support/reliability.js';
+import { waitFor } from '../support/wait.js';
 import { Tally } from '../support/tally.js';
 
 // The core killed with SIGKILL in the middle of its writes, then started again: nothing acknowledged is lost,
@@ -144,6 +146,43 @@ describe('the core killed during its writes', () => {
       tally.expectNoMisses(row);
     }
   }, ROUNDS * 30_000);
+
+  it('stores a reply that the gateway finished while the core was down', async () => {
+    const model = await new FakeModelServer().start();
+    // About three seconds of streaming: long enough to kill the core in the middle of it.
+    model.pieceDelayMs = 100;
+    const session = new Session('reply');
+    let bridge = await session.start();
+    const thread = ((await bridge.call('thread:create', '回复', null)) as { thread: ThreadInfo }).thread;
+    try {
+      await bridge.call('thread:setAIConfig', thread.id, model.baseUrl, 'sk-x', MODEL_ID);
+      await bridge.call('thread:start', thread.id);
+      await waitFor(async () => (await bridge.call('thread:checkPort', thread.id)) === true, 60_000, 'the gateway');
+      for (let round = 1; round <= (FULL_RUN ? ROUNDS : 1); round++) {
+        await bridge.call('chat:initDb', thread.id);
+        const before = (await bridge.call('chat:history', thread.id, 1000) as ChatMessage[]).filter((m) => m.role === 'assistant').length;
+        await bridge.call('chat:send', thread.id, `round ${round} [reply:markdown]`);
+        await bridge.waitForEvent('chat:event', (v) => (v as ChatEvent).threadId === thread.id && (v as ChatEvent).type === 'agent', 30_000);
+        await session.kill();
+        tally.count('kill points', true, '');
+        await sleep(4000);
+        bridge = await session.start();
+        await waitFor(async () => ((await bridge.call('thread:status', thread.id)) as ThreadInfo).isRunning, 30_000, 'the adopted gateway');
+        await bridge.call('chat:initDb', thread.id);
+        await bridge.call('chat:connect', thread.id);
+        const stored = await waitFor(async () => (await bridge.call('chat:history', thread.id, 1000) as ChatMessage[])
+          .filter((m) => m.role === 'assistant').length > before, 20_000, 'the reply').then(() => true, () => false);
+        const replies = (await bridge.call('chat:history', thread.id, 1000) as ChatMessage[]).filter((m) => m.role === 'assistant');
+        tally.count('reply while down: stored once', stored && replies.length === before + 1 && replies.at(-1)?.content === MARKDOWN_REPLY,
+          `round ${round}: ${replies.length - before} new replies, last ${JSON.stringify(replies.at(-1)?.content)?.slice(0, 60)}`);
+      }
+    } finally {
+      await bridge.call('thread:stop', thread.id).catch(() => undefined);
+      await session.kill();
+      await model.close();
+    }
+    tally.expectNoMisses('reply while down: stored once');
+  }, 180_000);
 
   it('leaves no package half-installed when the sync is cut', async () => {
     const session = new Session('sync');
