@@ -152,6 +152,13 @@ describe('a thread started from the page', () => {
   it('stops from the page and asks before a reinstall and before quitting', async () => {
     await page.locator('.detail-actions').getByRole('button', { name: '停止' }).click();
     await expect.poll(() => listed().then((threads) => threads[0]!.isRunning), { timeout: 30_000, interval: 500 }).toBe(false);
+    // Saving the model settings of a stopped thread answers with a toast.
+    await page.getByRole('tab', { name: '大模型', exact: true }).click();
+    await page.getByRole('button', { name: '保存配置' }).click();
+    const toast = page.getByRole('dialog').filter({ has: page.locator('.toast-message') });
+    await toast.waitFor();
+    await shoot('toast');
+    await toast.getByRole('button', { name: '确定' }).click();
     await page.getByRole('button', { name: '关于' }).click();
     await page.getByRole('button', { name: '重装运行环境' }).click();
     await dialog('重装运行环境').waitFor();
