@@ -1,7 +1,9 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { parse as parseYaml } from 'yaml';
 import type { LocalExtensionInfo, LocalSkillInfo } from '../../shared/contract/thread.js';
 import { readJsonFile } from '../host/files.js';
+import { log } from '../host/logger.js';
 
 /** The name and description a SKILL.md declares. */
 export interface SkillMd {
@@ -18,6 +20,19 @@ const INLINE = /^description:[ \t]+(.*\S.*)$/;
 function frontMatterDescription(text: string): string {
   const block = FRONT_MATTER.exec(text)?.[1];
   if (block === undefined) return '';
+  try {
+    const data: unknown = parseYaml(block);
+    if (typeof data === 'object' && data !== null && !Array.isArray(data)) {
+      const { description } = data as Record<string, unknown>;
+      return typeof description === 'string' ? description.trim() : '';
+    }
+  } catch {
+    // Hand-written front matter is often not valid YAML ("description: Use when: ..."): read it line by line.
+  }
+  return lineDescription(block);
+}
+
+function lineDescription(block: string): string {
   const lines = block.split('\n');
   for (const [index, line] of lines.entries()) {
     const start = BLOCK_START.exec(line);
@@ -41,9 +56,20 @@ export function parseSkillMd(text: string): SkillMd {
   return { name: NAME_LINE.exec(text)?.[1]?.trim() ?? '', description: frontMatterDescription(text) };
 }
 
+/** The sub-folders, a symbolic link to a folder among them; a broken link is logged and left out. */
 function subFolders(folder: string): string[] {
   mkdirSync(folder, { recursive: true });
-  return readdirSync(folder, { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => join(folder, entry.name));
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) return [path];
+    if (!entry.isSymbolicLink()) return [];
+    try {
+      return statSync(path).isDirectory() ? [path] : [];
+    } catch (error) {
+      log.warn(`[SkillService] Skipping ${path}: its link leads nowhere (${(error as NodeJS.ErrnoException).code ?? 'unreadable'})`);
+      return [];
+    }
+  });
 }
 
 /** Every sub-folder holding a SKILL.md that declares a name; a missing folder is created. */
@@ -71,7 +97,7 @@ export function listExtensions(folder: string): LocalExtensionInfo[] {
     const pkg = readJsonFile<Record<string, unknown>>(join(path, 'package.json'));
     if (typeof pkg !== 'object' || pkg === null || Array.isArray(pkg)) continue;
     extensions.push({
-      name: text(pkg.name) || path.slice(folder.length + 1),
+      name: text(pkg.name) || basename(path),
       version: text(pkg.version) || '0.0.0',
       description: text(pkg.description) ?? '',
       path,

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { listExtensions, listLocalSkills, parseSkillMd } from '../../../src/core/cloud/config-store.js';
@@ -6,7 +6,10 @@ import { useTempDir } from '../../support/temp-dir.js';
 
 describe('parseSkillMd', () => {
   it.each([
-    ['folded block', '---\nname: a\ndescription: >\n  first part\n\n  second part\nnext: 1\n---\n', 'a', 'first part second part'],
+    ['folded block, a blank line kept as a line feed', '---\nname: a\ndescription: >\n  first part\n  goes on\n\n  second part\nnext: 1\n---\n', 'a', 'first part goes on\nsecond part'],
+    ['folded block without its final line feed', '---\nname: g\ndescription: >-\n  folded\n  text\n---', 'g', 'folded text'],
+    ['quoted value', '---\nname: h\ndescription: "quoted: with a colon"\n---', 'h', 'quoted: with a colon'],
+    ['front matter that is not YAML', '---\nname: i\ndescription: Use when: the user asks\n---', 'i', 'Use when: the user asks'],
     ['literal block', '---\ndescription: |...\n  one\n  two\n---\nname: b', 'b', 'one\ntwo'],
     ['inline value', '---\nname: c\ndescription:  the text  \n---', 'c', 'the text'],
     ['no blank after the colon', '---\nname: d\ndescription:text\n---', 'd', ''],
@@ -31,6 +34,13 @@ describe('folder listings', () => {
     }
     writeFileSync(join(folder, 'file.md'), 'name: loose');
     expect(listLocalSkills(folder)).toEqual([{ name: 'One', description: 'D', path: join(folder, 'one') }]);
+    // A linked skill folder is listed like any other; a link that leads nowhere is left out.
+    const outside = join(temp(), 'elsewhere');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'SKILL.md'), 'name: Linked');
+    symlinkSync(outside, join(folder, 'linked'));
+    symlinkSync(join(temp(), 'gone'), join(folder, 'broken'));
+    expect(listLocalSkills(folder).map((skill) => skill.name).sort()).toEqual(['Linked', 'One']);
   });
 
   it('lists extensions with defaults for missing fields and skips unreadable manifests', () => {
@@ -43,5 +53,7 @@ describe('folder listings', () => {
       { name: 'bare', version: '0.0.0', description: '', path: join(folder, 'bare') },
       { name: 'x', version: '1.2.3', description: 'd', path: join(folder, 'full') },
     ]);
+    // A folder given with a trailing separator still names a nameless extension by its own folder.
+    expect(listExtensions(`${folder}/`).find((extension) => extension.version === '0.0.0')?.name).toBe('bare');
   });
 });
