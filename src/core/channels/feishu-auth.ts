@@ -45,7 +45,10 @@ export class FeishuAuth {
     });
     const location = answer.headers.location;
     if (answer.status >= 300 && answer.status <= 399 && location) {
-      const next = await requestText(new URL(location, endpoint).href, { timeoutMs: this.requestTimeoutMs });
+      const target = new URL(location, endpoint);
+      // The answer carries the app secret: only over HTTPS, or back to the same (configured) origin.
+      if (target.protocol !== 'https:' && target.origin !== new URL(endpoint).origin) throw new Error(`Refused a redirect to ${target.href}: not HTTPS`);
+      const next = await requestText(target.href, { timeoutMs: this.requestTimeoutMs });
       return parseJson(next.body, 'Invalid JSON after redirect');
     }
     return parseJson(answer.body, 'Invalid JSON response');

@@ -88,6 +88,7 @@ describe('feishu:startAuth', () => {
     ['a non-JSON answer', (): FeishuAnswer => ({ status: 502, text: `<html>${'x'.repeat(300)}</html>` }), `Error: Invalid JSON response: <html>${'x'.repeat(194)}`],
     ['a non-JSON answer after a redirect', (request: FeishuRequest): FeishuAnswer => (request.path === '/moved' ? { text: 'busy' } : { redirect: '/moved' }), 'Error: Invalid JSON after redirect: busy'],
     ['a slow answer', (): FeishuAnswer => ({ silent: true }), 'Error: Request timeout'],
+    ['a redirect to plain HTTP elsewhere', (): FeishuAnswer => ({ redirect: 'http://127.0.0.1:9/moved' }), 'Error: Refused a redirect to http://127.0.0.1:9/moved: not HTTPS'],
   ])('reports %s', async (_what, script, error) => {
     const { bridge } = await setup(await standIn(script));
     expect(await bridge.invoke('feishu:startAuth', [])).toEqual({ success: false, error });
