@@ -69,11 +69,18 @@ export function writeLocalManifest(store: string, manifest: StoreManifest): void
   }
 }
 
-/** Removes `.tmp_` work folders an interrupted sync left behind; `.bak_` folders stay. */
+/**
+ * Tidies what an interrupted sync left: removes `.tmp_` work folders, puts back a `.bak_` folder whose package
+ * is missing (cut between the two renames of an update) and removes one whose package is in place.
+ */
 export function cleanupTempDirs(store: string): void {
   if (!existsSync(store)) return;
   try {
     for (const entry of readdirSync(store, { withFileTypes: true })) {
+      if (entry.isDirectory() && entry.name.startsWith('.bak_')) {
+        restoreBackup(store, entry.name.slice('.bak_'.length));
+        continue;
+      }
       if (!entry.isDirectory() || !entry.name.startsWith('.tmp_')) continue;
       const folder = join(store, entry.name);
       try {
@@ -85,6 +92,20 @@ export function cleanupTempDirs(store: string): void {
     }
   } catch (error) {
     log.error('[PackageSync] Failed to cleanup temp dirs:', error);
+  }
+}
+
+function restoreBackup(store: string, name: string): void {
+  const backup = join(store, `.bak_${name}`);
+  try {
+    if (existsSync(join(store, name))) {
+      rmSync(backup, { recursive: true, force: true });
+    } else {
+      renameSync(backup, join(store, name));
+      log.info(`[PackageSync] Restored ${name} from the backup of an interrupted update`);
+    }
+  } catch (error) {
+    log.warn(`[PackageSync] Failed to restore ${name} from its backup:`, error);
   }
 }
 

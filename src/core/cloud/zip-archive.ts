@@ -68,9 +68,9 @@ function checkBounds(entries: Entry[], options: ExtractOptions): void {
 export async function extractZip(archive: Buffer, target: string, options: ExtractOptions = {}): Promise<string[]> {
   const zip = await yauzl.fromBufferPromise(archive, { lazyEntries: true, validateEntrySizes: true });
   try {
-    // yauzl itself refuses absolute and ".." entry names while it reads the directory.
+    // yauzl itself refuses absolute, ".." and backslash entry names while it reads the directory.
     const entries = await readEntries(zip).catch((error: unknown) => {
-      throw error instanceof Error && /absolute path|invalid relative path/.test(error.message) ? new UnsafeArchiveError(error.message) : error;
+      throw error instanceof Error && /absolute path|invalid relative path|invalid characters/.test(error.message) ? new UnsafeArchiveError(error.message) : error;
     });
     checkBounds(entries, options);
     const strip = options.stripTopFolder ? topFolder(entries) : null;

@@ -188,12 +188,17 @@ export class InstallerService {
       return false;
     }
     if (existsSync(join(this.imaCopy, 'SKILL.md'))) return true;
+    // Copied aside and renamed into place: a copy cut half-way never counts as present.
+    const aside = `${this.imaCopy}.copying`;
     try {
-      mkdirSync(this.imaCopy, { recursive: true });
-      cpSync(this.imaSource, this.imaCopy, { recursive: true, force: true });
+      rmSync(aside, { recursive: true, force: true });
+      cpSync(this.imaSource, aside, { recursive: true, force: true });
+      rmSync(this.imaCopy, { recursive: true, force: true });
+      renameSync(aside, this.imaCopy);
       log.info('[Installer] Synced IMA skill to global-skills:', this.imaCopy);
       return true;
     } catch (error) {
+      rmSync(aside, { recursive: true, force: true });
       log.error('[Installer] Failed to sync IMA to global-skills:', error);
       return false;
     }

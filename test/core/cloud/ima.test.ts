@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { Bridge } from '../../../src/core/host/bridge.js';
@@ -36,7 +37,7 @@ function setup(root: string, options: { withSource?: boolean } = {}) {
   registerReadImaConfigHandler(bridge, home);
   registerImaHandlers(bridge, installer, home);
   const copy = join(userData, 'global-skills', 'ima');
-  return { home, userData, installer, settings, bridge, copy };
+  return { home, userData, appDir, installer, settings, bridge, copy };
 }
 
 function credentials(home: string, clientId: string | null, apiKey: string | null): void {
@@ -91,6 +92,25 @@ describe('IMA integration', () => {
     writeFileSync(join(home, '.config', 'ima', 'api_key'), ' ');
     runImaStartupStep(installer, userData, home);
     expect(existsSync(copy)).toBe(false);
+  });
+
+  it('never takes a copy cut half-way for a present one', async () => {
+    const { installer, copy, appDir } = setup(temp());
+    // A socket cannot be copied: the copy fails after SKILL.md has gone across.
+    const socketPath = join(appDir, 'resources', 'ima', 'zz', 'sock');
+    mkdirSync(dirname(socketPath), { recursive: true });
+    const socket = createServer().listen(socketPath);
+    await new Promise((done) => socket.once('listening', done));
+    try {
+      expect(installer.syncImaSkillToGlobal()).toBe(false);
+      expect(existsSync(copy)).toBe(false);
+    } finally {
+      await new Promise((done) => socket.close(done));
+    }
+    rmSync(dirname(socketPath), { recursive: true, force: true });
+    expect(installer.syncImaSkillToGlobal()).toBe(true);
+    expect(readdirSync(copy).sort()).toEqual(readdirSync(join(appDir, 'resources', 'ima')).sort());
+    expect(readdirSync(dirname(copy))).toEqual(['ima']);
   });
 
   it('never refreshes an existing copy', () => {

@@ -241,10 +241,25 @@ describe('package sync against a faulty server', () => {
     expect(readLocalManifest(store).swapped).toBeUndefined();
   });
 
+  it('puts back a lone backup of a package the catalogue no longer lists, and drops one whose package is in place', async () => {
+    packages = [pkg('fresh')];
+    const store = join(temp(), 'store');
+    // Cut between the two renames of an update: the package is only in its backup.
+    mkdirSync(join(store, '.bak_kept'), { recursive: true });
+    writeFileSync(join(store, '.bak_kept', 'SKILL.md'), 'kept');
+    // Cut after the swap, before the backup went.
+    mkdirSync(join(store, 'done'), { recursive: true });
+    mkdirSync(join(store, '.bak_done'), { recursive: true });
+    await service().sync.syncSkills(store);
+    expect(readFileSync(join(store, 'kept', 'SKILL.md'), 'utf8')).toBe('kept');
+    expect(readdirSync(store).sort()).toEqual(['.manifest.json', 'done', 'fresh', 'kept']);
+  });
+
   it.each<[string, RawEntry[]]>([
     ['a zip-slip entry', [{ name: 'SKILL.md', data: 'x' }, { name: '../../outside.txt', data: 'pwned' }]],
     ['a link entry', [{ name: 'SKILL.md', data: 'x' }, { name: 'passwd', data: '/etc/passwd', mode: 0o120777 }]],
     ['a bomb', [{ name: 'SKILL.md', data: 'x' }, { name: 'zeros.bin', data: 'x', declaredSize: 250 * 1024 * 1024 }]],
+    ['a backslash entry name', [{ name: 'SKILL.md', data: 'x' }, { name: 'sub\\..\\..\\outside.txt', data: 'pwned' }]],
   ])('fails a package with %s at once, writing nothing, while the others install', async (_, entries) => {
     const hostile = rawZip(entries);
     packages = [pkg('evil'), pkg('fine')];

@@ -25,6 +25,7 @@ describe('extractZip', () => {
     ['a parent-folder path', [{ name: 'ok.txt', data: 'x' }, { name: '../escaped.txt', data: 'x' }]],
     ['a nested parent-folder path', [{ name: 'a/../../escaped.txt', data: 'x' }]],
     ['an absolute path', [{ name: '/tmp/escaped.txt', data: 'x' }]],
+    ['a backslash in a name', [{ name: 'ok.txt', data: 'x' }, { name: '..\\escaped.txt', data: 'x' }]],
     ['a link entry', [{ name: 'ok.txt', data: 'x' }, { name: 'link', data: '/etc/passwd', mode: 0o120777 }]],
     ['an absurd unpacked size', [{ name: 'ok.txt', data: 'x' }, { name: 'bomb.bin', data: 'x', declaredSize: 300 * 1024 * 1024 }]],
   ])('refuses an archive with %s before writing anything', async (_, entries) => {
