@@ -3,6 +3,7 @@ import { createReadStream, existsSync, mkdirSync, readFileSync, renameSync, stat
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as tar from 'tar';
+import { osName } from '../shared/os-name.js';
 import { sendData, sendError } from './http.js';
 import type { CloudContext, Route } from './route.js';
 import { serveFile } from './serve-file.js';
@@ -47,6 +48,7 @@ export function runtimeRoutes(options: RuntimeRoutesOptions = {}): Route {
   const versions = (): { nodeVersion: string; openclawVersion: string } =>
     JSON.parse(readFileSync(join(runtimesDir, '..', 'runtime-version.json'), 'utf8')) as { nodeVersion: string; openclawVersion: string };
   const nodeExecutable = join(runtimesDir, 'node', 'node');
+  const hostOs = osName();
   let built: Promise<RuntimeArchive[]> | null = null;
   let nodeHash: Promise<string> | null = null;
 
@@ -79,7 +81,7 @@ export function runtimeRoutes(options: RuntimeRoutesOptions = {}): Route {
   return async (req, res, url, ctx) => {
     if (req.method !== 'GET') return false;
     if (url.pathname === '/api/tellarin/init_component/list') {
-      if (url.searchParams.get('os') !== 'linux') {
+      if (url.searchParams.get('os') !== 'linux' || hostOs !== 'linux') {
         sendData(res, []);
         return true;
       }
@@ -103,6 +105,16 @@ export function runtimeRoutes(options: RuntimeRoutesOptions = {}): Route {
       return true;
     }
     if (url.pathname === '/api/tellarin/init_runtime/info') {
+      // The Node served is the one this server runs on, and OpenClaw must be in its registry: anything else is refused.
+      const os = url.searchParams.get('os') ?? hostOs;
+      if (os !== hostOs) {
+        sendError(res, 404, `No runtime for ${os} here: this server has the ${hostOs} one`);
+        return true;
+      }
+      if (!existsSync(join(ctx.catalogueDir, 'npm', 'openclaw'))) {
+        sendError(res, 404, 'No runtime here: the openclaw package is not in this server\'s npm registry');
+        return true;
+      }
       const { nodeVersion, openclawVersion } = versions();
       sendData(res, {
         node: {

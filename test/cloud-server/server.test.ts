@@ -1,8 +1,11 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
+import { appRoot } from '../../src/core/host/paths.js';
 import { copyCatalogue, startReferenceCloud } from '../core/cloud/support.js';
 import { useTempDir } from '../support/temp-dir.js';
 
@@ -120,21 +123,56 @@ describe('reference cloud server over the sample catalogue', () => {
 describe('reference cloud server over a catalogue of its own', () => {
   const temp = useTempDir();
 
-  it('keeps a package hash across restarts and changes it when a file changes', async () => {
+  it('keeps a package hash across restarts of its process and changes it when a file changes', async () => {
     const dir = copyCatalogue(join(temp(), 'catalogue'));
+    const data = join(temp(), 'data');
+    // A process of its own each time: nothing of the previous run is left in memory.
     const hashOf = async (): Promise<string> => {
-      const cloud = await startReferenceCloud(dir);
+      const child = spawn(process.execPath, ['--import', 'tsx', join(appRoot, 'src', 'cloud-server', 'main.ts'), '--catalogue', dir, '--data', data, '--extensions', join(temp(), 'none'), '--port', '0'], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
       try {
-        const list = (await (await fetch(`${cloud.url}/api/tellarin/skill/list`)).json()) as { data: Array<{ name: string; package_hash: string }> };
+        const url = await new Promise<string>((resolve, reject) => {
+          createInterface({ input: child.stdout }).on('line', (line) => {
+            const match = /Listening on (\S+)/.exec(line);
+            if (match) resolve(match[1]!);
+          });
+          child.once('exit', (code) => reject(new Error(`cloud server exited with ${code}`)));
+        });
+        const list = (await (await fetch(`${url}/api/tellarin/skill/list`)).json()) as { data: Array<{ name: string; package_hash: string }> };
         return list.data.find((s) => s.name === 'web-summary')!.package_hash;
       } finally {
-        await cloud.close();
+        child.kill('SIGTERM');
+        await new Promise((done) => child.once('exit', done));
       }
     };
     const first = await hashOf();
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
     expect(await hashOf()).toBe(first);
     writeFileSync(join(dir, 'skills', 'web-summary', 'extra.md'), 'more');
     expect(await hashOf()).not.toBe(first);
+  }, 30_000);
+
+  it.each([
+    ['a macOS request', 'mac-arm64', false, 'No runtime for mac-arm64 here: this server has the linux one'],
+    ['a request while the registry lacks OpenClaw', 'linux', false, "No runtime here: the openclaw package is not in this server's npm registry"],
+    ['a request it can serve', 'linux', true, ''],
+  ])('answers the runtime description by OS: %s', async (_case, os, withOpenClaw, refusal) => {
+    const dir = copyCatalogue(join(temp(), 'catalogue'));
+    if (withOpenClaw) mkdirSync(join(dir, 'npm', 'openclaw'), { recursive: true });
+    const cloud = await startReferenceCloud(dir);
+    try {
+      const answer = await fetch(`${cloud.url}/api/tellarin/init_runtime/info?os=${os}`);
+      const body = (await answer.json()) as { data?: { node: { downloadUrl: string }; openclaw: { registry: string } }; message?: string };
+      if (refusal) {
+        expect(answer.status).toBe(404);
+        expect(JSON.stringify(body)).toContain(refusal);
+      } else {
+        expect(body.data).toMatchObject({ node: { downloadUrl: `${cloud.url}/runtime/files/node` }, openclaw: { registry: `${cloud.url}/npm/` } });
+      }
+    } finally {
+      await cloud.close();
+    }
   });
 
   it('offers the packages of further extension folders beside its own, its own winning a name, hidden work folders left out', async () => {

@@ -1,7 +1,7 @@
 import type { ClientConfig, InitComponent, MenuConfig, MenuItem, Provider, VersionCheckResult } from '../../shared/contract/catalogue.js';
 import { log } from '../host/logger.js';
 import { envelopeOk, isRecord, payloadOf, requestJson } from './cloud-request.js';
-import { osName } from './os-name.js';
+import { osName } from '../../shared/os-name.js';
 import type { TokenManager } from './token-manager.js';
 
 /** The runtime description of the start-up runtime check. */

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { registerCloudHandlers } from '../cloud/cloud-handlers.js';
 import { CloudService } from '../cloud/cloud-service.js';
 import { imaSwitchStore, registerImaHandlers, registerReadImaConfigHandler, runImaStartupStep } from '../cloud/ima.js';
-import { osName } from '../cloud/os-name.js';
+import { osName } from '../../shared/os-name.js';
 import { registerPackageHandlers } from '../cloud/package-handlers.js';
 import { RoleService, registerRoleHandlers } from '../cloud/role-service.js';
 import { TokenManager } from '../cloud/token-manager.js';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudService } from '../../../src/core/cloud/cloud-service.js';
-import { osName } from '../../../src/core/cloud/os-name.js';
+import { osName } from '../../../src/shared/os-name.js';
 import { TokenManager } from '../../../src/core/cloud/token-manager.js';
 import { FaultServer, startReferenceCloud, type Answer } from './support.js';
 

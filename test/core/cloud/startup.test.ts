@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MenuConfig, RoleList } from '../../../src/shared/contract/catalogue.js';
-import { osName } from '../../../src/core/cloud/os-name.js';
+import { osName } from '../../../src/shared/os-name.js';
 import { App } from '../../../src/core/host/app.js';
 import { resolvePaths } from '../../../src/core/host/paths.js';
 import { readSettings } from '../../../src/core/host/settings.js';
