@@ -36,6 +36,8 @@ function md5Of(file: string): Promise<string> {
 export interface RuntimeRoutesOptions {
   /** The installed runtime the archives are built from: `node/node` and `OpenClaw/`. */
   runtimesDir?: string;
+  /** The operating-system name that runtime is for; this machine's unless given. */
+  os?: string;
 }
 
 /**
@@ -48,7 +50,7 @@ export function runtimeRoutes(options: RuntimeRoutesOptions = {}): Route {
   const versions = (): { nodeVersion: string; openclawVersion: string } =>
     JSON.parse(readFileSync(join(runtimesDir, '..', 'runtime-version.json'), 'utf8')) as { nodeVersion: string; openclawVersion: string };
   const nodeExecutable = join(runtimesDir, 'node', 'node');
-  const hostOs = osName();
+  const hostOs = options.os ?? osName();
   let built: Promise<RuntimeArchive[]> | null = null;
   let nodeHash: Promise<string> | null = null;
 

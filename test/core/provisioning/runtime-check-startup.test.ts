@@ -8,6 +8,9 @@ import { readJsonFile } from '../../../src/core/host/files.js';
 import { appRoot, resolvePaths } from '../../../src/core/host/paths.js';
 import { readSettings } from '../../../src/core/host/settings.js';
 import { findOnPath } from '../../../src/core/provisioning/openclaw-upgrade.js';
+import { routes } from '../../../src/cloud-server/routes.js';
+import { runtimeRoutes } from '../../../src/cloud-server/runtime-routes.js';
+import { osName } from '../../../src/shared/os-name.js';
 import { npmFolderName } from '../../../src/core/provisioning/runtime-service.js';
 import { fakeOpenClawPackage } from '../../support/npm-registry-server.js';
 import { useTempDir } from '../../support/temp-dir.js';
@@ -20,7 +23,9 @@ beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'tellarin-startup-check-'));
   // The reference cloud prescribes the shipped versions; its registry serves a small stand-in of that OpenClaw version.
   await fakeOpenClawPackage(join(work, 'catalogue'), shipped.openclawVersion);
-  cloud = await startCloudServer({ catalogueDir: join(work, 'catalogue'), dataDir: join(work, 'cloud-data'), port: 0 });
+  // The runtime of this machine stands in for the macOS one the simulated start-up asks for.
+  const runtime = runtimeRoutes({ os: osName('darwin', process.arch) });
+  cloud = await startCloudServer({ catalogueDir: join(work, 'catalogue'), dataDir: join(work, 'cloud-data'), port: 0, routes: [runtime, ...routes] });
 }, 60_000);
 afterAll(async () => {
   await cloud.close();
