@@ -4,8 +4,13 @@ import { parseProcStat, parsePsOutput, parseWindowsRows, ProcFsTable, treeUsage,
 import { waitFor } from '../../support/wait.js';
 
 const children: ChildProcess[] = [];
-afterEach(() => {
-  for (const child of children.splice(0)) child.kill('SIGKILL');
+// SIGTERM, so that each parent takes its two children along; a killed parent would leave them running.
+afterEach(async () => {
+  await Promise.all(children.splice(0).map((child) => new Promise((done) => {
+    if (child.exitCode !== null) return done(null);
+    child.once('exit', done);
+    child.kill('SIGTERM');
+  })));
 });
 
 // A parent with two children, each holding some memory; the parent prints the children's pids.
