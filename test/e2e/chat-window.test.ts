@@ -35,12 +35,12 @@ async function startThread(id: string): Promise<void> {
   }
 }
 
-/** From the dashboard to the chat tab of a thread. */
-async function openChat(name: string): Promise<void> {
+/** From the dashboard to the chat tab of a thread, running or stopped. */
+async function openChat(name: string, running = true): Promise<void> {
   await page.getByRole('heading', { name: '龙虾列表' }).waitFor({ timeout: 60_000 });
   await page.locator('.thread-card', { hasText: name }).click();
   await page.getByRole('tab', { name: '聊天', exact: true }).click();
-  await page.locator('.chat-window textarea:not([disabled])').waitFor();
+  await page.locator(`.chat-window textarea${running ? ':not([disabled])' : '[disabled]'}`).waitFor();
 }
 
 /** What the list shows: role label and text of each entry, streaming and typing entries left out. */
@@ -177,6 +177,14 @@ describe('chat window in Chromium', () => {
 
   it('shows the gateway error of a thread without a model key instead of waiting', async () => {
     await bridge.call('thread:stop', threads.keyed);
+    // A stopped thread offers its start instead of the chat.
+    await page.reload();
+    await openChat('聊天龙虾', false);
+    expect((await page.locator('.chat-hint').innerText()).replace(/\s+/g, ' ')).toBe('请先启动龙虾 启动');
+    expect(await page.locator('.chat-entry').count()).toBe(0);
+    await page.screenshot({ path: join(results, 'chat-window-stopped.png') });
+    await page.getByRole('button', { name: '返回控制台' }).click();
+
     await startThread(threads.keyless);
     await page.reload();
     await openChat('无钥龙虾');
