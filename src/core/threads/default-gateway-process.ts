@@ -133,7 +133,8 @@ export class OpenClawProcess {
       await this.killProcessTree(pid);
       if (proc && proc.exitCode === null && proc.signalCode === null) await this.waitForExit(proc);
     }
-    this.clear();
+    // Once the stopped gateway exited, a start may already have launched the next one: that one stays recorded.
+    if (this.pid === pid && this.proc === proc) this.clear();
     this.callbacks.onExit(0);
   }
 

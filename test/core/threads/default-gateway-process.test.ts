@@ -52,6 +52,25 @@ describe('OpenClawProcess', () => {
     await gateway.stop();
   });
 
+  it('keeps a gateway started while a stop of the previous one finishes', async () => {
+    const { gateway, dataDir } = make();
+    await gateway.start();
+    await waitFor(() => existsSync(join(dataDir, 'launch.json')), 5000, 'launch');
+    const first = gateway.getPID();
+    let restarted: Promise<void> | null = null;
+    gateway.setCallbacks({ onExit: () => { restarted ??= gateway.start(); } });
+    try {
+      await gateway.stop();
+      await restarted;
+      expect(gateway.getPID()).not.toBe(first);
+      expect(gateway.isRunning()).toBe(true);
+      expect(isAlive(gateway.getPID())).toBe(true);
+    } finally {
+      await gateway.stop();
+    }
+    expect(gateway.isRunning()).toBe(false);
+  });
+
   it('kills a gateway that ignores SIGTERM and reports the exit twice', async () => {
     const { gateway, bridge, exits, dataDir } = make({ ignoreTerm: true });
     await bridge.invoke('process:start', []);
