@@ -62,6 +62,8 @@ describe('installer package operations against the reference server', () => {
     expect(await bridge.invoke('installer:installSkill', ['weekly-plan', 'weekly-plan@1.1.0'])).toEqual({ success: true });
     expect(readLocalManifest(installer.getSkillDataDir())['weekly-plan']).toMatchObject({ version: '1.1.0', versionId: 'weekly-plan@1.1.0' });
     expect((await bridge.invoke('installer:getInstalledSkills', [])) as unknown[]).toEqual([{ name: 'weekly-plan', version: '1.1.0' }]);
+    expect(await bridge.invoke('installer:installSkill', ['no-such-skill', 'no-such-skill@9.9.9'])).toEqual({ success: false, error: 'HTTP 404: Not Found' });
+    expect(existsSync(join(installer.getSkillDataDir(), 'no-such-skill'))).toBe(false);
   });
 
   it('answers empty listings for stores that do not exist', async () => {

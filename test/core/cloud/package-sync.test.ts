@@ -76,7 +76,7 @@ describe('package sync against the reference server', () => {
     expect(next.retired).toBeUndefined();
   });
 
-  it('syncs extensions with GET and never sends a machine identifier in the body', async () => {
+  it('installs the sample extension with its files', async () => {
     const { sync } = await setup();
     const store = join(temp(), 'extensions-data');
     expect((await sync.syncExtensions(store)).installed).toEqual(['tellarin-hello']);
@@ -148,6 +148,18 @@ describe('package sync against a faulty server', () => {
     expect(waits).toEqual([]);
     expect(server.paths().filter((p) => p.includes('huge-v1'))).toHaveLength(1);
     expect(readdirSync(store).sort()).toEqual(['.manifest.json', 'fine']);
+  });
+
+  it('syncs extensions with GET and never sends a machine identifier in the body', async () => {
+    packages = [pkg('ext')];
+    const store = join(temp(), 'extensions-data');
+    const sync = new PackageSyncService(server.url, { tokens: new TokenManager({ machineId: async () => 'machine-xyz' }), sleep: recordingSleep().sleep });
+    expect((await sync.syncExtensions(store)).installed).toEqual(['ext']);
+    expect(server.requests.map((request) => `${request.method} ${request.url}`)).toEqual(['GET /api/tellarin/extension/list', 'GET /api/tellarin/extension/download?versionId=ext-v1']);
+    for (const request of server.requests) {
+      expect(request.body).toBe('');
+      expect(request.url).not.toContain('machine');
+    }
   });
 
   it('accepts code 1000 with success false, sends the machine id by POST and fetches a package without versionId by name', async () => {
