@@ -50,6 +50,9 @@ export interface CloudServiceOptions {
   tokens: TokenManager;
   /** This machine's operating-system name; defaults to the running platform's. */
   os?: string;
+  /** Time limits of the short reads (10 s) and of the long ones, the component list and the version check (120 s). */
+  shortTimeoutMs?: number;
+  longTimeoutMs?: number;
 }
 
 /** Reads the catalogue endpoints that are not about packages; every read answers a fallback instead of failing. */
@@ -57,9 +60,14 @@ export class CloudService {
   private readonly tokens: TokenManager;
   private readonly os: string;
 
+  private readonly shortMs: number;
+  private readonly longMs: number;
+
   constructor(readonly baseUrl: string, options: CloudServiceOptions) {
     this.tokens = options.tokens;
     this.os = options.os ?? osName();
+    this.shortMs = options.shortTimeoutMs ?? SHORT_MS;
+    this.longMs = options.longTimeoutMs ?? LONG_MS;
   }
 
   private url(path: string): string {
@@ -69,7 +77,7 @@ export class CloudService {
   async getInitComponents(os: string = this.os): Promise<InitComponent[]> {
     try {
       log.info(`[CloudService] Fetching init components for OS: ${os}`);
-      const { body } = await requestJson(this.tokens, this.url(`/api/tellarin/init_component/list?os=${encodeURIComponent(os)}`), { timeoutMs: LONG_MS });
+      const { body } = await requestJson(this.tokens, this.url(`/api/tellarin/init_component/list?os=${encodeURIComponent(os)}`), { timeoutMs: this.longMs });
       const payload = payloadOf(body);
       const list = Array.isArray(payload) ? payload : isRecord(payload) ? payload.items : undefined;
       if (Array.isArray(list) && list.length > 0) {
@@ -87,7 +95,7 @@ export class CloudService {
   async getRuntimeInfo(os: string = this.os): Promise<RuntimeInfo> {
     try {
       log.info(`[CloudService] Fetching runtime info for OS: ${os}`);
-      const { body } = await requestJson(this.tokens, this.url(`/api/tellarin/init_runtime/info?os=${encodeURIComponent(os)}`), { timeoutMs: SHORT_MS });
+      const { body } = await requestJson(this.tokens, this.url(`/api/tellarin/init_runtime/info?os=${encodeURIComponent(os)}`), { timeoutMs: this.shortMs });
       const info = isRecord(body) && body.data !== undefined ? body.data : body;
       const node = isRecord(info) && isRecord(info.node) ? info.node : null;
       const openclaw = isRecord(info) && isRecord(info.openclaw) ? info.openclaw : null;
@@ -103,7 +111,7 @@ export class CloudService {
     try {
       const url = this.url('/api/tellarin/menu/list');
       log.info(`[CloudService] Fetching menu config from: ${url}`);
-      const { status, body } = await requestJson(this.tokens, url, { timeoutMs: SHORT_MS });
+      const { status, body } = await requestJson(this.tokens, url, { timeoutMs: this.shortMs });
       log.info(`[CloudService] Menu config response status: ${status}`);
       log.info(`[CloudService] Menu config raw result: ${JSON.stringify(body)}`);
       if (Array.isArray(body)) {
@@ -129,7 +137,7 @@ export class CloudService {
       const { body } = await requestJson(this.tokens, this.url('/api/tellarin/version/check'), {
         method: 'POST',
         body: { currentVersion, clientVersion: clientVersion ?? '', os: this.os },
-        timeoutMs: LONG_MS,
+        timeoutMs: this.longMs,
       });
       const result = isRecord(body) && body.data !== undefined ? body.data : body;
       if (envelopeOk(body) && isRecord(result)) {
@@ -145,7 +153,7 @@ export class CloudService {
   async getProviders(): Promise<Provider[]> {
     try {
       log.info('[CloudService] Fetching provider list');
-      const { body } = await requestJson(this.tokens, this.url('/api/tellarin/provider/list'), { timeoutMs: SHORT_MS });
+      const { body } = await requestJson(this.tokens, this.url('/api/tellarin/provider/list'), { timeoutMs: this.shortMs });
       const list = isRecord(body) ? body.data ?? body.value : body;
       if (Array.isArray(list) && list.length > 0) {
         log.info(`[CloudService] Got ${list.length} providers`);
@@ -160,7 +168,7 @@ export class CloudService {
   async getClientConfig(): Promise<ClientConfig> {
     try {
       log.info('[CloudService] Fetching client config');
-      const { body } = await requestJson(this.tokens, this.url('/api/tellarin/client/config/getConfig'), { timeoutMs: SHORT_MS });
+      const { body } = await requestJson(this.tokens, this.url('/api/tellarin/client/config/getConfig'), { timeoutMs: this.shortMs });
       const payload = payloadOf(body);
       if (isRecord(payload)) {
         log.info(`[CloudService] Got client config: chatOptimizeEnabled=${String(payload.chatOptimizeEnabled)}`);

@@ -46,6 +46,9 @@ export interface PackageSyncOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Shared with the store installs, so that no two callers work on one store at once. */
   queue?: StoreQueue;
+  /** Time limits of the list request (15 s) and of one package download (60 s). */
+  listTimeoutMs?: number;
+  downloadTimeoutMs?: number;
 }
 
 export const MANIFEST_FILE = '.manifest.json';
@@ -141,10 +144,15 @@ export class PackageSyncService {
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly queue: StoreQueue;
 
+  private readonly listTimeoutMs: number;
+  private readonly downloadTimeoutMs: number;
+
   constructor(private readonly baseUrl: string, options: PackageSyncOptions) {
     this.tokens = options.tokens;
     this.sleep = options.sleep ?? delay;
     this.queue = options.queue ?? new StoreQueue();
+    this.listTimeoutMs = options.listTimeoutMs ?? LIST_TIMEOUT_MS;
+    this.downloadTimeoutMs = options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
   }
 
   syncSkills(store: string, machineId?: string, onProgress?: ProgressCallback): Promise<PackageSyncResult> {
@@ -228,7 +236,7 @@ export class PackageSyncService {
     try {
       const method = machineId ? 'POST' : 'GET';
       log.info(`[PackageSync] Fetching package list: url=${listUrl}, method=${method}, machineId=${machineId ? maskMachineId(machineId) : 'none'}`);
-      const { body } = await requestJson(this.tokens, listUrl, { method, body: machineId ? { machineId } : undefined, timeoutMs: LIST_TIMEOUT_MS });
+      const { body } = await requestJson(this.tokens, listUrl, { method, body: machineId ? { machineId } : undefined, timeoutMs: this.listTimeoutMs });
       const data = isRecord(body) ? body.data : undefined;
       log.info(`[PackageSync] Response: success=${String(isRecord(body) ? body.success : undefined)}, code=${String(isRecord(body) ? body.code : undefined)}, dataCount=${Array.isArray(data) ? data.length : 0}`);
       return envelopeOk(body) && Array.isArray(data) ? data.map(toRemotePackage) : null;
@@ -245,7 +253,7 @@ export class PackageSyncService {
       const workDir = join(store, `.tmp_${name}_${Date.now()}`);
       try {
         log.info(`[PackageSync] Downloading ${name} from ${url} (attempt ${attempt}/${ATTEMPTS})`);
-        const response = await this.tokens.fetchWithToken(url, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
+        const response = await this.tokens.fetchWithToken(url, { signal: AbortSignal.timeout(this.downloadTimeoutMs) });
         if (!response.ok) throw new Error(`HTTP ${response.status}: ${response.statusText}`);
         log.info(`[PackageSync] Response content-type: ${response.headers.get('content-type')}`);
         const body = await readResponseBody(response, MAX_UNPACKED_BYTES);

@@ -16,6 +16,8 @@ export interface ChatDeps {
   store: ChatStore;
   /** The thread clients; null until the thread manager exists. */
   connections: () => ThreadConnections | null;
+  /** How long `chat:send` waits for the client to be connected (5 s). */
+  sendWaitMs?: number;
 }
 
 /** Checks every `pollMs` until the client is connected or `limitMs` have passed since the first check. */
@@ -40,7 +42,7 @@ function threadClient(deps: ChatDeps, threadId: string): GatewayClient {
 async function sendChatMessage(deps: ChatDeps, threadId: string, text: string, attachments?: ChatAttachment[]): Promise<ChatSendResult> {
   const messageId = deps.store.insertUserMessage(threadId, text, attachments?.map((file) => file.filename));
   const client = threadClient(deps, threadId);
-  if (!(await waitConnected(client, SEND_WAIT_MS))) throw new Error('WebSocket 连接超时，请稍后重试');
+  if (!(await waitConnected(client, deps.sendWaitMs ?? SEND_WAIT_MS))) throw new Error('WebSocket 连接超时，请稍后重试');
   const runId = await client.sendAgentMessage(text, attachments);
   return { messageId, runId };
 }

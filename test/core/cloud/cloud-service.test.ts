@@ -100,12 +100,14 @@ describe('CloudService against answers of every shape', () => {
   });
 
   it('gives up on a silent server after its time limit', async () => {
-    answer = { body: [{ id: 1 }], delayMs: 12_000 };
+    answer = { body: [{ id: 1 }], delayMs: 2_000 };
+    // The 10 s limit of a short read, shortened to 400 ms.
+    const quick = new CloudService(server.url, { tokens: new TokenManager({ machineId: () => 'm' }), os: 'linux', shortTimeoutMs: 400 });
     const started = Date.now();
-    expect(await cloud().getProviders()).toEqual([]);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(9_900);
-    expect(Date.now() - started).toBeLessThan(11_900);
-  }, 20_000);
+    expect(await quick.getProviders()).toEqual([]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(390);
+    expect(Date.now() - started).toBeLessThan(1_900);
+  });
 });
 
 describe('CloudService against the reference server', () => {

@@ -104,9 +104,9 @@ describe('package sync against a faulty server', () => {
     downloads = {};
   });
 
-  const service = (): { sync: PackageSyncService; waits: number[] } => {
+  const service = (listTimeoutMs?: number): { sync: PackageSyncService; waits: number[] } => {
     const { waits, sleep } = recordingSleep();
-    return { sync: new PackageSyncService(server.url, { tokens: new TokenManager(), sleep }), waits };
+    return { sync: new PackageSyncService(server.url, { tokens: new TokenManager(), sleep, listTimeoutMs }), waits };
   };
   const pkg = (name: string, extra: Record<string, unknown> = {}) => ({ name, version: '1.0', package_hash: `hash-${name}`, versionId: `${name}-v1`, ...extra });
 
@@ -114,17 +114,18 @@ describe('package sync against a faulty server', () => {
     ['a non-JSON page', () => ({ status: 502, body: '<html>bad gateway</html>' })],
     ['a failure envelope', () => ({ body: { success: false, code: 500, data: [] } })],
     ['data that is not a list', () => ({ body: { success: true, code: 1000, data: { items: [] } } })],
-    ['a silent server', () => ({ body: { success: true, data: [] }, delayMs: 16_000 })],
+    // Past the list's time limit, shortened from 15 s to 300 ms here.
+    ['a silent server', () => ({ body: { success: true, data: [] }, delayMs: 1_500 })],
   ])('answers "无法获取远程列表" and leaves the store untouched for %s', async (_, answer) => {
     listAnswer = answer;
     const store = join(temp(), 'store');
     mkdirSync(join(store, 'kept'), { recursive: true });
     const progress: string[] = [];
-    const result = await service().sync.syncSkills(store, undefined, (p) => progress.push(p.phase));
+    const result = await service(300).sync.syncSkills(store, undefined, (p) => progress.push(p.phase));
     expect(result).toEqual({ success: false, installed: [], updated: [], failed: [], error: '无法获取远程列表' });
     expect(progress).toEqual(['checking']);
     expect(readdirSync(store)).toEqual(['kept']);
-  }, 20_000);
+  });
 
   it('abandons a list answer that never ends, without waiting for its time limit', async () => {
     listAnswer = () => ({ endless: true });

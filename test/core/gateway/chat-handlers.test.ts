@@ -32,7 +32,7 @@ class Threads implements ThreadLookup {
   }
 }
 
-async function setup(options: { gateway?: FakeGatewayOptions; running?: boolean; withManager?: boolean } = {}) {
+async function setup(options: { gateway?: FakeGatewayOptions; running?: boolean; withManager?: boolean; sendWaitMs?: number } = {}) {
   const gateway = await new FakeGateway(options.gateway).start();
   cleanups.push(() => gateway.close());
   const threads = new Threads(gateway.port, options.running ?? true);
@@ -41,7 +41,7 @@ async function setup(options: { gateway?: FakeGatewayOptions; running?: boolean;
   const bridge = new Bridge();
   const connections = new ThreadConnections({ threads, store, send: (event, value) => bridge.send(event, value), client: { userData: tempDir() } });
   cleanups.push(() => connections.closeAll());
-  registerChatHandlers(bridge, { store, connections: () => (options.withManager === false ? null : connections) });
+  registerChatHandlers(bridge, { store, connections: () => (options.withManager === false ? null : connections), sendWaitMs: options.sendWaitMs });
   const call = <C extends Channel>(channel: C, ...args: Args<C>): Promise<Result<C>> => bridge.invoke(channel, args) as Promise<Result<C>>;
   await call('chat:initDb', THREAD);
   return { gateway, store, call, connections };
@@ -57,8 +57,9 @@ describe('chat:send', () => {
     expect(await call('chat:history', THREAD)).toMatchObject([{ role: 'user', content: 'hello?' }]);
   });
 
-  it('waits for a gateway that takes 3 s to accept and answers the message id and run id', async () => {
-    const { call, gateway } = await setup({ gateway: { acceptDelayMs: 3000 } });
+  // The wait of 5 s is shortened to 1 s: a gateway accepting within it, and one accepting only after it.
+  it('waits for a gateway that takes a while to accept and answers the message id and run id', async () => {
+    const { call, gateway } = await setup({ gateway: { acceptDelayMs: 600 }, sendWaitMs: 1000 });
     const answer = await call('chat:send', THREAD, 'slow hello');
     await new Promise((done) => setTimeout(done, 50));
     // Each connect first asks for the recent history (replies missed while disconnected).
@@ -68,11 +69,11 @@ describe('chat:send', () => {
     expect(answer.messageId).toBe(row.id);
   }, 10_000);
 
-  it('gives up after 5 s when the gateway takes 6 s to accept', async () => {
-    const { call, gateway } = await setup({ gateway: { acceptDelayMs: 6000 } });
+  it('gives up at the end of its wait when the gateway takes longer to accept', async () => {
+    const { call, gateway } = await setup({ gateway: { acceptDelayMs: 1600 }, sendWaitMs: 1000 });
     const started = Date.now();
     await expect(call('chat:send', THREAD, 'too slow')).rejects.toThrow(/^WebSocket 连接超时，请稍后重试$/);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(5000);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
     expect(gateway.requests).toEqual([]);
     expect(await call('chat:count', THREAD)).toBe(1);
   }, 10_000);
