@@ -26,9 +26,12 @@ const BOT_TYPE = '3';
 type Json = Record<string, unknown>;
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
-/** The account id as the plugin names its file: trimmed, without "@", "." and "/". */
+/**
+ * The account id as the plugin names its file: trimmed, without "@", "." and "/", in lower case (the plugin lower-cases
+ * the ids of its index before it opens their files).
+ */
 export function normalizeAccountId(accountId: string): string {
-  return accountId.trim().replace(/[@./]/g, '');
+  return accountId.trim().replace(/[@./]/g, '').toLowerCase();
 }
 
 /** Writes the Weixin plugin's account file and index into a thread's data directory and removes other accounts' files. */

@@ -106,6 +106,7 @@ describe('weixin:saveCredentials', () => {
   it.each([
     ['x.y/z', 'xyz'],
     [' bot@im.bot ', 'botimbot'],
+    ['B0F5@IM.Bot', 'b0f5imbot'],
   ])('stores account %j trimmed and names its file %s', async (accountId, normalised) => {
     const { bridge, threads, dataDir } = await setup({});
     expect(await bridge.invoke('weixin:saveCredentials', ['t1', accountId, ` ${TOKEN} `, ' https://svc.example '])).toEqual({ success: true });
