@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { log } from '../host/logger.js';
 import {
-  gatewayEnv, getNodePath, getOpenClawEntry, killProcessTree, launchGateway, openClawEntryPath, processExists, readLines, sendStopCommand, terminate,
+  gatewayEnv, getNodePath, getOpenClawEntry, killProcessTree, launchGateway, openClawEntryPath, processExists, readLines, sendStopCommand, STOP_WAITS, terminate, type StopWaits,
 } from './gateway-command.js';
 
 /** What the host learns of the default gateway. */
@@ -20,6 +20,8 @@ export interface OpenClawProcessOptions {
   token?: string;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
+  /** A stop's waits (3 s and 1 s); tests shorten them. */
+  stopWaits?: StopWaits;
 }
 
 const EXIT_WAIT_MS = 5000;
@@ -127,9 +129,10 @@ export class OpenClawProcess {
     if (!this.isRunning()) return;
     const { pid, proc } = this;
     log.info(`[OpenClaw Process] Stopping PID=${pid}`);
-    if (!(await terminate(pid, this.platform, proc))) {
+    const waits = this.options.stopWaits ?? STOP_WAITS;
+    if (!(await terminate(pid, this.platform, proc, waits.afterTermMs))) {
       await this.sendStopCommand().catch(() => undefined);
-      await sleep(1000);
+      await sleep(waits.afterStopCommandMs);
       await this.killProcessTree(pid);
       if (proc && proc.exitCode === null && proc.signalCode === null) await this.waitForExit(proc);
     }

@@ -5,6 +5,13 @@ import { LineSplitter } from './line-splitter.js';
 
 const STOP_COMMAND_MS = 3000;
 const TERM_WAIT_MS = 3000;
+
+/** A stop's waits: for the exit after SIGTERM, then after the stop command before the kill. */
+export interface StopWaits {
+  afterTermMs: number;
+  afterStopCommandMs: number;
+}
+export const STOP_WAITS: StopWaits = { afterTermMs: TERM_WAIT_MS, afterStopCommandMs: 1000 };
 const KILL_COMMAND_MS = 5000;
 
 /** The runtime's Node executable beside the runtime directory, else `node` from the search path. */

@@ -7,7 +7,7 @@ import { maskSecrets } from '../host/log-uploader.js';
 import { log } from '../host/logger.js';
 import { ensureOpenClawConfig } from './gateway-config.js';
 import {
-  gatewayEnv, getNodePath, getOpenClawEntry, killProcessTree, launchGateway, sendStopCommand, stripAnsi, terminate,
+  gatewayEnv, getNodePath, getOpenClawEntry, killProcessTree, launchGateway, sendStopCommand, STOP_WAITS, stripAnsi, terminate, type StopWaits,
 } from './gateway-command.js';
 import { closeGatewayOutput, GatewayOutput, openGatewayOutput } from './gateway-output.js';
 import { isPortAnswering } from './port-probe.js';
@@ -29,6 +29,8 @@ export interface ThreadContext {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
   uploads?: GatewayLogUploads;
+  /** A stop's waits (3 s and 1 s); tests shorten them. */
+  stopWaits?: StopWaits;
 }
 
 /** Most time a stop waits for the exit handling of a gateway already gone. */
@@ -259,9 +261,10 @@ export class Thread {
     const { platform } = this.context;
     log.info(`[Thread ${this.name}] Stopping PID=${pid}`);
     const exitHandled = this.exitHandled;
-    if (!(await terminate(pid, platform, proc))) {
+    const waits = this.context.stopWaits ?? STOP_WAITS;
+    if (!(await terminate(pid, platform, proc, waits.afterTermMs))) {
       await this.sendStopCommand().catch(() => undefined);
-      await sleep(1000);
+      await sleep(waits.afterStopCommandMs);
       await this.killProcessTree(pid);
     }
     // A child of ours is stopped once its exit (with its last log lines) has been handled.

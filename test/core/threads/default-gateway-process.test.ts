@@ -19,7 +19,8 @@ describe('OpenClawProcess', () => {
     writeJsonFile(join(dataDir, 'behaviour.json'), behaviour);
     const env = { ...process.env };
     delete env.OPENCLAW_CONFIG_PATH;
-    const gateway = new OpenClawProcess({ runtimeDir, dataDir, port: 45100, env, platform: 'linux' });
+    // The stop's waits of 3 s and 1 s, shortened.
+    const gateway = new OpenClawProcess({ runtimeDir, dataDir, port: 45100, env, platform: 'linux', stopWaits: { afterTermMs: 300, afterStopCommandMs: 100 } });
     const exits: number[] = [];
     const output: string[] = [];
     gateway.setCallbacks({ onExit: (code) => exits.push(code), onOutput: (line) => output.push(line) });
@@ -82,7 +83,7 @@ describe('OpenClawProcess', () => {
     expect(await bridge.invoke('process:getStartTime', [])).toBe(0);
     expect(existsSync(join(dataDir, 'stop-called'))).toBe(true);
     expect(exits).toEqual([0, 0]);
-  }, 15_000);
+  });
 
   it.each([
     ['an empty runtime directory', '', 'OpenClaw path is not configured'],

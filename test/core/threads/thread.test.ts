@@ -146,11 +146,12 @@ describe('Thread', () => {
     await waitFor(() => existsSync(join(dataDir, 'launch.json')), 5000, 'launch');
     const began = Date.now();
     await thread.stop();
-    expect(Date.now() - began).toBeGreaterThanOrEqual(3900);
+    // The waits of 3 s and 1 s, shortened to 300 and 100 ms.
+    expect(Date.now() - began).toBeGreaterThanOrEqual(400);
     expect(existsSync(join(dataDir, 'stop-called'))).toBe(true);
     await waitFor(() => !isAlive(pid), 3000, 'the kill');
     await waitFor(() => statuses.length === 3, 3000, 'the exit');
-  }, 15_000);
+  });
 
   it('keeps a gateway started while a stop of the previous one finishes', async () => {
     const { thread, dataDir } = makeThread();
