@@ -213,11 +213,11 @@ export class Thread {
       exitHandled = done;
     });
     child.once('exit', async (code) => {
+      // An exit that arrives after a newer launch must not mark that one stopped.
+      if (this.proc === child || (this.proc === null && !this.launching)) this.markStopped();
       // The last lines before the exit belong in the log before the exit does.
       await output?.finish();
       log.info(`[Thread ${this.name}] Exited with code=${code}`);
-      // An exit that arrives after a newer launch must not mark that one stopped.
-      if (this.proc === child || (this.proc === null && !this.launching)) this.markStopped();
       this.onStatusChange(this.id);
       const uploads = this.context.uploads;
       if (code !== 0 && code !== null) void uploads?.uploadOpenClawFailLog(this.id, `Process exited with code ${code}`).catch(() => undefined);
