@@ -28,6 +28,8 @@ export interface GatewayClientOptions {
   /** Holds `device_identity.json` and `logs/ws-events.log`. */
   userData: string;
   platform?: NodeJS.Platform;
+  /** The step of the dial retries' growing waits (500 ms: 0.5, 1, 1.5 and 2 s). */
+  dialStepMs?: number;
 }
 
 type Json = Record<string, unknown>;
@@ -76,7 +78,10 @@ export class GatewayClient {
   private handlers: GatewayEventHandlers = {};
   private readonly eventsLog: WsEventsLog;
 
+  private readonly dialStepMs: number;
+
   constructor(readonly url: string, readonly token: string | undefined, options: GatewayClientOptions) {
+    this.dialStepMs = options.dialStepMs ?? DIAL_STEP_MS;
     this.deviceIdentity = new DeviceIdentity(options.userData, options.platform);
     this.eventsLog = new WsEventsLog(join(options.userData, 'logs', 'ws-events.log'));
   }
@@ -138,7 +143,7 @@ export class GatewayClient {
     let lastError: Error = new Error('no attempt');
     for (let attempt = 1; attempt <= DIAL_ATTEMPTS; attempt++) {
       if (attempt > 1) {
-        const wait = (attempt - 1) * DIAL_STEP_MS;
+        const wait = (attempt - 1) * this.dialStepMs;
         log.info(`[OpenClaw WS] Retry attempt ${attempt} after ${wait}ms`);
         await delay(wait);
       }

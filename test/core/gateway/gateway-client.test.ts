@@ -23,8 +23,8 @@ async function gatewayWith(options: FakeGatewayOptions = {}): Promise<FakeGatewa
   return gateway;
 }
 
-function clientOf(url: string, token?: string): GatewayClient {
-  const client = new GatewayClient(url, token, { userData: tempDir(), platform: 'linux' });
+function clientOf(url: string, token?: string, dialStepMs?: number): GatewayClient {
+  const client = new GatewayClient(url, token, { userData: tempDir(), platform: 'linux', dialStepMs });
   clients.push(client);
   return client;
 }
@@ -167,7 +167,8 @@ describe('GatewayClient handshake', () => {
     expect(gateway.connects).toEqual([]);
   });
 
-  it('dials five times at 0, 0.5, 1.5, 3 and 5 s and then fails with the last error', async () => {
+  // Dials at 0, 0.5, 1.5, 3 and 5 s; with the step shortened from 500 to 100 ms, at a fifth of those times.
+  it('dials five times with growing waits and then fails with the last error', async () => {
     const attempts: number[] = [];
     const server: Server = createServer((socket) => {
       attempts.push(Date.now());
@@ -176,13 +177,13 @@ describe('GatewayClient handshake', () => {
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     const port = (server.address() as { port: number }).port;
     try {
-      const client = clientOf(`ws://127.0.0.1:${port}`);
+      const client = clientOf(`ws://127.0.0.1:${port}`, undefined, 100);
       await expect(client.connect()).rejects.toThrow(/^dial websocket after retries: socket hang up$/);
       expect(attempts).toHaveLength(5);
-      const offsets = attempts.map((time) => time - attempts[0]);
-      [0, 500, 1500, 3000, 5000].forEach((expected, i) => {
+      const offsets = attempts.map((time) => time - attempts[0]!);
+      [0, 100, 300, 600, 1000].forEach((expected, i) => {
         expect(offsets[i]).toBeGreaterThanOrEqual(expected - 20);
-        expect(offsets[i]).toBeLessThan(expected + 400);
+        expect(offsets[i]).toBeLessThan(expected + 150);
       });
     } finally {
       server.close();
