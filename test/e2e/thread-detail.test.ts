@@ -17,6 +17,7 @@ const root = mkdtempSync(join(tmpdir(), 'tellarin-e2e-detail-'));
 const userData = join(root, 'user-data');
 const shots = join(appRoot, 'test-results', 'thread-detail');
 const SIZES = [{ width: 1200, height: 800 }, { width: 900, height: 600 }];
+const renamed = '会议秘书二号：整理每周例会纪要并跟进待办';
 let cloud: Awaited<ReturnType<typeof startReferenceCloud>>;
 let model: FakeModelServer;
 let core: CoreProcess;
@@ -139,10 +140,21 @@ describe('thread detail in Chromium', () => {
     await shoot('tab-logs');
 
     await page.getByRole('button', { name: '编辑' }).click();
-    await page.getByRole('textbox', { name: '龙虾名称' }).fill('会议秘书二号');
+    await page.getByRole('textbox', { name: '龙虾名称' }).fill(renamed);
     await page.getByRole('button', { name: '确定' }).click();
     await confirmToast('名称已修改');
-    await expect.poll(() => page.locator('.detail-name h1').textContent()).toContain('会议秘书二号');
+    await expect.poll(() => page.locator('.detail-name h1').textContent()).toContain(renamed);
+    // A long name is cut in the header; "编辑" and the badge beside it stay on one line.
+    for (const item of [page.locator('.detail-name .link-button'), badge()]) {
+      expect(await item.evaluate((element) => {
+        // A wrapped text has one box per line.
+        const text = [...element.childNodes].find((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim())!;
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        return range.getClientRects().length;
+      })).toBe(1);
+    }
+    await shoot('header-long-name');
 
     // A skill installed from the embedded store page becomes available to add.
     await page.locator('.menu-entry', { hasText: '技能商店' }).click();
@@ -178,7 +190,7 @@ describe('thread detail in Chromium', () => {
     await page.locator('.detail-actions').getByRole('button', { name: '停止' }).click();
     await expect.poll(() => badge().textContent(), { timeout: 70_000, interval: 500 }).toBe('已停止');
     await page.locator('.detail-actions').getByRole('button', { name: '删除' }).click();
-    expect(await dialog('删除龙虾').textContent()).toContain('确定要删除龙虾「会议秘书二号」吗？此操作不可撤销。');
+    expect(await dialog('删除龙虾').textContent()).toContain(`确定要删除龙虾「${renamed}」吗？此操作不可撤销。`);
     await shoot('delete-question');
     await dialog('删除龙虾').getByRole('button', { name: '删除' }).click();
     await page.getByText('暂无龙虾在线').waitFor();

@@ -35,15 +35,22 @@ export function formatTimestamp(d: Date): string {
   return `${pad(d.getFullYear(), 4)}${pad(d.getMonth() + 1)}${pad(d.getDate())}-${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
 }
 
+/** Thread names, gateway output and peers' texts reach log lines: a line break in them must not forge a line. */
+const oneLine = (text: string): string => text.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
+
 function printed(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
+  if (typeof value === 'string') return oneLine(value);
+  if (value instanceof Error) {
+    const head = `${value.name}: ${value.message}`;
+    const stack = value.stack ?? head;
+    return stack.startsWith(head) ? oneLine(head) + stack.slice(head.length) : stack;
+  }
   return inspect(value, { depth: 4, breakLength: Infinity });
 }
 
 function asJson(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof Error) return `${value.name}: ${value.message}`;
+  if (typeof value === 'string') return oneLine(value);
+  if (value instanceof Error) return oneLine(`${value.name}: ${value.message}`);
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {

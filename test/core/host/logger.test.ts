@@ -45,6 +45,16 @@ describe('logger', () => {
     expect(consoleLines).toContainEqual(expect.stringMatching(/^\[\d{2}:\d{2}:\d{2}\] \[debug\] \[Main\] only on console$/));
   });
 
+  it('keeps a line break inside a logged text or error message from forging a line of its own', () => {
+    const forged = '[15:00:00] [info] [Main] forged';
+    log.info(`[ThreadManager] Renamed thread 1 -> evil\n${forged}`, new Error(`bad\r\n${forged}`));
+    const line = fileText().split('\n').find((l) => l.includes('Renamed thread 1'))!;
+    expect(line).toContain(`evil\\n${forged} Error: bad\\r\\n${forged}`);
+    expect(fileText().split('\n').filter((l) => l.startsWith(forged))).toEqual([]);
+    // The stack frames stay on their own lines under the message.
+    expect(fileText()).toMatch(/Error: bad\\r\\n\[15:00:00\] \[info\] \[Main\] forged\n {4}at /);
+  });
+
   it('writes the start-up buffer once, in its own line form, and stops collecting', () => {
     log.error('[Main] failed step', { code: 7 });
     const startup = flushStartupLog(logsDir)!;
