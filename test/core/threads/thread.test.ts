@@ -70,7 +70,7 @@ describe('Thread', () => {
       ...process.env, MINIMAX_API_KEY: '', LANG: 'zh_CN.UTF-8', LC_ALL: 'C.UTF-8', OPENCLAW_HOME: join(root, 'home'),
       TELLARIN_CLOUD_TOKEN: 'cloud-secret', TELLARIN_CLOUD_URL: 'http://cloud', AWS_SECRET_ACCESS_KEY: 'aws-secret',
     };
-    const context: ThreadContext = { runtimeDir, token: 'fallback', weixinBaseUrl: 'http://wx', platform: 'linux', env, uploads };
+    const context: ThreadContext = { runtimeDir, token: 'fallback', weixinBaseUrl: 'http://wx', platform: 'linux', env, uploads, stopWaits: { afterTermMs: 300, afterStopCommandMs: 100 } };
     const thread = new Thread('tid', 'T', options.port ?? 45000, dataDir, context, null);
     made.push(thread);
     const statuses: boolean[] = [];
@@ -148,6 +148,7 @@ describe('Thread', () => {
     await thread.stop();
     // The waits of 3 s and 1 s, shortened to 300 and 100 ms.
     expect(Date.now() - began).toBeGreaterThanOrEqual(400);
+    expect(Date.now() - began).toBeLessThan(3000);
     expect(existsSync(join(dataDir, 'stop-called'))).toBe(true);
     await waitFor(() => !isAlive(pid), 3000, 'the kill');
     await waitFor(() => statuses.length === 3, 3000, 'the exit');
