@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Bridge } from '../../../src/core/host/bridge.js';
 import { writeJsonFile } from '../../../src/core/host/files.js';
 import { OpenClawProcess } from '../../../src/core/threads/default-gateway-process.js';
-import { PortProbe } from '../../../src/core/threads/port-probe.js';
+import { isPortAnswering, PortProbe } from '../../../src/core/threads/port-probe.js';
 import { registerCheckExistingHandler, registerProcessHandlers, storedThreadGateway } from '../../../src/core/threads/process-handlers.js';
 import { ThreadStore } from '../../../src/core/threads/thread-store.js';
 import { registerThreadHandlers } from '../../../src/core/threads/thread-handlers.js';
@@ -102,6 +102,8 @@ describe('a thread gateway', () => {
 
   it('starts again after a kill and stops with two status changes', async () => {
     lines.length = 0;
+    // A start refuses ports still held by what the killed gateway left for a moment.
+    await waitFor(async () => !(await isPortAnswering(thread.port)) && !(await isPortAnswering(thread.port + 2)), 10_000, 'the killed gateway\'s ports');
     await call('thread:start', thread.id);
     const { pid } = manager.getThreadStatus(thread.id);
     started.push(pid);
