@@ -9,6 +9,7 @@ import { log } from '../../../src/core/host/logger.js';
 import { MemoryGuard } from '../../../src/core/threads/memory-guard.js';
 import { ResourceSampler } from '../../../src/core/threads/resource-sampler.js';
 import { setThreadAIConfig } from '../../../src/core/threads/thread-config.js';
+import { isPortAnswering } from '../../../src/core/threads/port-probe.js';
 import { ThreadManager } from '../../../src/core/threads/thread-manager.js';
 import type { ChatEvent } from '../../../src/shared/contract/chat.js';
 import type { MemoryGuardRestart, ResourceSample } from '../../../src/shared/contract/resources.js';
@@ -39,6 +40,9 @@ const pidOf = (): number => manager.getThreadStatus(threadId).pid;
 const serves = async (): Promise<boolean> => (await fetch(`http://127.0.0.1:${manager.getThreadStatus(threadId).port}/`).catch(() => null)) !== null;
 
 async function startAndServe(): Promise<void> {
+  const { port } = manager.getThreadStatus(threadId);
+  // A start refuses ports still held by what a killed gateway left for a moment.
+  await waitFor(async () => manager.getThreadStatus(threadId).isRunning || !(await isPortAnswering(port) || await isPortAnswering(port + 2)), 10_000, 'free ports');
   if (!manager.getThreadStatus(threadId).isRunning) await manager.startThread(threadId);
   pids.add(pidOf());
   await waitFor(serves, 60_000, 'the gateway to serve');

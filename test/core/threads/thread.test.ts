@@ -51,7 +51,7 @@ describe('Thread', () => {
     for (const thread of made.splice(0)) await thread.stop();
   });
 
-  function makeThread(options: { behaviour?: object; ai?: Partial<ReturnType<typeof loadThreadConfig>['ai']>; chrome?: boolean; port?: number } = {}) {
+  async function makeThread(options: { behaviour?: object; ai?: Partial<ReturnType<typeof loadThreadConfig>['ai']>; chrome?: boolean; port?: number } = {}) {
     const root = temp();
     const runtimeDir = createFakeRuntime(root);
     if (options.chrome) {
@@ -71,7 +71,8 @@ describe('Thread', () => {
       TELLARIN_CLOUD_TOKEN: 'cloud-secret', TELLARIN_CLOUD_URL: 'http://cloud', AWS_SECRET_ACCESS_KEY: 'aws-secret',
     };
     const context: ThreadContext = { runtimeDir, token: 'fallback', weixinBaseUrl: 'http://wx', platform: 'linux', env, uploads, stopWaits: { afterTermMs: 300, afterStopCommandMs: 100 } };
-    const thread = new Thread('tid', 'T', options.port ?? 45000, dataDir, context, null);
+    // A port of its own: a fixed one may be taken by anything else on a shared machine.
+    const thread = new Thread('tid', 'T', options.port ?? await freePort(3), dataDir, context, null);
     made.push(thread);
     const statuses: boolean[] = [];
     const lines: string[] = [];
@@ -82,14 +83,14 @@ describe('Thread', () => {
   }
 
   it('launches the gateway with its arguments, environment and generated settings, and records its output', async () => {
-    const { thread, dataDir, runtimeDir, uploads, statuses, lines, launch, root } = makeThread({ ai: { baseURL: 'http://stored', apiKey: 'sk-stored' }, chrome: true });
+    const { thread, dataDir, runtimeDir, uploads, statuses, lines, launch, root } = await makeThread({ ai: { baseURL: 'http://stored', apiKey: 'sk-stored' }, chrome: true });
     thread.setOapiV3Credentials('http://override', 'sk-override');
     await thread.start();
     expect(statuses).toEqual([true]);
-    expect(thread.getInfo()).toMatchObject({ isRunning: true, port: 45000, globalSkillsDir: join(root, 'user-data', 'global-skills') });
+    expect(thread.getInfo()).toMatchObject({ isRunning: true, port: thread.port, globalSkillsDir: join(root, 'user-data', 'global-skills') });
     await waitFor(() => uploads.calls.length > 0, 5000, 'readiness');
     const { argv, cwd, env } = launch();
-    expect(argv).toEqual(['gateway', '--port', '45000', '--verbose', '--allow-unconfigured']);
+    expect(argv).toEqual(['gateway', '--port', String(thread.port), '--verbose', '--allow-unconfigured']);
     expect(cwd).toBe(runtimeDir);
     expect(env).toMatchObject({
       NO_COLOR: '1', OPENCLAW_STATE_DIR: dataDir, OPENCLAW_CONFIG_PATH: join(dataDir, 'openclaw.json'),
@@ -123,7 +124,7 @@ describe('Thread', () => {
     [{ providerKey: 'custom', apiKey: 'k' }, undefined],
     [{ providerKey: 5 as unknown as string, apiKey: 'k' }, undefined],
   ])('sets MINIMAX_API_KEY for %j: %s', async (ai, expected) => {
-    const { thread, launch, dataDir } = makeThread({ ai });
+    const { thread, launch, dataDir } = await makeThread({ ai });
     await thread.start();
     await waitFor(() => existsSync(join(dataDir, 'launch.json')), 5000, 'launch');
     expect(launch().env.MINIMAX_API_KEY || undefined).toBe(expected);
@@ -132,7 +133,7 @@ describe('Thread', () => {
   });
 
   it('reports an exit with code 1 as a failure', async () => {
-    const { thread, uploads, statuses } = makeThread({ behaviour: { exitCode: 1 } });
+    const { thread, uploads, statuses } = await makeThread({ behaviour: { exitCode: 1 } });
     await thread.start();
     await waitFor(() => statuses.length === 2, 5000, 'the exit');
     expect(thread.getInfo()).toMatchObject({ isRunning: false, pid: 0, startTime: 0 });
@@ -140,7 +141,7 @@ describe('Thread', () => {
   });
 
   it('goes on to the stop command and the kill when the gateway ignores SIGTERM', async () => {
-    const { thread, dataDir, statuses } = makeThread({ behaviour: { ignoreTerm: true } });
+    const { thread, dataDir, statuses } = await makeThread({ behaviour: { ignoreTerm: true } });
     await thread.start();
     const { pid } = thread;
     await waitFor(() => existsSync(join(dataDir, 'launch.json')), 5000, 'launch');
@@ -155,7 +156,7 @@ describe('Thread', () => {
   });
 
   it('keeps a gateway started while a stop of the previous one finishes', async () => {
-    const { thread, dataDir } = makeThread();
+    const { thread, dataDir } = await makeThread();
     await thread.start();
     await waitFor(() => existsSync(join(dataDir, 'launch.json')), 5000, 'launch');
     const first = thread.pid;
@@ -175,7 +176,7 @@ describe('Thread', () => {
   });
 
   it('keeps an adopted gateway alive and its log going after the core that started it has quit', async () => {
-    const { dataDir, runtimeDir } = makeThread({ behaviour: { tick: true } });
+    const { dataDir, runtimeDir } = await makeThread({ behaviour: { tick: true } });
     const port = await freePort(3);
     const core = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'launch-and-quit.ts'), runtimeDir, dataDir, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
     const [{ pid, startTime }] = await Promise.all([
@@ -211,7 +212,7 @@ describe('Thread', () => {
 
   it.each([[0], [2]])('refuses to start, naming the port, when P+%i is taken', async (offset) => {
     const port = await freePort(3);
-    const { thread, statuses, dataDir } = makeThread({ port });
+    const { thread, statuses, dataDir } = await makeThread({ port });
     const taken = createServer().listen(port + offset, '127.0.0.1');
     await new Promise((done) => taken.once('listening', done));
     try {
@@ -225,7 +226,7 @@ describe('Thread', () => {
   });
 
   it('refuses to start without the entry script and changes nothing', async () => {
-    const { thread, statuses } = makeThread();
+    const { thread, statuses } = await makeThread();
     const context = { runtimeDir: join(temp(), 'none'), token: '', weixinBaseUrl: '', platform: 'linux' as const, env: process.env };
     const bare = new Thread('x', 'X', 45000, thread.dataDir, context);
     await expect(bare.start()).rejects.toThrow('openclaw.mjs not found');
