@@ -31,7 +31,8 @@ describe.skipIf(!hasVirtualDisplay || !findBrowser(''))('the real window on a vi
     bridge?.close();
     await core?.stop('SIGKILL');
     screen?.close();
-    rmSync(userData, { recursive: true, force: true });
+    // Chromium may still be writing its profile for a moment after the core is gone.
+    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   const window = (): XWindow | undefined => screen.windows('Tellarin')[0];
