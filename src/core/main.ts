@@ -38,7 +38,8 @@ const shell = await createLocalShell({
   },
 });
 if (!shell) {
-  // Another instance holds the lock and has been asked to show its window.
+  // Another instance holds the lock and has been asked to show its window; a headless user would see nothing.
+  console.error(`Tellarin is already running with the user-data folder ${paths.userData}: use its window or the page address it printed.`);
   process.exit(0);
 }
 app = new App({ paths, settings, shell, version });
