@@ -44,13 +44,23 @@ function accountOf(payload: Json, channel: string): Json | null {
   return isObject(summary) ? summary : null;
 }
 
+/** Events stamped within this time of the start belong to the start itself. */
+const START_EVENT_MS = 250;
+
+function hadEventSinceStart(account: Json): boolean {
+  const { lastEventAt, lastStartAt } = account;
+  if (typeof lastEventAt !== 'number') return false;
+  return typeof lastStartAt !== 'number' || lastEventAt - lastStartAt > START_EVENT_MS;
+}
+
 /** State and error of a channel the gateway reports; plugins differ in what they fill in. */
 function fromAccount(account: Json | null): { state: ChannelState; connected: boolean; error: string } {
   if (!account || account.configured === false) return { state: 'unconfigured', connected: false, error: '' };
   const probe = isObject(account.probe) ? account.probe : null;
   const error = text(probe?.error) || text(account.lastError) || (probe?.ok === false ? 'probe failed' : '');
-  // A probe is the strongest sign; without one, a running account that has had an event since it started.
-  const connected = !error && (account.connected === true || probe?.ok === true || (account.running === true && typeof account.lastEventAt === 'number'));
+  // A probe is the strongest sign; without one, a running account that has had an event since it started
+  // (the Weixin plugin stamps an event at its start, before its first poll has reached the service).
+  const connected = !error && (account.connected === true || probe?.ok === true || (account.running === true && hadEventSinceStart(account)));
   if (connected) return { state: 'connected', connected, error: '' };
   return error ? { state: 'error', connected, error } : { state: 'connecting', connected, error: '' };
 }

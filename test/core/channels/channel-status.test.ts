@@ -64,6 +64,9 @@ describe('channelStatuses', () => {
   it.each<[string, object, object]>([
     ['has polled the service', weixinAccount({ lastEventAt: 1798034887000 }), { state: 'connected', connected: true }],
     ['has not polled yet', weixinAccount({ lastEventAt: null }), { state: 'connecting', connected: false }],
+    ['has polled since its start', weixinAccount({ lastStartAt: 1798034880000, lastEventAt: 1798034887000 }), { state: 'connected', connected: true }],
+    // The start stamps an event itself; a service that cannot be reached adds none.
+    ['has only the event of its start', weixinAccount({ lastStartAt: 1798034880000, lastEventAt: 1798034880001 }), { state: 'connecting', connected: false }],
   ])('Weixin, which has no probe, counts as connected once its running account %s', (_case, account, expected) => {
     const [status] = channelStatuses(channels(false, true), extensions(both), answered({ 'openclaw-weixin': [account] }));
     expect(status).toMatchObject({ channel: 'openclaw-weixin', plugin: 'openclaw-weixin', pluginVersion: '2.1.6', loaded: true, error: '', ...expected });
