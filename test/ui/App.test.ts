@@ -191,7 +191,7 @@ describe('deleting and creating', () => {
   });
 
   it.each([
-    ['a delete', 'delete-thread', [] as unknown[], '删除龙虾失败'],
+    ['a delete', 'delete-thread', [] as unknown[], '删除龙虾失败\nNo available port'],
     ['a create', 'create-thread', ['助手', null], '创建龙虾失败\nNo available port'],
   ])('shows the error toast when %s fails', async (_what, event, args, text) => {
     const refuse = () => { throw new Error('Error: No available port'); };

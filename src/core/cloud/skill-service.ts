@@ -44,7 +44,7 @@ export class SkillService {
         log.info(`[SkillService] Installing skill: ${name}, versionId: ${versionId}`);
         if (!isPackageName(name)) throw new Error(`Invalid skill name: ${JSON.stringify(name)}`);
         const folder = join(store, name);
-        const response = await this.tokens.fetchWithToken(`${this.baseUrl}/api/tellarin/store_skill_download/download?versionId=${versionId}`, {
+        const response = await this.tokens.fetchWithToken(`${this.baseUrl}/api/tellarin/store_skill_download/download?versionId=${encodeURIComponent(String(versionId))}`, {
           signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
         });
         if (!response.ok) throw new Error(`HTTP ${response.status}: ${response.statusText}`);

@@ -34,11 +34,12 @@ describe('installSingleSkill', () => {
     mkdirSync(join(store, 'picked'), { recursive: true });
     writeFileSync(join(store, 'picked', 'mine.txt'), 'kept');
     writeFileSync(join(store, '.manifest.json'), JSON.stringify({ other: { version: '1', hash: 'h' } }));
-    const { result } = await install('picked', 'v@7');
+    // The version id comes from the embedded store page: it must not add query parameters of its own.
+    const { result } = await install('picked', 'v@7&machineId=x');
     expect(result).toEqual({ success: true });
-    expect(server.requests[0].url).toBe('/api/tellarin/store_skill_download/download?versionId=v@7');
+    expect(server.requests[0].url).toBe('/api/tellarin/store_skill_download/download?versionId=v%407%26machineId%3Dx');
     expect(readdirSync(join(store, 'picked')).sort()).toEqual(['SKILL.md', 'mine.txt', 'refs']);
-    expect(readLocalManifest(store)).toEqual({ other: { version: '1', hash: 'h' }, picked: { version: '3.1.0', hash: md5(zip), versionId: 'v@7' } });
+    expect(readLocalManifest(store)).toEqual({ other: { version: '1', hash: 'h' }, picked: { version: '3.1.0', hash: md5(zip), versionId: 'v@7&machineId=x' } });
   });
 
   it.each([
