@@ -95,6 +95,8 @@ export class LocalShell implements Shell {
         return this.remember(this.browserWindow);
       } catch (error) {
         log.error(`[Main] Could not start ${browser}:`, error);
+        // Typically no display: say how to go on instead of leaving the user with a browser error.
+        log.warn('[Main] No window could be opened: open the printed page address in a browser, or start with --headless (TELLARIN_HEADLESS=1)');
       }
     } else {
       log.warn('[Main] No Chromium found; opening the page in the default browser');
