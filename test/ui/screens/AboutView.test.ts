@@ -89,6 +89,7 @@ describe('about view', () => {
     await settle();
     expect(wrapper.find('.about-cover').text()).toBe('正在从云端同步技能和插件...');
     expect(wrapper.findAll('button').find((found) => found.text() === '同步中...')!.attributes('disabled')).toBeDefined();
+    expect(wrapper.emitted('sync-ended')).toBeUndefined();
     finish({ success: false, error: 'Network down' });
     await settle();
     expect(wrapper.find('.cover-box p').text()).toBe('同步失败: Network down');
@@ -110,6 +111,7 @@ describe('about view', () => {
     await settle();
     expect(wrapper.find('.cover-box p').text()).toBe(text);
     expect(wrapper.find('.cover-box').classes().includes('failed')).toBe(failed);
+    expect(wrapper.emitted('sync-ended')).toEqual([[]]);
     await wrapper.find('.about-cover').trigger('click');
     expect(wrapper.find('.about-cover').exists()).toBe(false);
   });

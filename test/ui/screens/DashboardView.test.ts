@@ -245,6 +245,23 @@ describe('navigation', () => {
     const wrapper = await dashboard();
     expect(wrapper.find('.brand').text()).toBe('Tellarin✖OpenClaw');
   });
+
+  it('shows a background sync in the top bar until a manual sync in the about view has ended', async () => {
+    let finish: (value: { success: boolean }) => void = () => undefined;
+    const wrapper = await dashboard({
+      'installer:getInstalledExtensions': () => [],
+      'installer:syncPackages': () => new Promise((done) => { finish = done; }),
+    });
+    await bridge.push('installer:skillProgress', { phase: 'downloading', current: 3, total: 10, packageName: 'web-summary', message: '', pct: 0.21 });
+    expect(wrapper.find('.top-bar .sync-progress').text()).toBe('正在同步技能 3/10：web-summary');
+    await entry(wrapper, '关于')?.trigger('click');
+    await wrapper.findAll('button').find((button) => button.text() === '同步云端资源')!.trigger('click');
+    await settle();
+    expect(wrapper.find('.sync-progress').exists()).toBe(true);
+    finish({ success: true });
+    await settle();
+    expect(wrapper.find('.sync-progress').exists()).toBe(false);
+  });
 });
 
 describe('embedded page', () => {

@@ -1,0 +1,52 @@
+// @vitest-environment happy-dom
+import { enableAutoUnmount, mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { PackageSyncProgress } from '../../../src/shared/contract/catalogue.js';
+import SyncProgress from '../../../src/ui/components/SyncProgress.vue';
+import { installFakeBridge, type FakeBridge } from '../fake-bridge.js';
+
+let bridge: FakeBridge;
+
+function syncProgress() {
+  bridge = installFakeBridge();
+  return mount(SyncProgress);
+}
+
+const progress = (phase: PackageSyncProgress['phase'], current: number, total: number, packageName = '', message = '', pct = 0): PackageSyncProgress =>
+  ({ phase, current, total, packageName, message, pct });
+const bar = (wrapper: ReturnType<typeof syncProgress>) => wrapper.find<HTMLElement>('.sync-progress-bar').element.style.width;
+
+enableAutoUnmount(afterEach);
+
+describe('sync progress', () => {
+  it('shows nothing before a sync reports', () => {
+    expect(syncProgress().find('.sync-progress').exists()).toBe(false);
+  });
+
+  it('follows the skills and then the plugins with their counts, and hides when the plugins are done', async () => {
+    const wrapper = syncProgress();
+    const steps: [event: 'installer:skillProgress' | 'installer:pluginProgress', value: PackageSyncProgress, text: string | null, width?: string][] = [
+      ['installer:skillProgress', progress('checking', 0, 0, '', '正在获取远程列表...'), '正在同步技能：正在获取远程列表...', '0%'],
+      ['installer:skillProgress', progress('downloading', 3, 10, 'web-summary', '正在下载 web-summary...', 0.21), '正在同步技能 3/10：web-summary', '21%'],
+      ['installer:skillProgress', progress('verifying', 3, 10, 'web-summary', '正在校验...', 0.41), '正在同步技能 3/10：web-summary', '41%'],
+      ['installer:skillProgress', progress('done', 10, 10, '', '同步完成', 1), null],
+      ['installer:pluginProgress', progress('checking', 0, 0, '', '正在获取远程列表...'), '正在同步插件：正在获取远程列表...', '0%'],
+      ['installer:pluginProgress', progress('downloading', 1, 2, 'openclaw-lark', '正在下载 openclaw-lark...', 0.35), '正在同步插件 1/2：openclaw-lark', '35%'],
+      ['installer:pluginProgress', progress('done', 2, 2, '', '同步完成', 1), null],
+    ];
+    for (const [event, value, text, width] of steps) {
+      await bridge.push(event, value);
+      const shown = wrapper.find('.sync-progress');
+      expect(shown.exists() ? shown.text() : null, `${event} ${value.phase}`).toBe(text);
+      if (width) expect(bar(wrapper)).toBe(width);
+    }
+  });
+
+  it('unsubscribes from both events on unmount', () => {
+    const wrapper = syncProgress();
+    const count = () => ['installer:skillProgress', 'installer:pluginProgress'].map((event) => bridge.listeners.get(event as 'installer:skillProgress')?.size ?? 0);
+    expect(count()).toEqual([1, 1]);
+    wrapper.unmount();
+    expect(count()).toEqual([0, 0]);
+  });
+});
