@@ -335,7 +335,11 @@ export class App {
     if (finished) return;
     background = true;
     log.warn(`[Main] Package sync still running after ${waitMs} ms; it goes on in the background`);
-    void sync.then(() => log.info('[Main] Background package sync finished'));
+    void sync.then(() => {
+      log.info('[Main] Background package sync finished');
+      // A part that failed reports no "done" of its own; the page's progress must still end.
+      this.bridge.send('installer:pluginProgress', { phase: 'done', current: 0, total: 0, packageName: '', message: '', pct: 100 });
+    });
   }
 
   private checkThreads(): void {

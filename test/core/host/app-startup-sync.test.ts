@@ -42,5 +42,10 @@ it('lists threads during a catalogue that never answers, stops waiting at the bo
   expect(await app.bridge.invoke('thread:list', [])).toEqual([]);
   release();
   await waitFor(() => created.page.frames.some((frame) => (frame as { event?: string }).event === 'installer:skillProgress'), 10_000, 'background progress');
+  // The extension list answers 404, so that part fails without a "done" of its own; the progress still ends.
+  await waitFor(() => created.page.frames.some((frame) => {
+    const { event, value } = frame as { event?: string; value?: { phase?: string } };
+    return event === 'installer:pluginProgress' && value?.phase === 'done';
+  }), 10_000, 'the end of the background sync');
   await app.stopServicesAndQuit();
 });
