@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -12,7 +11,10 @@ import { startReferenceCloud } from '../core/cloud/support.js';
 import { BridgeClient, CoreProcess } from '../support/core-process.js';
 import { FakeModelServer, MARKDOWN_REPLY, MODEL_ID } from '../support/fake-model-server.js';
 import { startServer, type LocalServer } from '../support/local-server.js';
+import { alive } from '../support/gateway-cleanup.js';
+import { killProcessesUnder } from '../support/leftovers.js';
 import { launchChromium } from '../support/page-bundle.js';
+import { confirmToast, dialogNamed, openTab, statusBadge } from '../support/page-driving.js';
 import { freePort } from '../support/ports.js';
 
 // Whole journeys through the page in Chromium, clicking as a person would, against the real core on a fresh
@@ -56,38 +58,12 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  killLeftovers();
+  killProcessesUnder(root);
   await model?.close();
   await catalogue?.close();
   await cloud?.close();
   rmSync(root, { recursive: true, force: true });
 });
-
-/** Gateways that outlived their stop, found by this run's folder in their command line. */
-function killLeftovers(): void {
-  let pids: number[];
-  try {
-    pids = execFileSync('pgrep', ['-f', root], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
-  } catch {
-    return;
-  }
-  for (const pid of pids) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-}
-
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** One Tellarin launch on a user-data folder, with its page in the browser and a bridge to check results. */
 class Launch {
@@ -123,7 +99,7 @@ class Launch {
   }
 
   dialog(title: string): Locator {
-    return this.page.getByRole('dialog', { name: title });
+    return dialogNamed(this.page, title);
   }
 
   card(name: string): Locator {
@@ -131,18 +107,15 @@ class Launch {
   }
 
   badge(): Locator {
-    return this.page.locator('.detail-name .badge');
+    return statusBadge(this.page);
   }
 
-  async toast(text: string, timeout = 30_000): Promise<void> {
-    const toast = this.page.getByRole('dialog').filter({ hasText: text });
-    await toast.waitFor({ timeout });
-    await toast.getByRole('button', { name: '确定' }).click();
-    await toast.waitFor({ state: 'detached' });
+  toast(text: string, timeout?: number): Promise<void> {
+    return confirmToast(this.page, text, timeout);
   }
 
-  async tab(name: string): Promise<void> {
-    await this.page.getByRole('tab', { name, exact: true }).click();
+  tab(name: string): Promise<void> {
+    return openTab(this.page, name);
   }
 
   async dashboard(): Promise<void> {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BridgeClient, CoreProcess } from '../support/core-process.js';
+import { alive } from '../support/gateway-cleanup.js';
 import { freePort } from '../support/ports.js';
 
 const userData = mkdtempSync(join(tmpdir(), 'tellarin-e2e-life-'));
@@ -47,15 +48,6 @@ describe('process life cycle', () => {
     }
   }, 90_000);
 });
-
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 async function stopProcess(pid: number): Promise<void> {
   if (alive(pid)) process.kill(pid, 'SIGTERM');

@@ -1,15 +1,16 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appRoot } from '../../src/core/host/paths.js';
 import type { ThreadInfo } from '../../src/shared/contract/thread.js';
 import { copyCatalogue, startReferenceCloud } from '../core/cloud/support.js';
 import { BridgeClient, CoreProcess } from '../support/core-process.js';
 import { FakeModelServer, MODEL_ID } from '../support/fake-model-server.js';
+import { killProcessesUnder } from '../support/leftovers.js';
 import { launchChromium } from '../support/page-bundle.js';
+import { confirmToast, dialogNamed, openTab, statusBadge } from '../support/page-driving.js';
 import { freePort } from '../support/ports.js';
 
 // A user's way through a 龙虾 in the real page: the core, the reference catalogue, a real gateway and a local model.
@@ -52,28 +53,11 @@ afterAll(async () => {
   bridge?.close();
   await browser?.close();
   await core?.stop();
-  killLeftovers();
+  killProcessesUnder(root);
   await model?.close();
   await cloud?.close();
   rmSync(root, { recursive: true, force: true });
 });
-
-/** Gateways that outlived their stop, found by this run's folder in their command line or environment. */
-function killLeftovers(): void {
-  let pids: number[];
-  try {
-    pids = execFileSync('pgrep', ['-f', root], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
-  } catch {
-    return;
-  }
-  for (const pid of pids) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-}
 
 /** Saves the page at both window sizes, then returns to the first. */
 async function shoot(name: string): Promise<void> {
@@ -85,29 +69,16 @@ async function shoot(name: string): Promise<void> {
   await page.setViewportSize(SIZES[0]!);
 }
 
-const dialog = (title: string): Locator => page.getByRole('dialog', { name: title });
-
-/** Waits for a toast with this text and confirms it. */
-async function confirmToast(text: string, timeout = 30_000): Promise<void> {
-  const toast = page.getByRole('dialog').filter({ hasText: text });
-  await toast.waitFor({ timeout });
-  await toast.getByRole('button', { name: '确定' }).click();
-  await toast.waitFor({ state: 'detached' });
-}
-
-const tab = (name: string): Promise<void> => page.getByRole('tab', { name, exact: true }).click();
-const badge = (): Locator => page.locator('.detail-name .badge');
-
 describe('thread detail in Chromium', () => {
   it('creates a thread from a role, configures, starts, renames, adds a store skill, restarts, stops and deletes it', async () => {
     await page.getByRole('heading', { name: '龙虾列表' }).waitFor({ timeout: 60_000 });
 
     await page.getByRole('button', { name: '新建龙虾' }).click();
-    await dialog('新建龙虾').locator('.role-card', { hasText: '会议秘书' }).click();
-    expect(await dialog('新建龙虾').getByPlaceholder('例如：我的工作助手').inputValue()).toBe('会议秘书');
-    await expect.poll(() => dialog('新建龙虾').locator('.role-description strong').first().textContent()).toBe('日报');
+    await dialogNamed(page, '新建龙虾').locator('.role-card', { hasText: '会议秘书' }).click();
+    expect(await dialogNamed(page, '新建龙虾').getByPlaceholder('例如：我的工作助手').inputValue()).toBe('会议秘书');
+    await expect.poll(() => dialogNamed(page, '新建龙虾').locator('.role-description strong').first().textContent()).toBe('日报');
     await shoot('create-dialog');
-    await dialog('新建龙虾').getByRole('button', { name: '确认' }).click();
+    await dialogNamed(page, '新建龙虾').getByRole('button', { name: '确认' }).click();
     const card = page.locator('.thread-card', { hasText: '会议秘书' });
     await card.waitFor();
     expect(await card.textContent()).toContain('已停止');
@@ -126,26 +97,26 @@ describe('thread detail in Chromium', () => {
     await page.getByPlaceholder('sk-xxxxxxxxxxxxxxxxxxxxxxxx').fill('sk-e2e-key');
     await shoot('tab-ai');
     await page.getByRole('button', { name: '保存配置' }).click();
-    await confirmToast('AI 配置已保存');
+    await confirmToast(page, 'AI 配置已保存');
 
     // The log tab stays open during the first start: every line it shows arrived live.
-    await tab('日志');
+    await openTab(page, '日志');
     await page.getByText('暂无日志').waitFor();
     await page.locator('.detail-actions').getByRole('button', { name: '启动' }).click();
     await expect.poll(() => page.locator('.log-line').count(), { timeout: 60_000 }).toBeGreaterThan(0);
-    await expect.poll(() => badge().textContent(), { timeout: 90_000, interval: 500 }).toBe('运行中');
+    await expect.poll(() => statusBadge(page).textContent(), { timeout: 90_000, interval: 500 }).toBe('运行中');
     await page.getByRole('tab', { name: '聊天', selected: true }).waitFor({ timeout: 90_000 });
-    await tab('日志');
+    await openTab(page, '日志');
     await page.locator('.log-line', { hasText: '[gateway] ready' }).waitFor();
     await shoot('tab-logs');
 
     await page.getByRole('button', { name: '编辑' }).click();
     await page.getByRole('textbox', { name: '龙虾名称' }).fill(renamed);
     await page.getByRole('button', { name: '确定' }).click();
-    await confirmToast('名称已修改');
+    await confirmToast(page, '名称已修改');
     await expect.poll(() => page.locator('.detail-name h1').textContent()).toContain(renamed);
     // A long name is cut in the header; "编辑" and the badge beside it stay on one line.
-    for (const item of [page.locator('.detail-name .link-button'), badge()]) {
+    for (const item of [page.locator('.detail-name .link-button'), statusBadge(page)]) {
       expect(await item.evaluate((element) => {
         // A wrapped text has one box per line.
         const text = [...element.childNodes].find((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim())!;
@@ -164,35 +135,35 @@ describe('thread detail in Chromium', () => {
     await shoot('store');
     await page.locator('.menu-entry', { hasText: '总控' }).click();
     await page.locator('.thread-card', { hasText: '会议秘书二号' }).click();
-    await tab('技能');
+    await openTab(page, '技能');
     await page.getByRole('button', { name: '添加技能' }).click();
-    const add = dialog('添加技能');
+    const add = dialogNamed(page, '添加技能');
     const storeSkill = add.locator('.skill-choice', { hasText: 'translate-zh-en' });
     await storeSkill.click();
     expect(await add.locator('.add-skills').textContent()).toContain('添加 (1)');
     await shoot('add-skill-dialog');
     await add.locator('.add-skills').click();
-    await dialog('技能已添加').waitFor();
-    expect(await dialog('技能已添加').textContent()).toContain('已成功添加 1 个技能。');
-    await dialog('技能已添加').getByRole('button', { name: '立即重启龙虾' }).click();
-    await confirmToast('龙虾已重启', 120_000);
-    await tab('技能');
+    await dialogNamed(page, '技能已添加').waitFor();
+    expect(await dialogNamed(page, '技能已添加').textContent()).toContain('已成功添加 1 个技能。');
+    await dialogNamed(page, '技能已添加').getByRole('button', { name: '立即重启龙虾' }).click();
+    await confirmToast(page, '龙虾已重启', 120_000);
+    await openTab(page, '技能');
     await page.locator('.package-rows', { hasText: 'translate-zh-en' }).waitFor();
     await shoot('tab-skills');
-    await tab('插件');
+    await openTab(page, '插件');
     await shoot('tab-plugins');
-    await tab('通道');
+    await openTab(page, '通道');
     await page.getByRole('switch', { name: '启用飞书' }).check();
     await shoot('tab-channel');
-    await tab('聊天');
+    await openTab(page, '聊天');
     await shoot('tab-chat');
 
     await page.locator('.detail-actions').getByRole('button', { name: '停止' }).click();
-    await expect.poll(() => badge().textContent(), { timeout: 70_000, interval: 500 }).toBe('已停止');
+    await expect.poll(() => statusBadge(page).textContent(), { timeout: 70_000, interval: 500 }).toBe('已停止');
     await page.locator('.detail-actions').getByRole('button', { name: '删除' }).click();
-    expect(await dialog('删除龙虾').textContent()).toContain(`确定要删除龙虾「${renamed}」吗？此操作不可撤销。`);
+    expect(await dialogNamed(page, '删除龙虾').textContent()).toContain(`确定要删除龙虾「${renamed}」吗？此操作不可撤销。`);
     await shoot('delete-question');
-    await dialog('删除龙虾').getByRole('button', { name: '删除' }).click();
+    await dialogNamed(page, '删除龙虾').getByRole('button', { name: '删除' }).click();
     await page.getByText('暂无龙虾在线').waitFor();
     expect(await bridge.call('thread:list')).toEqual([]);
   }, 300_000);
