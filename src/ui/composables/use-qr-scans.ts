@@ -30,7 +30,7 @@ const DEFAULT_FEISHU_EXPIRY_S = 600;
 const WEIXIN_REPOLL_MS = 2000;
 
 /** The state one QR scan shows in its dialog, and the one timer it waits on. */
-function scanState<R>(title: string) {
+function scanState<R>(title: string, host: ScanHost) {
   const state = {
     show: ref(false),
     scanning: ref(false),
@@ -72,18 +72,21 @@ function scanState<R>(title: string) {
     state.show.value = false;
     state.scanning.value = false;
   };
-  return { state, begin, finish, after, cancel, close };
+  /** A start for the selected thread; while a scan runs it does nothing. */
+  const starter = (run: (threadId: string, current: () => boolean) => Promise<void>) => async (): Promise<void> => {
+    const threadId = host.selectedThread.value?.id;
+    if (!threadId || state.scanning.value) return;
+    await run(threadId, begin());
+  };
+  return { state, starter, finish, after, cancel, close };
 }
 
 /** The Feishu/Lark app registration by QR code: device code, polling by the service's interval, local expiry. */
 export function useFeishuScan(host: ScanHost) {
-  const scan = scanState<FeishuScanResult>('飞书扫码配置');
+  const scan = scanState<FeishuScanResult>('飞书扫码配置', host);
   const { state } = scan;
 
-  async function start(): Promise<void> {
-    const threadId = host.selectedThread.value?.id;
-    if (!threadId || state.scanning.value) return;
-    const current = scan.begin();
+  const start = scan.starter(async (threadId, current) => {
     let answer;
     try {
       answer = await window.BridgeApi.feishuStartAuth();
@@ -127,20 +130,17 @@ export function useFeishuScan(host: ScanHost) {
       }
     };
     scan.after((answer.interval || DEFAULT_FEISHU_INTERVAL_S) * 1000, poll);
-  }
+  });
 
   return { ...state, start, close: scan.close, cancel: scan.cancel };
 }
 
 /** The Weixin login by QR code: each poll waits in the core until the login ends; a still-waiting login is polled again after 2 s. */
 export function useWeixinScan(host: ScanHost) {
-  const scan = scanState<WeixinScanResult>('微信扫码配置');
+  const scan = scanState<WeixinScanResult>('微信扫码配置', host);
   const { state } = scan;
 
-  async function start(): Promise<void> {
-    const threadId = host.selectedThread.value?.id;
-    if (!threadId || state.scanning.value) return;
-    const current = scan.begin();
+  const start = scan.starter(async (threadId, current) => {
     let answer;
     try {
       answer = await window.BridgeApi.weixinStartAuth();
@@ -181,7 +181,7 @@ export function useWeixinScan(host: ScanHost) {
       }
     };
     scan.after(WEIXIN_REPOLL_MS, poll);
-  }
+  });
 
   return { ...state, start, close: scan.close, cancel: scan.cancel };
 }
