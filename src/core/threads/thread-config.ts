@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ThreadAIConfig, ThreadAIView, ThreadChannelConfig, ThreadConfig } from '../../shared/contract/thread.js';
+import { defaultChannels, type ThreadAIConfig, type ThreadAIView, type ThreadChannelConfig, type ThreadConfig } from '../../shared/contract/thread.js';
 import { readJsonFile, writeJsonFile } from '../host/files.js';
 import { log } from '../host/logger.js';
 
@@ -22,14 +22,7 @@ const isSafeKey = (key: string): boolean => key !== '__proto__' && key !== 'cons
 function defaultThreadConfig(): ThreadConfig {
   return {
     ai: { baseURL: '', apiKey: '', modelId: '' },
-    channels: {
-      wechat: { enabled: false, appId: '', appSecret: '', agentId: '' },
-      feishu: { enabled: false, appId: '', appSecret: '' },
-      qq: { enabled: false, botToken: '', appId: '' },
-      wecom: { enabled: false, corpId: '', corpSecret: '', agentId: '' },
-      dingtalk: { enabled: false, clientId: '', clientSecret: '' },
-      openclawWeixin: { enabled: false, accountId: '', botToken: '', baseUrl: '' },
-    },
+    channels: defaultChannels(),
   };
 }
 
@@ -254,7 +247,7 @@ export function readChannelView(config: Json): ThreadChannelConfig {
   const feishu = isObject(channels.feishu) ? channels.feishu : {};
   const weixin = isObject(channels['openclaw-weixin']) ? channels['openclaw-weixin'] : {};
   return {
-    ...defaultThreadConfig().channels,
+    ...defaultChannels(),
     feishu: { enabled: feishu.enabled === true, appId: text(feishu.appId), appSecret: text(feishu.appSecret) },
     openclawWeixin: { enabled: weixin.enabled === true, accountId: text(weixin.accountId), botToken: text(weixin.botToken), baseUrl: text(weixin.baseUrl) },
   };

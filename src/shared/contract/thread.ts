@@ -45,6 +45,16 @@ export interface ThreadChannelConfig {
   openclawWeixin: { enabled: boolean; accountId: string; botToken: string; baseUrl: string };
 }
 
+/** Every channel off with empty texts. */
+export const defaultChannels = (): ThreadChannelConfig => ({
+  wechat: { enabled: false, appId: '', appSecret: '', agentId: '' },
+  feishu: { enabled: false, appId: '', appSecret: '' },
+  qq: { enabled: false, botToken: '', appId: '' },
+  wecom: { enabled: false, corpId: '', corpSecret: '', agentId: '' },
+  dingtalk: { enabled: false, clientId: '', clientSecret: '' },
+  openclawWeixin: { enabled: false, accountId: '', botToken: '', baseUrl: '' },
+});
+
 /** A thread's own settings file config.json. */
 export interface ThreadConfig {
   ai: ThreadAIConfig;

@@ -1,4 +1,4 @@
-import type { ThreadChannelConfig } from '../../shared/contract/thread.js';
+import { defaultChannels, type ThreadChannelConfig } from '../../shared/contract/thread.js';
 
 /** What a successful Feishu scan hands to the open channel form. */
 export interface FeishuScanResult {
@@ -12,16 +12,6 @@ export interface WeixinScanResult {
   botToken: string;
   baseUrl: string;
 }
-
-/** Every channel off with empty texts. */
-export const defaultChannels = (): ThreadChannelConfig => ({
-  wechat: { enabled: false, appId: '', appSecret: '', agentId: '' },
-  feishu: { enabled: false, appId: '', appSecret: '' },
-  qq: { enabled: false, botToken: '', appId: '' },
-  wecom: { enabled: false, corpId: '', corpSecret: '', agentId: '' },
-  dingtalk: { enabled: false, clientId: '', clientSecret: '' },
-  openclawWeixin: { enabled: false, accountId: '', botToken: '', baseUrl: '' },
-});
 
 /** The defaults with each saved channel entry in place of its default; unknown entries are kept for the save. */
 export const withChannels = (saved: Partial<ThreadChannelConfig> | undefined): ThreadChannelConfig =>

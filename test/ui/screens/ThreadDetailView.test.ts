@@ -2,9 +2,8 @@
 import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Provider } from '../../../src/shared/contract/catalogue.js';
-import type { ThreadFullConfig } from '../../../src/shared/contract/thread.js';
 import ThreadDetailView from '../../../src/ui/screens/ThreadDetailView.vue';
-import { defaultChannels } from '../../../src/ui/thread/channel-form.js';
+import { defaultChannels, type ThreadFullConfig } from '../../../src/shared/contract/thread.js';
 import { installFakeBridge, setProps, settle, threadInfo, type Answers, type FakeBridge } from '../fake-bridge.js';
 
 const providers: Provider[] = [

@@ -5,7 +5,7 @@ import type { ThreadChannelStatus } from '../../../src/shared/contract/channel-s
 import ChannelStatus from '../../../src/ui/thread/ChannelStatus.vue';
 import ChannelTab from '../../../src/ui/thread/ChannelTab.vue';
 import { CHANNEL_STATUS_POLL_MS, CHANNEL_STATUS_POLLS } from '../../../src/ui/thread/channel-statuses.js';
-import { defaultChannels } from '../../../src/ui/thread/channel-form.js';
+import { defaultChannels } from '../../../src/shared/contract/thread.js';
 import { installFakeBridge, settle } from '../fake-bridge.js';
 
 enableAutoUnmount(afterEach);
