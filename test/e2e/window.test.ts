@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appRoot } from '../../src/core/host/paths.js';
 import { findBrowser } from '../../src/core/host/shell/chromium-window.js';
 import { BridgeClient, CoreProcess } from '../support/core-process.js';
+import { killProcessesUnder } from '../support/leftovers.js';
 import { freePort } from '../support/ports.js';
 import { hasVirtualDisplay, VirtualDisplay, type XWindow } from '../support/virtual-display.js';
 
@@ -31,7 +32,8 @@ describe.skipIf(!hasVirtualDisplay || !findBrowser(''))('the real window on a vi
     bridge?.close();
     await core?.stop('SIGKILL');
     screen?.close();
-    // Chromium may still be writing its profile for a moment after the core is gone.
+    // Chromium can outlive the killed core for a while and keeps writing its profile.
+    killProcessesUnder(userData);
     rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
