@@ -2,6 +2,7 @@ import { ref, type Ref } from 'vue';
 import type { ThreadInfo } from '../../shared/contract/thread.js';
 import { failureText } from '../lib/failure-text.js';
 import { qrImage } from '../lib/qr-image.js';
+import type { WeixinScanResult } from '../thread/channel-form.js';
 import type { ToastType } from './use-toast.js';
 
 /** "idle", "pending", "success", "expired", "error", or for Feishu any other status word of a poll. */
@@ -12,12 +13,6 @@ export interface FeishuScanResult {
   appSecret: string;
   domain: string;
   userOpenId: string;
-}
-
-export interface WeixinScanResult {
-  accountId: string;
-  botToken: string;
-  baseUrl: string;
 }
 
 export interface ScanHost {
