@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProcFsTable, type ProcessRow, type ProcessTable } from '../../../src/core/threads/process-table.js';
 import { ResourceSampler, type SampledThreads } from '../../../src/core/threads/resource-sampler.js';
@@ -11,9 +12,11 @@ afterEach(() => {
   for (const child of children.splice(0)) child.kill('SIGKILL');
 });
 
-function spawnBusy(script = 'setInterval(() => {}, 1000)'): ChildProcess {
-  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
+/** Resolves once the script runs: Node's own start-up costs CPU that an idle process must not be charged with. */
+async function spawnBusy(script = 'setInterval(() => {}, 1000)'): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['-e', `process.stdout.write('up\\n');${script}`], { stdio: ['ignore', 'pipe', 'ignore'] });
   children.push(child);
+  await once(child.stdout!, 'data');
   return child;
 }
 
@@ -44,8 +47,8 @@ const machine = () => ({ totalBytes: 8e9, freeBytes: 4e9 });
 
 describe.runIf(process.platform === 'linux')('the resource sampler', () => {
   it('measures running threads only, with a CPU share from the second sample on; an ended process drops out without an error', async () => {
-    const busy = spawnBusy('for (;;) {}');
-    const idle = spawnBusy();
+    const busy = await spawnBusy('for (;;) {}');
+    const idle = await spawnBusy();
     const threads = new Threads();
     threads.list.push({ id: 'busy', isRunning: true, pid: busy.pid! }, { id: 'idle', isRunning: true, pid: idle.pid! }, { id: 'stopped', isRunning: false, pid: 0 });
     const sampler = new ResourceSampler({ threads, pageConnected: () => true, machine });
@@ -72,7 +75,7 @@ describe.runIf(process.platform === 'linux')('the resource sampler', () => {
 
   it('keeps ten minutes of history per thread and restarts the CPU share for a new process', async () => {
     let now = 1_000_000;
-    const child = spawnBusy();
+    const child = await spawnBusy();
     const threads = new Threads();
     threads.list.push({ id: 't', isRunning: true, pid: child.pid! });
     const sampler = new ResourceSampler({ threads, pageConnected: () => true, machine, now: () => now });
@@ -82,14 +85,14 @@ describe.runIf(process.platform === 'linux')('the resource sampler', () => {
     }
     // Samples at 0, 4, 8, 12, 16 minutes; at 20 minutes only those of the last ten are kept.
     expect(sampler.history('t').map((sample) => (sample.time - 1_000_000) / 60_000)).toEqual([12, 16]);
-    const other = spawnBusy();
+    const other = await spawnBusy();
     threads.list[0]!.pid = other.pid!;
     expect((await sampler.sample()).samples[0]?.cpuPercent).toBe(0);
   });
 
   it('samples every 2 s while a page is connected and every 10 s otherwise', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const child = spawnBusy();
+    const child = await spawnBusy();
     const threads = new Threads();
     threads.list.push({ id: 't', isRunning: true, pid: child.pid! });
     let page = true;
@@ -122,12 +125,11 @@ describe.runIf(process.platform === 'linux')('the resource sampler', () => {
   it('reads the whole table every 10 s and for a new thread, between only the known trees; a new helper counts from the next whole read', async () => {
     let now = 0;
     // A parent that starts a helper on SIGUSR2.
-    const parent = spawnBusy(`const { spawn } = require('child_process'); let kid;
+    const parent = await spawnBusy(`const { spawn } = require('child_process'); let kid;
       process.on('SIGUSR2', () => { kid = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' }); console.log('helper'); });
       process.on('SIGTERM', () => { kid?.kill('SIGKILL'); process.exit(0); });
-      setInterval(() => {}, 1000); console.log('up');`);
+      setInterval(() => {}, 1000);`);
     const said = (text: string): Promise<void> => new Promise((done) => parent.stdout!.on('data', (data: Buffer) => String(data).includes(text) && done()));
-    await said('up');
     const threads = new Threads();
     threads.list.push({ id: 'p', isRunning: true, pid: parent.pid! });
     const table = new CountingTable();
@@ -144,7 +146,7 @@ describe.runIf(process.platform === 'linux')('the resource sampler', () => {
     for (let i = 0; i < 5; i++) await round();
     expect(counts).toEqual([1, 1, 1, 1, 1, 2]);
     expect(table.fullReads).toBe(2);
-    const other = spawnBusy();
+    const other = await spawnBusy();
     threads.list.push({ id: 'o', isRunning: true, pid: other.pid! });
     await round();
     expect(table.fullReads).toBe(3);
