@@ -171,16 +171,22 @@ export class App {
 
   private registerBasicHandlers(): void {
     const { bridge } = this;
+    // The quit closes the bridge: the call is answered first, and the quit follows.
+    const quitAfterAnswer = (): void => {
+      setImmediate(() => void this.stopServicesAndQuit());
+    };
     registerWindowHandlers(bridge, {
       window: () => this.mainWindow,
       hasTray: () => this.tray !== null,
-      quit: () => this.stopServicesAndQuit(),
+      quit: quitAfterAnswer,
     });
-    bridge.handle('app:quit', () => this.stopServicesAndQuit());
+    bridge.handle('app:quit', quitAfterAnswer);
     bridge.handle('app:retrySetup', () => {
       this.options.shell.relaunch();
       this.exit(0);
     });
+    // What the page asks as soon as it opens.
+    bridge.handle('app:getVersion', () => this.options.version);
     bridge.handle('app:getMachineId', () => this.machineId.get());
     bridge.handle('dev:log', ([text]) => log.info(`[Renderer] ${text}`));
     bridge.handle('cloud:getOS', () => osName(this.platform));
@@ -237,7 +243,6 @@ export class App {
     });
     installer.setDbCallback(imaSwitchStore(this.threadStore));
     registerImaHandlers(bridge, installer, homedir());
-    bridge.handle('app:getVersion', () => this.options.version);
     registerPackageHandlers(bridge, { installer, machineId: () => this.machineId.get() });
     const runtimeInstaller = this.runtimeInstaller = new RuntimeInstaller({
       userData: paths.userData, runtimeBase: paths.runtimeBase, appVersion: this.options.version, components: cloud, osName: osName(this.platform), platform: this.platform,
@@ -343,7 +348,7 @@ export class App {
   }
 
   private checkThreads(): void {
-    this.threadManager?.checkAllThreads();
+    void this.threadManager?.checkAllThreads();
   }
 
   private async uploadStartLog(): Promise<void> {

@@ -40,11 +40,8 @@ const oneLine = (text: string): string => text.replace(/\r/g, '\\r').replace(/\n
 
 function printed(value: unknown): string {
   if (typeof value === 'string') return oneLine(value);
-  if (value instanceof Error) {
-    const head = `${value.name}: ${value.message}`;
-    const stack = value.stack ?? head;
-    return stack.startsWith(head) ? oneLine(head) + stack.slice(head.length) : stack;
-  }
+  // One entry is one line: the stack goes along escaped, never as lines of its own.
+  if (value instanceof Error) return oneLine(value.stack ?? `${value.name}: ${value.message}`);
   return inspect(value, { depth: 4, breakLength: Infinity });
 }
 

@@ -4,7 +4,8 @@ import type { MainWindow } from './shell/shell.js';
 export interface WindowHandlerDeps {
   window: () => MainWindow | null;
   hasTray: () => boolean;
-  quit: () => Promise<void>;
+  /** Starts the quit; the call is answered before it closes the bridge. */
+  quit: () => void;
 }
 
 /** The page's window commands; each does nothing without a main window. */

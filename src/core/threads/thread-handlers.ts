@@ -3,7 +3,8 @@ import { request } from 'node:http';
 import { freemem } from 'node:os';
 import { basename, join } from 'node:path';
 import type { ThreadFullConfig } from '../../shared/contract/thread.js';
-import type { Bridge } from '../host/bridge.js';
+import type { Bridge, Handler } from '../host/bridge.js';
+import type { Channel } from '../../shared/contract/index.js';
 import { logged } from '../host/bridge.js';
 import { isPlainComponent } from '../host/files.js';
 import { log } from '../host/logger.js';
@@ -105,6 +106,14 @@ export function copySkillToThread(thread: Thread, skillName: string, store: stri
 /** The `thread:` operations (except the OpenClaw version ones). */
 export function registerThreadHandlers(bridge: Bridge, deps: ThreadHandlerDeps): void {
   const { threads } = deps;
+  // Before the stored threads are loaded and their running gateways adopted, a list would show them stopped and a
+  // start would find their ports taken: every operation waits for that first.
+  const handle = <C extends Channel>(channel: C, handler: Handler<C>): void => {
+    bridge.handle(channel, async (args, call) => {
+      await threads.loaded;
+      return handler(args, call);
+    });
+  };
   const platform = deps.platform ?? process.platform;
   const freeMemory = deps.freeMemory ?? freemem;
   const find = (id: string): Thread => {
@@ -119,26 +128,26 @@ export function registerThreadHandlers(bridge: Bridge, deps: ThreadHandlerDeps):
     if (free < GIB) throw new Error(`内存不足，当前空闲 ${(free / GIB).toFixed(1)} GB，请先释放内存或重启电脑后再试`);
   };
 
-  bridge.handle('thread:list', () => {
+  handle('thread:list', () => {
     const list = threads.listThreads();
     log.info(`[IPC thread:list] count=${list.length}, threads=[${list.map((thread) => thread.name).join(', ')}]`);
     return list;
   });
-  bridge.handle('thread:create', logged('thread:create', async ([name, roleId]) => {
+  handle('thread:create', logged('thread:create', async ([name, roleId]) => {
     if (typeof name !== 'string') throw new Error('Invalid thread name');
     return { success: true, thread: await threads.createThread(name, typeof roleId === 'number' ? roleId : null) };
   }));
-  bridge.handle('thread:rename', logged('thread:rename', ([id, name]) => {
+  handle('thread:rename', logged('thread:rename', ([id, name]) => {
     log.info(`[IPC thread:rename] Called with threadId=${id}, newName=${name}`);
     threads.renameThread(id, name);
     return ok;
   }));
-  bridge.handle('thread:installPlugins', logged('thread:installPlugins', ([id], call) => {
+  handle('thread:installPlugins', logged('thread:installPlugins', ([id], call) => {
     find(id);
     call.reply('thread:pluginInstallProgress', { threadId: id, step: 1, total: 1, msg: '已完成！' });
     return ok;
   }));
-  bridge.handle('thread:delete', logged('thread:delete', ([id]) => {
+  handle('thread:delete', logged('thread:delete', ([id]) => {
     threads.deleteThread(id);
     return ok;
   }));
@@ -146,7 +155,7 @@ export function registerThreadHandlers(bridge: Bridge, deps: ThreadHandlerDeps):
     await threads.startThread(id);
     return ok;
   });
-  bridge.handle('thread:start', (args, call) => {
+  handle('thread:start', (args, call) => {
     checkMemory();
     return start(args, call);
   });
@@ -155,24 +164,24 @@ export function registerThreadHandlers(bridge: Bridge, deps: ThreadHandlerDeps):
     await threads.startThread(id);
     return ok;
   });
-  bridge.handle('thread:startWithCredentials', (args, call) => {
+  handle('thread:startWithCredentials', (args, call) => {
     checkMemory();
     return startWithCredentials(args, call);
   });
-  bridge.handle('thread:stop', logged('thread:stop', async ([id]) => {
+  handle('thread:stop', logged('thread:stop', async ([id]) => {
     await threads.stopThread(id);
     return ok;
   }));
-  bridge.handle('thread:status', logged('thread:status', ([id]) => threads.getThreadStatus(id)));
-  bridge.handle('thread:checkPort', async ([id]) => {
+  handle('thread:status', logged('thread:status', ([id]) => threads.getThreadStatus(id)));
+  handle('thread:checkPort', async ([id]) => {
     const thread = threads.getThread(id);
     if (!thread) return false;
     log.info(`[thread:checkPort] checking gateway port ${thread.port} for thread ${id}...`);
     return checkGatewayPort(thread.port).catch(() => false);
   });
-  bridge.handle('thread:webUrl', ([id]) => threads.getThreadWebURL(id));
-  bridge.handle('thread:webUrlWithToken', ([id]) => threads.getThreadWebUrlWithToken(id));
-  bridge.handle('thread:logs', ([id, count]) => {
+  handle('thread:webUrl', ([id]) => threads.getThreadWebURL(id));
+  handle('thread:webUrlWithToken', ([id]) => threads.getThreadWebUrlWithToken(id));
+  handle('thread:logs', ([id, count]) => {
     try {
       const thread = threads.getThread(id);
       const file = thread && join(thread.logsDir, 'openclaw.log');
@@ -191,7 +200,7 @@ export function registerThreadHandlers(bridge: Bridge, deps: ThreadHandlerDeps):
     ['thread:openDataFolder', (thread: Thread) => thread.dataDir],
   ] as const;
   for (const [channel, folder] of folders) {
-    bridge.handle(channel, logged(channel, async ([id]) => {
+    handle(channel, logged(channel, async ([id]) => {
       // A fresh thread has no logs or workspace yet; the file manager cannot show what is not there.
       const path = folder(find(id));
       mkdirSync(path, { recursive: true });
@@ -199,7 +208,7 @@ export function registerThreadHandlers(bridge: Bridge, deps: ThreadHandlerDeps):
       return ok;
     }));
   }
-  bridge.handle('thread:listSkills', ([id]) => {
+  handle('thread:listSkills', ([id]) => {
     try {
       const thread = threads.getThread(id);
       return thread ? listLocalSkills(thread.skillsDir) : [];
@@ -208,7 +217,7 @@ export function registerThreadHandlers(bridge: Bridge, deps: ThreadHandlerDeps):
       return [];
     }
   });
-  bridge.handle('thread:listExtensions', ([id]) => {
+  handle('thread:listExtensions', ([id]) => {
     try {
       const thread = threads.getThread(id);
       return thread ? listExtensions(thread.extensionsDir) : [];
@@ -217,15 +226,15 @@ export function registerThreadHandlers(bridge: Bridge, deps: ThreadHandlerDeps):
       return [];
     }
   });
-  bridge.handle('thread:copySkillToThread', logged('thread:copySkillToThread', ([id, skillName]) => {
+  handle('thread:copySkillToThread', logged('thread:copySkillToThread', ([id, skillName]) => {
     copySkillToThread(find(id), String(skillName ?? ''), threads.getSkillDataDir());
     return ok;
   }));
-  bridge.handle('thread:skillsPath', ([id]) => threads.getThread(id)?.skillsDir ?? '');
-  bridge.handle('thread:extensionsPath', ([id]) => threads.getThread(id)?.extensionsDir ?? '');
-  bridge.handle('thread:dataDir', ([id]) => threads.getThread(id)?.dataDir ?? '');
-  bridge.handle('thread:getAIConfig', ([id]) => getThreadAIConfig(find(id).dataDir));
-  bridge.handle('thread:setAIConfig', ([id, baseURL, apiKey, modelId, providerKey, apiType, authHeader]) => {
+  handle('thread:skillsPath', ([id]) => threads.getThread(id)?.skillsDir ?? '');
+  handle('thread:extensionsPath', ([id]) => threads.getThread(id)?.extensionsDir ?? '');
+  handle('thread:dataDir', ([id]) => threads.getThread(id)?.dataDir ?? '');
+  handle('thread:getAIConfig', ([id]) => getThreadAIConfig(find(id).dataDir));
+  handle('thread:setAIConfig', ([id, baseURL, apiKey, modelId, providerKey, apiType, authHeader]) => {
     const thread = find(id);
     const optional = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
     const input = {
@@ -236,15 +245,15 @@ export function registerThreadHandlers(bridge: Bridge, deps: ThreadHandlerDeps):
     thread.setOapiV3Credentials(input.baseURL, input.apiKey);
     return ok;
   });
-  bridge.handle('thread:getChannelConfig', ([id]) => getThreadChannelConfig(find(id).dataDir));
-  bridge.handle('thread:setChannelConfig', ([id, channels]) => {
+  handle('thread:getChannelConfig', ([id]) => getThreadChannelConfig(find(id).dataDir));
+  handle('thread:setChannelConfig', ([id, channels]) => {
     const thread = find(id);
     if (!isObject(channels)) throw new Error('Invalid channel settings');
     threads.setThreadChannelConfig(thread.dataDir, channels);
     return ok;
   });
-  bridge.handle('thread:getOpenClawConfig', ([id]) => loadOpenClawJson(find(id).dataDir));
-  bridge.handle('thread:setOpenClawConfig', ([id, jsonText]) => {
+  handle('thread:getOpenClawConfig', ([id]) => loadOpenClawJson(find(id).dataDir));
+  handle('thread:setOpenClawConfig', ([id, jsonText]) => {
     const thread = find(id);
     try {
       const parsed: unknown = JSON.parse(String(jsonText));
@@ -257,7 +266,7 @@ export function registerThreadHandlers(bridge: Bridge, deps: ThreadHandlerDeps):
     }
     return ok;
   });
-  bridge.handle('thread:getFullConfig', ([id]): ThreadFullConfig => {
+  handle('thread:getFullConfig', ([id]): ThreadFullConfig => {
     const thread = find(id);
     const openClawConfig = loadOpenClawJson(thread.dataDir);
     const orEmpty = <T>(list: () => T[]): T[] => {

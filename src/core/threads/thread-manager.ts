@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, w
 import { join } from 'node:path';
 import type { ThreadInfo } from '../../shared/contract/thread.js';
 import { assertPlainComponent, isPlainComponent, readJsonFile } from '../host/files.js';
+import { errorText } from '../host/bridge.js';
 import { log } from '../host/logger.js';
 import { copyDir, isNonEmptyDir } from './copy-dir.js';
 import { processExists } from './gateway-command.js';
@@ -10,7 +11,7 @@ import { isPortAnswering, PortProbe } from './port-probe.js';
 import { isGatewayOf, processStartTime } from './process-info.js';
 import { SkillSyncService } from './skill-sync-service.js';
 import { isObject, openClawJsonPath, recoverThreadAIConfig, setThreadChannelConfig } from './thread-config.js';
-import { migrateThreadsFromJson, ThreadStore } from './thread-store.js';
+import { migrateThreadsFromJson, ThreadStore, type ThreadRow } from './thread-store.js';
 import { Thread, type GatewayLogUploads, type ThreadContext } from './thread.js';
 
 /** A role as thread creation and start use it. */
@@ -69,6 +70,15 @@ export class ThreadManager {
   readonly basePort: number;
   readonly skillSyncService: SkillSyncService;
   private readonly portProbe: PortProbe;
+  /** Starts in flight by thread id, from the skill sync to the launch: a stop waits for its start, a delete refuses. */
+  private readonly starting = new Map<string, Promise<void>>();
+  /** Stopped threads whose port answered and was not their gateway's. */
+  private readonly heldByOthers = new Set<string>();
+  private markLoaded: () => void = () => undefined;
+  /** Settles once the stored threads are loaded and their running gateways adopted. */
+  readonly loaded = new Promise<void>((done) => {
+    this.markLoaded = done;
+  });
 
   constructor(private readonly options: ThreadManagerOptions) {
     this.store = options.store ?? new ThreadStore(options.userData);
@@ -115,6 +125,7 @@ export class ThreadManager {
   async init(machineToken: string): Promise<void> {
     this.context.token = machineToken;
     await this.loadThreads();
+    this.markLoaded();
     log.info(`[ThreadManager] Initialized with ${this.threads.size} persisted threads`);
   }
 
@@ -144,7 +155,7 @@ export class ThreadManager {
           continue;
         }
         for (const port of ports) claimed.add(port);
-        // A creation cut between its record and the rename of its folder: finish it.
+        // A creation of an earlier version, which saved the record before naming the folder, cut in between: finish it.
         const staging = this.stagingDir(row.id);
         if (!existsSync(dataDir) && existsSync(staging)) {
           log.warn(`[ThreadManager] Completing the interrupted creation of thread ${row.name}`);
@@ -170,7 +181,11 @@ export class ThreadManager {
   private async adoptRunningGateway(thread: Thread): Promise<void> {
     try {
       const pid = await this.portProbe.listeningPid(thread.port);
-      if (!(pid > 0) || thread.isRunning || !(await isGatewayOf(pid, thread.dataDir, this.context.platform))) return;
+      if (!(pid > 0) || thread.isRunning) return;
+      if (!(await isGatewayOf(pid, thread.dataDir, this.context.platform))) {
+        this.heldByOthers.add(thread.id);
+        return;
+      }
       const startTime = await processStartTime(pid, this.context.platform);
       if (thread.isRunning) return;
       thread.adopt(pid, startTime);
@@ -193,15 +208,6 @@ export class ThreadManager {
     this.threads.set(thread.id, thread);
     for (const port of [thread.port, thread.port + 1, thread.port + 2]) this.usedPorts.add(port);
     return thread;
-  }
-
-  saveThreadToDb(thread: Thread): void {
-    try {
-      this.store.saveThreadRow({ id: thread.id, name: thread.name, port: thread.port, data_dir: thread.dataDir, role_id: thread.roleId });
-      log.info(`[ThreadManager] Saved thread ${thread.name} (${thread.id}) to SQLite`);
-    } catch (error) {
-      log.error('[ThreadManager] Failed to save thread to SQLite:', error);
-    }
   }
 
   /** The first free base port whose P, P+1 and P+2 are all free; 0 when none is. */
@@ -286,9 +292,17 @@ export class ThreadManager {
       log.warn(`[ThreadManager] extensions-data dir not found or empty: ${extensionsData}`);
     }
     if (role) this.applyRoleToThread(draft, role);
-    // The record first: a crash after it is completed at the next load, one before it is removed then.
-    this.saveThreadToDb(thread);
+    // The folder first, then the record: a record never points at a half folder, and a record that cannot be
+    // saved (a full disk) fails the creation and takes the folder with it.
     renameSync(staging, thread.dataDir);
+    try {
+      this.store.saveThreadRow(rowOf(thread));
+    } catch (error) {
+      rmSync(thread.dataDir, { recursive: true, force: true });
+      log.error('[ThreadManager] Failed to save thread to SQLite:', error);
+      throw new Error(`Failed to save thread: ${errorText(error)}`, { cause: error });
+    }
+    log.info(`[ThreadManager] Saved thread ${thread.name} (${thread.id}) to SQLite`);
     this.addThread(thread);
     log.info(`[ThreadManager] Created thread ${name} (${id}) on port ${port}${roleId ? ` with roleId=${roleId}` : ''}`);
     return thread.getInfo();
@@ -361,7 +375,8 @@ export class ThreadManager {
 
   deleteThread(id: string): void {
     const thread = this.require(id);
-    if (thread.isRunning) throw new Error('Thread is running, stop it first');
+    // A launching gateway is as good as running: deleting its record would orphan it with its ports.
+    if (thread.isRunning || this.starting.has(id)) throw new Error('Thread is running, stop it first');
     for (const port of [thread.port, thread.port + 1, thread.port + 2]) this.usedPorts.delete(port);
     this.threads.delete(id);
     this.store.deleteThreadRow(id);
@@ -371,6 +386,18 @@ export class ThreadManager {
   /** Syncs the thread's skills (a failure never blocks the start), then launches it. */
   async startThread(id: string): Promise<void> {
     const thread = this.require(id);
+    if (this.starting.has(id)) throw new Error(`Thread ${thread.name} is already running`);
+    const start = this.syncAndLaunch(thread);
+    this.starting.set(id, start);
+    try {
+      await start;
+    } finally {
+      this.starting.delete(id);
+    }
+  }
+
+  private async syncAndLaunch(thread: Thread): Promise<void> {
+    const { id } = thread;
     const names = thread.roleId && this.roles ? this.roles.getRoleById(thread.roleId)?.skills : undefined;
     try {
       const { added, updated } = this.skillSyncService.syncThread(id, names);
@@ -381,8 +408,11 @@ export class ThreadManager {
     await thread.start();
   }
 
+  /** Stops the thread; a start in flight is waited for first, so its gateway is stopped rather than missed. */
   async stopThread(id: string): Promise<void> {
-    await this.require(id).stop();
+    const thread = this.require(id);
+    await this.starting.get(id)?.catch(() => undefined);
+    await thread.stop();
   }
 
   getThreadStatus(id: string): ThreadInfo {
@@ -394,21 +424,38 @@ export class ThreadManager {
   }
 
   async stopAll(): Promise<void> {
-    await Promise.all([...this.threads.values()].filter((thread) => thread.isRunning).map((thread) => thread.stop()));
+    const busy = [...this.threads.values()].filter((thread) => thread.isRunning || this.starting.has(thread.id));
+    await Promise.all(busy.map((thread) => this.stopThread(thread.id)));
   }
 
-  /** The health check: a running thread whose process is gone counts as stopped. */
-  checkAllThreads(): void {
+  /**
+   * The health check: a running thread whose process is gone counts as stopped. A stopped thread costs one connect:
+   * a gateway that was between listeners when the threads were loaded (it restarts its server) is adopted once it
+   * serves, and a port held by another program is looked up once, not again until it has been free.
+   * Completes when the stopped threads' probes have.
+   */
+  async checkAllThreads(): Promise<void> {
+    const probes: Promise<void>[] = [];
     for (const thread of this.threads.values()) {
-      // A gateway that was between listeners when the threads were loaded (it restarts its server) is adopted once it serves.
       if (!thread.isRunning) {
-        void isPortAnswering(thread.port).then((serving) => (serving ? this.adoptRunningGateway(thread) : undefined));
+        probes.push(this.probeStopped(thread));
         continue;
       }
       if (!(thread.pid > 0) || processExists(thread.pid)) continue;
       thread.markStopped();
       thread.onStatusChange(thread.id);
     }
+    await Promise.all(probes);
+  }
+
+  private async probeStopped(thread: Thread): Promise<void> {
+    if (!(await isPortAnswering(thread.port))) {
+      this.heldByOthers.delete(thread.id);
+      return;
+    }
+    if (this.heldByOthers.has(thread.id)) return;
+    this.heldByOthers.add(thread.id);
+    await this.adoptRunningGateway(thread);
   }
 
   /** Adds a listener of every thread's status changes (`thread:statusChanged`). */
@@ -467,6 +514,10 @@ export class ThreadManager {
     const pkg = readJsonFile(join(this.options.runtimeDir, 'node_modules', 'openclaw', 'package.json'));
     return isObject(pkg) && typeof pkg.version === 'string' ? pkg.version : '';
   }
+}
+
+function rowOf(thread: Thread): ThreadRow {
+  return { id: thread.id, name: thread.name, port: thread.port, data_dir: thread.dataDir, role_id: thread.roleId };
 }
 
 function tokenOf(config: unknown): string {

@@ -3,7 +3,10 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { log } from '../../../src/core/host/logger.js';
 import { useTempDir } from '../../support/temp-dir.js';
-import { TestShell } from '../../support/test-shell.js';
+import type { Bridge } from '../../../src/core/host/bridge.js';
+import { RecordingPage } from '../../support/recording-page.js';
+import { TestShell, type TestWindow } from '../../support/test-shell.js';
+import { waitFor } from '../../support/wait.js';
 import { createApp } from './create-app.js';
 
 describe('start-up and shutdown', () => {
@@ -67,8 +70,47 @@ describe('start-up and shutdown', () => {
     expect(exits).toEqual([0]);
     expect(shell.closed).toBe(false);
     await Promise.all([app.bridge.invoke('app:quit', []), app.bridge.invoke('window:confirmQuit', [])]);
+    await waitFor(() => exits.length === 2, 10_000, 'the quit');
     expect(app.quitting).toBe(true);
     expect(shell.closed).toBe(true);
     expect(exits).toEqual([0, 0]);
+  });
+
+  it('answers app:quit and window:confirmQuit before the quit closes the bridge', async () => {
+    const page = new RecordingPage();
+    const shell = new (class extends TestShell {
+      override async close(): Promise<void> {
+        page.open = false;
+        await super.close();
+      }
+    })();
+    const { app, exits } = createApp(join(temp(), 'user'), shell);
+    await app.start();
+    app.bridge.attach(page);
+    await Promise.all([
+      app.bridge.dispatch(page, { id: 1, channel: 'app:quit', args: [] }),
+      app.bridge.dispatch(page, { id: 2, channel: 'window:confirmQuit', args: [] }),
+    ]);
+    await waitFor(() => exits.length === 1, 10_000, 'the quit');
+    expect(page.frames.filter((frame) => 'id' in frame)).toEqual([{ id: 1, ok: true, result: null }, { id: 2, ok: true, result: null }]);
+    expect(shell.closed).toBe(true);
+  });
+
+  it('has the operations the page asks on opening registered before the page can open', async () => {
+    const asked = ['cloud:getOS', 'window:isMaximized', 'app:getVersion', 'app:getMachineId', 'process:checkExisting'] as const;
+    let registered: boolean[] = [];
+    const shell = new (class extends TestShell {
+      private bridge: Bridge | null = null;
+      override async start(bridge: Bridge): Promise<void> {
+        this.bridge = bridge;
+      }
+      override async createMainWindow(): Promise<TestWindow> {
+        registered = asked.map((channel) => this.bridge!.has(channel));
+        return super.createMainWindow();
+      }
+    })();
+    const { app } = createApp(join(temp(), 'user'), shell);
+    await app.start();
+    expect(Object.fromEntries(asked.map((channel, i) => [channel, registered[i]]))).toEqual(Object.fromEntries(asked.map((channel) => [channel, true])));
   });
 });

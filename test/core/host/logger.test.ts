@@ -51,8 +51,9 @@ describe('logger', () => {
     const line = fileText().split('\n').find((l) => l.includes('Renamed thread 1'))!;
     expect(line).toContain(`evil\\n${forged} Error: bad\\r\\n${forged}`);
     expect(fileText().split('\n').filter((l) => l.startsWith(forged))).toEqual([]);
-    // The stack frames stay on their own lines under the message.
-    expect(fileText()).toMatch(/Error: bad\\r\\n\[15:00:00\] \[info\] \[Main\] forged\n {4}at /);
+    // The stack goes along in the same entry, escaped: every line of the file is an entry of its own.
+    expect(line).toMatch(/Error: bad\\r\\n\[15:00:00\] \[info\] \[Main\] forged\\n {4}at /);
+    expect(fileText().split('\n').filter((l) => l.length > 0 && !l.startsWith('['))).toEqual([]);
   });
 
   it('writes the start-up buffer once, in its own line form, and stops collecting', () => {

@@ -11,6 +11,9 @@ import { threadOperations } from '../../../src/shared/contract/thread.js';
 import type { PluginInstallProgress, ThreadInfo } from '../../../src/shared/contract/thread.js';
 import { useTempDir } from '../../support/temp-dir.js';
 import { freePort } from '../../support/ports.js';
+import { waitFor } from '../../support/wait.js';
+import { isPortAnswering } from '../../../src/core/threads/port-probe.js';
+import { createFakeRuntime } from './fake-runtime.js';
 
 const GIB = 1024 ** 3;
 
@@ -211,6 +214,38 @@ describe('thread commands', () => {
     expect(Date.now() - began).toBeGreaterThanOrEqual(1900);
     server.closeAllConnections();
     await new Promise((done) => server.close(done));
+  });
+});
+
+describe('thread commands during start-up', () => {
+  const temp = useTempDir();
+
+  it('wait until running gateways are adopted: the list shows them running and a start is refused as already running', async () => {
+    const userData = join(temp(), 'user-data');
+    const runtimeDir = createFakeRuntime(temp());
+    const basePort = await freePort(3);
+    const before = new ThreadManager({ userData, runtimeDir, basePort, platform: 'linux' });
+    await before.init('machine-token');
+    const info = await before.createThread('T');
+    writeJsonFile(join(userData, 'threads', info.id, 'behaviour.json'), { listen: true });
+    await before.startThread(info.id);
+    const relaunched = new ThreadManager({ userData, runtimeDir, basePort, platform: 'linux' });
+    try {
+      await waitFor(() => isPortAnswering(info.port), 5000, 'the gateway');
+      const bridge = new Bridge();
+      registerThreadHandlers(bridge, { threads: relaunched, openPath: async () => undefined, platform: 'linux', freeMemory: () => 8 * GIB });
+      // Asked before the manager has loaded anything, as a page may right after a relaunch.
+      const list = bridge.invoke('thread:list', []);
+      const start = bridge.invoke('thread:start', [info.id]).then(() => 'started', (error: Error) => error.message);
+      await relaunched.init('machine-token');
+      expect(await list).toMatchObject([{ id: info.id, isRunning: true, pid: before.getThreadStatus(info.id).pid }]);
+      expect(await start).toBe('Thread T is already running');
+      await relaunched.stopThread(info.id);
+    } finally {
+      await before.stopAll();
+      before.store.closeDatabase();
+      relaunched.store.closeDatabase();
+    }
   });
 });
 

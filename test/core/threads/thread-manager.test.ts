@@ -1,6 +1,7 @@
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeJsonFile } from '../../../src/core/host/files.js';
@@ -14,10 +15,19 @@ import { waitFor } from '../../support/wait.js';
 
 const servers: Server[] = [];
 const managers: ThreadManager[] = [];
+const unmounts: string[] = [];
 afterEach(async () => {
   for (const manager of managers.splice(0)) {
     await manager.stopAll();
     manager.store.closeDatabase();
+  }
+  for (const dir of unmounts.splice(0)) {
+    try {
+      execFileSync('umount', ['-l', dir], { stdio: 'ignore' });
+    } catch {
+      // never mounted
+    }
+    rmSync(dir, { recursive: true, force: true });
   }
   await Promise.all(servers.splice(0).map((server) => new Promise((done) => server.close(done))));
 });
@@ -82,6 +92,31 @@ describe('ThreadManager', () => {
     await next.init('machine-token');
     expect(readFileSync(calls, 'utf8')).toBe(`:${basePort + 3}\n`);
     expect(next.listThreads().map((thread) => thread.isRunning)).toEqual([false, false, false]);
+  });
+
+  it.each([
+    ['names the holder', `echo ${process.pid}`],
+    ['cannot name the holder', 'true'],
+  ])('health checks look up a stopped thread\'s port held by another program once while it stays held, when the listing %s', async (_what, answer) => {
+    const { manager, userData, basePort } = await make();
+    const calls = join(temp(), 'lsof-calls');
+    const lister = join(temp(), 'lsof');
+    writeFileSync(lister, `#!/bin/sh\necho "$2" >> ${calls}\n${answer}\n`, { mode: 0o755 });
+    const info = await manager.createThread('T');
+    await listen(info.port);
+    const next = new ThreadManager({ userData, runtimeDir: join(temp(), 'none'), basePort, platform: 'linux', portProbe: new PortProbe({ lsofCommand: lister }) });
+    managers.push(next);
+    await next.init('machine-token');
+    for (let tick = 0; tick < 5; tick++) await next.checkAllThreads();
+    const listings = readFileSync(calls, 'utf8').split('\n').filter(Boolean).length;
+    expect(listings).toBeLessThanOrEqual(2);
+    // Once the port was free, the next holder is looked up again.
+    await new Promise((done) => servers.pop()!.close(done));
+    await next.checkAllThreads();
+    await listen(info.port);
+    await next.checkAllThreads();
+    expect(readFileSync(calls, 'utf8').split('\n').filter(Boolean).length).toBe(listings + 1);
+    expect(next.getThreadStatus(info.id).isRunning).toBe(false);
   });
 
   it('never gives a new thread the default gateway\'s port or the two after it, while stored threads keep theirs', async () => {
@@ -271,6 +306,20 @@ describe('ThreadManager', () => {
     expect(manager.getThreadInfo(info.id)).toMatchObject({ isRunning: false, pid: 0, startTime: 0 });
   });
 
+  it('refuses to delete a thread while it launches, and a stop sent during a launch stops the launched gateway', async () => {
+    const { manager, userData } = await make();
+    const info = await manager.createThread('T');
+    writeJsonFile(join(userData, 'threads', info.id, 'behaviour.json'), { listen: true });
+    const start = manager.startThread(info.id);
+    expect(() => manager.deleteThread(info.id)).toThrow('Thread is running, stop it first');
+    const stop = manager.stopThread(info.id);
+    await Promise.all([start, stop]);
+    expect(manager.getThreadInfo(info.id)).toMatchObject({ isRunning: false, pid: 0 });
+    expect(await new PortProbe().isPortInUse(info.port)).toBe(false);
+    manager.deleteThread(info.id);
+    expect(manager.listThreads()).toEqual([]);
+  });
+
   it('renames in place, deletes only the record and refuses unknown or hostile ids', async () => {
     const { manager, open } = await make();
     const a = await manager.createThread('a');
@@ -336,4 +385,40 @@ describe('ThreadManager', () => {
     expect(existsSync(join(userData, 'openclaws.json.bak'))).toBe(true);
     expect(reopened.getOpenClawVersion()).toBe('9.9.9');
   });
+
+  it('fails a creation whose record cannot be saved (a full disk) with the reason, leaving no folder and no ports taken', async () => {
+    const disk = smallDisk(2048);
+    if (!disk) return;
+    const userData = join(disk, 'user-data');
+    const manager = new ThreadManager({ userData, runtimeDir: createFakeRuntime(temp()), basePort: await freePort(6), platform: 'linux' });
+    managers.push(manager);
+    await manager.init('machine-token');
+    const first = await manager.createThread('before');
+    fillDisk(disk);
+    await expect(manager.createThread('full')).rejects.toThrow(/Failed to save thread: .*(full|space)/i);
+    expect(readdirSync(join(userData, 'threads'))).toEqual([first.id]);
+    expect(manager.listThreads().map((thread) => thread.name)).toEqual(['before']);
+    rmSync(join(disk, 'filler.bin'));
+    expect((await manager.createThread('after')).port).toBe(first.port + 3);
+  });
 });
+
+/** A size-limited folder (tmpfs), removed after the test; null where mounting is not allowed. */
+function smallDisk(sizeKb: number): string | null {
+  const dir = mkdtempSync(join(tmpdir(), 'tellarin-disk-'));
+  unmounts.push(dir);
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${sizeKb}k`, 'tmpfs', dir], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  return dir;
+}
+
+function fillDisk(dir: string): void {
+  try {
+    execFileSync('dd', ['if=/dev/zero', `of=${join(dir, 'filler.bin')}`, 'bs=64k'], { stdio: 'ignore' });
+  } catch {
+    // dd ends with "no space left", which is the point
+  }
+}
