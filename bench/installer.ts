@@ -65,7 +65,9 @@ async function main(): Promise<void> {
     const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     const ratio = median(installer) / median(baseline);
     console.log(`median curl+tar ${(median(baseline) / 1000).toFixed(2)} s, installer ${(median(installer) / 1000).toFixed(2)} s, ratio ${ratio.toFixed(2)} (target <= 1.30) ${ratio <= 1.3 ? 'OK' : 'OVER'}`);
-    console.log(`installer peak RSS: ${Math.max(...rss).toFixed(0)} MB; the same process idle: ${idleRss.toFixed(0)} MB; archive held in memory while downloading: ${(component.fileSize / 1024 / 1024).toFixed(0)} MB`);
+    // Measured, not assumed: the download streams to disk, so the growth over an idle process is what the install holds.
+    const peak = Math.max(...rss);
+    console.log(`installer peak RSS: ${peak.toFixed(0)} MB; the same process idle: ${idleRss.toFixed(0)} MB; held by the install: ${(peak - idleRss).toFixed(0)} MB (archive ${(component.fileSize / 1024 / 1024).toFixed(0)} MB)`);
   } finally {
     await cloud.close();
     rmSync(work, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -183,6 +183,38 @@ describe('runtime components', () => {
     tally.expectNoMisses(`runtime ${name}`);
   };
   it.each(runtimeZips)('refuses the runtime ZIP with %s, writing nothing outside its folder', zipRow);
+
+  // Each link target looks inside the folder as text, yet `up` resolves to the root beside it; a later
+  // component (or one after a link an older install left) then writes `up/outside/…`, through either reader.
+  const chainA = (): Buffer => rawTarGz([{ name: 'd1/d2/d3/d4/a', type: '2', link: '../../../..' }, { name: 'up', type: '2', link: 'd1/d2/d3/d4/a/../../..' }]);
+  const componentB = { tar: (): Buffer => rawTarGz([{ name: 'up/outside/slip.txt', data: 'pwned' }]), zip: (): Buffer => rawZip([{ name: 'up/outside/slip.txt', data: 'pwned' }]) };
+  it.each([
+    { row: 'runtime tar+tar: link chain across components', before: 'chain', reader: 'tar' },
+    { row: 'runtime tar+zip: link chain across components', before: 'chain', reader: 'zip' },
+    { row: 'runtime tar: write through a link on disk', before: 'link', reader: 'tar' },
+    { row: 'runtime zip: write through a link on disk', before: 'link', reader: 'zip' },
+    { row: 'runtime tar (package unpacker): write through a link on disk', before: 'link', reader: 'tar', noSystemTar: true },
+  ] as const)('$row: nothing written outside', async ({ row, before, reader, ...rest }) => {
+    const { root, changesOutside } = layout(target);
+    let refusedA = true;
+    if (before === 'chain') refusedA = await install(root, 'a.tar.gz', chainA());
+    else {
+      mkdirSync(join(root, target), { recursive: true });
+      symlinkSync('../../..', join(root, target, 'up'));
+    }
+    const path = process.env.PATH;
+    if ('noSystemTar' in rest) process.env.PATH = join(root, 'no-tools');
+    let refusedB: boolean;
+    try {
+      refusedB = await install(root, `b.${reader === 'tar' ? 'tar.gz' : 'zip'}`, componentB[reader]());
+    } finally {
+      process.env.PATH = path;
+    }
+    const changes = changesOutside();
+    tally.count(row, refusedA && (before === 'chain' || refusedB) && changes.length === 0, `A refused ${refusedA}, B refused ${refusedB}, outside: ${changes.join(', ')}`);
+    tally.expectNoMisses(row);
+    expect(readdirSync(join(root, 'outside'))).toEqual(['kept.txt']);
+  });
 
   it.each(tarCases('OUTSIDE'))('refuses the runtime tar.gz with %s, writing nothing outside its folder', async (name, entries) => {
     const { root, changesOutside } = layout(target);

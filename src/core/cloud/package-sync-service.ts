@@ -10,7 +10,7 @@ import { maskMachineId } from '../host/machine-id.js';
 import { delay, envelopeOk, isRecord, requestJson } from './cloud-request.js';
 import { StoreQueue } from './store-queue.js';
 import type { TokenManager } from './token-manager.js';
-import { MAX_UNPACKED_BYTES, UnsafeArchiveError, extractZip } from './zip-archive.js';
+import { MAX_UNPACKED_BYTES, UnsafeArchiveError, extractZip } from '../provisioning/extract.js';
 
 /** One entry of a store's `.manifest.json`, keyed by package folder name. */
 export interface ManifestEntry {

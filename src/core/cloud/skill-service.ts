@@ -7,7 +7,7 @@ import { delay } from './cloud-request.js';
 import { isPackageName, md5Hex, readLocalManifest, writeLocalManifest } from './package-sync-service.js';
 import { StoreQueue } from './store-queue.js';
 import type { TokenManager } from './token-manager.js';
-import { extractZip, MAX_UNPACKED_BYTES, UnsafeArchiveError } from './zip-archive.js';
+import { extractZip, MAX_UNPACKED_BYTES, UnsafeArchiveError } from '../provisioning/extract.js';
 
 export interface SkillServiceOptions {
   tokens: TokenManager;

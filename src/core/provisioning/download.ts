@@ -1,6 +1,6 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { writeFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { BodyTooLargeError, declaredTooLarge } from '../host/body-limit.js';
 import { errorText } from '../host/bridge.js';
 
@@ -34,8 +34,10 @@ function get(url: string, inactivityMs: number): Promise<IncomingMessage> {
   });
 }
 
-/** Downloads an address into memory as its received pieces, following redirects by hand; `onBytes` gets the running total after every piece. */
-async function downloadPieces(url: string, rules: DownloadRules, onBytes: (received: number) => void, redirects = 0): Promise<Buffer[]> {
+type Sink = (piece: Buffer) => unknown;
+
+/** Downloads an address, handing each received piece to `sink`, following redirects by hand; `onBytes` gets the running total after every piece. */
+async function download(url: string, rules: DownloadRules, sink: Sink, onBytes: (received: number) => void, redirects = 0): Promise<void> {
   let res: IncomingMessage;
   try {
     res = await get(withScheme(url), rules.inactivityMs);
@@ -51,7 +53,7 @@ async function downloadPieces(url: string, rules: DownloadRules, onBytes: (recei
     rules.onRedirect?.(status, location);
     // A relative Location is resolved against the address that answered it.
     const next = location.startsWith('//') ? location : new URL(location, withScheme(url)).href;
-    return downloadPieces(next, rules, onBytes, redirects + 1);
+    return download(next, rules, sink, onBytes, redirects + 1);
   }
   if (status !== 200) {
     res.resume();
@@ -63,13 +65,12 @@ async function downloadPieces(url: string, rules: DownloadRules, onBytes: (recei
     return new Error(rules.requestError(new BodyTooLargeError(limit).message, url));
   };
   if (declaredTooLarge(res.headers['content-length'], limit)) throw tooLarge();
-  const pieces: Buffer[] = [];
   let received = 0;
   try {
     for await (const piece of res as AsyncIterable<Buffer>) {
       received += piece.length;
       if (received > limit) throw tooLarge();
-      pieces.push(piece);
+      await sink(piece);
       onBytes(received);
     }
   } catch (error) {
@@ -77,15 +78,24 @@ async function downloadPieces(url: string, rules: DownloadRules, onBytes: (recei
     throw new Error(rules.requestError(errorText(error), url), { cause: error });
   }
   if (!res.complete) throw new Error(rules.requestError('connection closed before the download finished', url));
-  return pieces;
 }
 
 /** Downloads an address into one buffer. */
 export async function downloadToBuffer(url: string, rules: DownloadRules, onBytes: (received: number) => void = () => {}): Promise<Buffer> {
-  return Buffer.concat(await downloadPieces(url, rules, onBytes));
+  const pieces: Buffer[] = [];
+  await download(url, rules, (piece) => pieces.push(piece), onBytes);
+  return Buffer.concat(pieces);
 }
 
-/** Downloads an address and writes the whole body to `dest` at the end, piece by piece (no second copy in memory). */
+/**
+ * Downloads an address into a new file, piece by piece as it arrives. The file is created exclusively and readable
+ * by the user only: anything already at that name (a planted link) fails the download instead of being written through.
+ */
 export async function downloadToFile(url: string, dest: string, rules: DownloadRules, onBytes: (received: number) => void = () => {}): Promise<void> {
-  await writeFile(dest, await downloadPieces(url, rules, onBytes));
+  const file = await open(dest, 'wx', 0o600);
+  try {
+    await download(url, rules, (piece) => file.write(piece), onBytes);
+  } finally {
+    await file.close();
+  }
 }

@@ -11,7 +11,7 @@ import { PackageSyncService, type PackageSyncResult, type ProgressCallback } fro
 import { SkillService } from '../cloud/skill-service.js';
 import { StoreQueue } from '../cloud/store-queue.js';
 import type { TokenManager } from '../cloud/token-manager.js';
-import { extractZip } from '../cloud/zip-archive.js';
+import { extractZip } from './extract.js';
 
 export interface InstallerServiceOptions {
   cloudUrl: string;

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, renameSync, rmSync } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { InstallStatus, InstallerPaths, InstallPhase } from '../../shared/contract/provisioning.js';
@@ -179,7 +179,9 @@ export class RuntimeInstaller {
     const target = this.getTargetPath(component.targetPath || '');
     await mkdir(target, { recursive: true });
     const safeName = component.name.replace(/[^A-Za-z0-9._-]/g, '_');
-    const temp = join(this.options.tempDir ?? tmpdir(), `orvane_installer_${safeName}_${Date.now()}.${kind}`);
+    // A private folder (0700, unpredictable name) of its own: nothing another user plants in the shared temporary directory is written through.
+    const work = await mkdtemp(join(this.options.tempDir ?? tmpdir(), `orvane_installer_${safeName}_`));
+    const temp = join(work, `${safeName}.${kind}`);
     try {
       const size = component.fileSize || 0;
       // Capped at the download's share: a listed size smaller than the file would push the fraction past the later phases.
@@ -202,7 +204,7 @@ export class RuntimeInstaller {
       progress('extracting', 1);
       return target;
     } finally {
-      await rm(temp, { force: true });
+      await rm(work, { recursive: true, force: true });
     }
   }
 

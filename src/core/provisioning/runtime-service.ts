@@ -149,7 +149,9 @@ export class RuntimeService {
     // and writing into a running executable fails or breaks them.
     const temp = `${path}.${process.pid}.download`;
     try {
-      await writeFile(temp, body);
+      // Created exclusively: a leftover (or a link planted at the name) is removed, never written through.
+      rmSync(temp, { force: true });
+      await writeFile(temp, body, { flag: 'wx', mode: 0o700 });
       renameSync(temp, path);
     } catch (error) {
       rmSync(temp, { force: true });

@@ -192,7 +192,7 @@ describe('downloadAndInstall', () => {
 
   it.each([
     ['chain.zip', /Archive entry is a link: l2/],
-    ['chain.tar.gz', /tar failed/],
+    ['chain.tar.gz', /Archive link escapes the target folder: l -> l2\/\.\./],
   ])('fails %s whose links chain out of the folder and leaves nothing it created', async (file, message) => {
     const { installer, runtimes } = setup();
     await expect(installer.downloadAndInstall(component('app', file))).rejects.toThrow(message);
@@ -209,12 +209,44 @@ describe('downloadAndInstall', () => {
       expect(readFileSync(join(runtimes, 'app', 'bin', 'tool'), 'utf8')).toBe('tool v1');
       await expect(installer.downloadAndInstall(component('bad', 'link.tar.gz'))).rejects.toThrow(/escapes the target folder/);
       expect(readdirSync(join(runtimes, 'bad'))).toEqual([]);
-      await expect(installer.downloadAndInstall(component('chain', 'chain.tar.gz'))).rejects.toThrow(/tar failed/);
+      await expect(installer.downloadAndInstall(component('chain', 'chain.tar.gz'))).rejects.toThrow(/Archive link escapes the target folder/);
       expect(existsSync(join(runtimes, 'escaped.txt'))).toBe(false);
       expect(readdirSync(join(runtimes, 'chain'))).toEqual([]);
     } finally {
       process.env.PATH = path;
     }
+  });
+});
+
+describe('a failed unpack over an existing installation', () => {
+  it.each([
+    ['the system tar', true],
+    ['the package unpacker', false],
+  ])('removes only what %s created, keeping what was there before', async (_, systemTar) => {
+    const { installer, runtimes } = setup();
+    const target = join(runtimes, 'OpenClaw');
+    mkdirSync(join(target, 'node_modules', 'openclaw'), { recursive: true });
+    writeFileSync(join(target, 'node_modules', 'openclaw', 'openclaw.mjs'), 'old');
+    writeFileSync(join(target, 'node_modules', 'kept.txt'), 'kept');
+    // "blocker" is a file, so the entry below it cannot be written and the unpack fails after the others.
+    writeFileSync(join(target, 'blocker'), 'file');
+    files.set('openclaw.tar.gz', rawTarGz([
+      { path: 'node_modules/openclaw/openclaw.mjs', text: 'new' },
+      { path: 'node_modules/added/index.js', text: 'added' },
+      { path: 'fresh/a.txt', text: 'a' },
+      { path: 'blocker/inside.txt', text: 'x' },
+    ]));
+    const path = process.env.PATH;
+    if (!systemTar) process.env.PATH = join(tempDir(), 'no-tools');
+    try {
+      await expect(installer.downloadAndInstall(component('openclaw', 'openclaw.tar.gz', { targetPath: 'resources/OpenClaw/' }))).rejects.toThrow(/tar failed/);
+    } finally {
+      process.env.PATH = path;
+    }
+    expect(readdirSync(target).sort()).toEqual(['blocker', 'node_modules']);
+    expect(readdirSync(join(target, 'node_modules')).sort()).toEqual(['kept.txt', 'openclaw']);
+    expect(existsSync(join(target, 'node_modules', 'openclaw', 'openclaw.mjs'))).toBe(true);
+    expect(readFileSync(join(target, 'blocker'), 'utf8')).toBe('file');
   });
 });
 

@@ -1,9 +1,10 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { extractZip, UnsafeArchiveError } from '../../../src/core/cloud/zip-archive.js';
+import { extractArchive, extractZip, UnsafeArchiveError } from '../../../src/core/provisioning/extract.js';
 import { useTempDir } from '../../support/temp-dir.js';
-import { rawZip, type RawEntry } from './support.js';
+import { rawZip, type RawEntry } from '../cloud/support.js';
+import { tarGz } from './archives.js';
 
 describe('extractZip', () => {
   const temp = useTempDir();
@@ -51,5 +52,31 @@ describe('extractZip', () => {
     const flat = join(temp(), 'flat');
     await extractZip(rawZip([{ name: 'SKILL.md', data: 's' }, { name: 'x/ref.md', data: 'r' }]), flat, { stripTopFolder: true });
     expect(readdirSync(flat).sort()).toEqual(['SKILL.md', 'ref.md']);
+  });
+});
+
+describe('extractArchive with links inside the folder', () => {
+  const temp = useTempDir();
+
+  it('unpacks links that climb within the folder, also a second time over the first', async () => {
+    const root = temp();
+    const file = join(root, 'runtime.tar.gz');
+    writeFileSync(file, await tarGz({ 'lib/npm.js': 'npm', 'lib/deep/x.js': 'x' }, { links: { bin: 'lib', 'lib/deep/up': '../npm.js' } }));
+    const target = join(root, 'out');
+    await extractArchive(file, target);
+    await extractArchive(file, target);
+    expect(readFileSync(join(target, 'bin', 'npm.js'), 'utf8')).toBe('npm');
+    expect(readFileSync(join(target, 'lib', 'deep', 'up'), 'utf8')).toBe('npm');
+  });
+
+  it('refuses an archive that would change a link on disk into something else', async () => {
+    const root = temp();
+    const target = join(root, 'out');
+    mkdirSync(join(target, 'lib'), { recursive: true });
+    symlinkSync('lib', join(target, 'bin'));
+    const file = join(root, 'other.tar.gz');
+    writeFileSync(file, await tarGz({ 'bin': 'a file now' }));
+    await expect(extractArchive(file, target)).rejects.toThrow('Archive entry would replace a link: bin');
+    expect(readlinkSync(join(target, 'bin'))).toBe('lib');
   });
 });
