@@ -41,6 +41,8 @@ export class TestShell implements Shell {
   opened: string[] = [];
   closed = false;
   trays: TrayOptions[] = [];
+  /** The icon handed out when the behaviour asks for a tray; a test may take its panel away. */
+  readonly trayIcon = { visible: true, destroyed: false, destroy(): void { this.destroyed = true; } };
 
   constructor(private readonly behaviour: { failWindow?: unknown; tray?: boolean } = {}) {}
 
@@ -50,9 +52,9 @@ export class TestShell implements Shell {
     this.mainWindow = new TestWindow();
     return this.mainWindow;
   }
-  createTray(options: TrayOptions): Tray | null {
+  async createTray(options: TrayOptions): Promise<Tray | null> {
     this.trays.push(options);
-    return this.behaviour.tray ? { destroy: () => undefined } : null;
+    return this.behaviour.tray ? this.trayIcon : null;
   }
   buildApplicationMenu(): void {}
   async openExternal(target: string): Promise<void> {

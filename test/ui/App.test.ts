@@ -130,6 +130,23 @@ describe('screen flow', () => {
     expect(bridge.callsOf('thread:list').length).toBe(loads + 1);
   });
 
+  it('opens straight on the dashboard in a window opened again from the tray, and start-up\'s "done" changes nothing', async () => {
+    history.replaceState(null, '', '/?frame=system&screen=dashboard');
+    try {
+      const wrapper = mount(App);
+      expect(wrapper.find('h1').text()).toBe('龙虾列表');
+      await settle();
+      expect(wrapper.find('.thread-card').text()).toContain('助手');
+      await bridge.push('setup:progress', 'done');
+      await vi.advanceTimersByTimeAsync(800);
+      await settle();
+      expect(wrapper.find('h1').text()).toBe('龙虾列表');
+      expect(bridge.callsOf('thread:list')).toHaveLength(1);
+    } finally {
+      history.replaceState(null, '', '/');
+    }
+  });
+
   it('hands the dashboard the names of the shared state', async () => {
     const wrapper = await openDashboard();
     const handed = wrapper.findComponent(DashboardView).vm.$attrs;

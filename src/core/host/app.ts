@@ -118,6 +118,7 @@ export class App {
 
   /** Sends a setup progress text; a page that opens later receives the latest one. */
   progress(text: string): void {
+    if (text === 'done') this.setupDone = true;
     this.bridge.sendSticky('setup:progress', text);
   }
 
@@ -141,7 +142,7 @@ export class App {
       // The page may ask `updater:check` at once; the start log upload below can take long.
       this.registerUpdater();
       this.mainWindow?.onClosed(() => this.onAllWindowsClosed());
-      this.tray = shell.createTray({
+      this.tray = await shell.createTray({
         tooltip: 'Tellarin',
         iconCandidates: [join(paths.resources, '..', 'build', 'icon.png'), join(paths.resources, 'build', 'icon.png')],
         menu: [
@@ -177,7 +178,8 @@ export class App {
     };
     registerWindowHandlers(bridge, {
       window: () => this.mainWindow,
-      hasTray: () => this.tray !== null,
+      // A window shown again opens on the main screen, so it hides only once start-up is done.
+      hasTray: () => this.setupDone && this.tray?.visible === true,
       quit: quitAfterAnswer,
     });
     bridge.handle('app:quit', quitAfterAnswer);
@@ -200,6 +202,8 @@ export class App {
 
   /** Whether the thread manager exists. */
   private threadsReady = false;
+  /** Whether start-up has sent "done": the page's main screen can be shown. */
+  private setupDone = false;
 
   private async initServices(): Promise<void> {
     const { paths, settings, shell } = this.options;

@@ -1,7 +1,9 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import type { App } from '../../../src/core/host/app.js';
 import { log } from '../../../src/core/host/logger.js';
+import type { Tray, TrayOptions } from '../../../src/core/host/shell/shell.js';
 import { useTempDir } from '../../support/temp-dir.js';
 import type { Bridge } from '../../../src/core/host/bridge.js';
 import { RecordingPage } from '../../support/recording-page.js';
@@ -41,6 +43,36 @@ describe('start-up and shutdown', () => {
     await app.bridge.invoke('window:minimizeToTray', []);
     expect(shell.mainWindow!.actions).toEqual(['maximize', 'restore', 'minimize']);
     expect(shell.trays[0]!.menu.map((item) => (item === 'separator' ? item : item.label))).toEqual(['打开主界面', 'separator', '退出']);
+  });
+
+  it('hides to the tray only once start-up is done and while a panel shows the icon; the icon\'s menu shows the window and quits', async () => {
+    const shell = new (class extends TestShell {
+      app: App | null = null;
+      override async createTray(options: TrayOptions): Promise<Tray | null> {
+        // During start-up a window shown again could not open on the main screen yet.
+        await this.app!.bridge.invoke('window:minimizeToTray', []);
+        return super.createTray(options);
+      }
+    })({ tray: true });
+    const created = createApp(join(temp(), 'user'), shell);
+    const { app } = created;
+    shell.app = app;
+    await app.start();
+    await app.bridge.invoke('window:minimizeToTray', []);
+    shell.trayIcon.visible = false;
+    await app.bridge.invoke('window:minimizeToTray', []);
+    expect(shell.mainWindow!.actions).toEqual(['minimize', 'hide', 'minimize']);
+    const [options] = shell.trays;
+    const [open, separator, quit] = options!.menu;
+    expect(separator).toBe('separator');
+    if (open === 'separator' || quit === 'separator' || !open || !quit) throw new Error('menu entries expected');
+    open.click();
+    options!.onClick();
+    await app.bridge.invoke('tray:showWindow', []);
+    expect(shell.mainWindow!.actions.slice(3)).toEqual(['focus', 'focus', 'focus']);
+    quit.click();
+    await vi.waitFor(() => expect(created.exits).toEqual([0]), { timeout: 10_000 });
+    expect([shell.trayIcon.destroyed, shell.closed, app.quitting]).toEqual([true, true, true]);
   });
 
   it('ends with code 1 and says why when the page server cannot listen', async () => {

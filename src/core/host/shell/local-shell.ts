@@ -8,8 +8,10 @@ import type { Settings } from '../settings.js';
 import { ChromiumWindow, findBrowser } from './chromium-window.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { PageServer } from './page-server.js';
-import type { MainWindow, Shell, Tray } from './shell.js';
+import { ReopeningWindow } from './reopening-window.js';
+import type { MainWindow, Shell, Tray, TrayOptions } from './shell.js';
 import { SimulatedWindow } from './simulated-window.js';
+import { createStatusNotifierTray } from './status-notifier-tray.js';
 import { openWithSystem } from './system-opener.js';
 
 export interface LocalShellOptions {
@@ -34,12 +36,19 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
   return lock ? new LocalShell(options, lock) : null;
 }
 
+/** The page address of a window opened again after start-up: the page starts on the main screen. */
+export function reopenedAddress(address: string): string {
+  const url = new URL(address);
+  url.searchParams.set('screen', 'dashboard');
+  return url.href;
+}
+
 /** The shell of this machine: a local page server, a Chromium app window and the system opener. */
 export class LocalShell implements Shell {
   readonly version = `local shell, Node ${process.version}`;
   private server: PageServer | null = null;
   private window: MainWindow | null = null;
-  private browserWindow: ChromiumWindow | null = null;
+  private browserWindow: ReopeningWindow | null = null;
   private readonly env: NodeJS.ProcessEnv;
   private readonly pageRoot: string;
 
@@ -84,13 +93,14 @@ export class LocalShell implements Shell {
     else log.info(`[Main] Loading production: ${join(this.pageRoot, 'index.html')}`);
     const browser = findBrowser(this.options.settings.browser, this.env, this.options.platform);
     if (browser) {
+      const open = (at: string): Promise<ChromiumWindow> => ChromiumWindow.launch({
+        browser,
+        address: at,
+        profileDir: join(this.options.paths.userData, 'browser-profile'),
+        openExternal: (url) => this.openExternal(url),
+      });
       try {
-        this.browserWindow = await ChromiumWindow.launch({
-          browser,
-          address,
-          profileDir: join(this.options.paths.userData, 'browser-profile'),
-          openExternal: (url) => this.openExternal(url),
-        });
+        this.browserWindow = new ReopeningWindow(await open(address), () => open(reopenedAddress(address)));
         log.info('[Main] Window shown');
         return this.remember(this.browserWindow);
       } catch (error) {
@@ -113,9 +123,14 @@ export class LocalShell implements Shell {
     return window;
   }
 
-  // There is no status notifier here, so there is no tray; minimizeToTray then minimizes.
-  createTray(): Tray | null {
-    return null;
+  /** A status notifier item where a panel hosts them; elsewhere none, and minimizeToTray minimizes. */
+  async createTray(options: TrayOptions): Promise<Tray | null> {
+    const platform = this.options.platform ?? process.platform;
+    if (this.options.settings.headless || platform === 'win32' || platform === 'darwin') {
+      log.info(`[Tray] ${this.options.settings.headless ? 'Headless mode' : 'This shell has no tray facility here'}: no tray icon`);
+      return null;
+    }
+    return createStatusNotifierTray(options, this.env);
   }
 
   /** No native menu facility here; the window's page has its own controls. */

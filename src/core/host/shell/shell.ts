@@ -7,8 +7,9 @@ export interface MainWindow {
   /** Restores a maximized window, maximizes it otherwise. */
   toggleMaximize(): Promise<void>;
   isMaximized(): Promise<boolean>;
-  /** Hides the window (where the platform has no hidden state, minimizes it). */
+  /** Takes the window off the screen and out of the task bar (where the platform cannot, minimizes it). */
   hide(): Promise<void>;
+  /** Brings back a hidden or minimized window, raises and focuses it. */
   showAndFocus(): Promise<void>;
   close(): Promise<void>;
   /** Called once when the window has been closed, by the user or by `close`. */
@@ -17,6 +18,9 @@ export interface MainWindow {
 
 /** A tray icon with its menu. */
 export interface Tray {
+  /** Whether a panel shows the icon now; a hidden window could not be brought back otherwise. */
+  readonly visible: boolean;
+  /** Removes the icon. */
   destroy(): void;
 }
 
@@ -42,7 +46,7 @@ export interface Shell {
   createMainWindow(): Promise<MainWindow | null>;
   readonly mainWindow: MainWindow | null;
   /** Creates the tray icon; null where the platform offers none. */
-  createTray(options: TrayOptions): Tray | null;
+  createTray(options: TrayOptions): Promise<Tray | null>;
   /** Builds the macOS application menu; a no-op elsewhere. */
   buildApplicationMenu(): void;
   /** Opens an address or a folder with the system's default program. */
