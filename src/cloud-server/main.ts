@@ -1,19 +1,13 @@
-import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
+import { repositoryRoot } from './repository-root.js';
 import { startCloudServer } from './server.js';
-
-function repositoryRoot(from: string): string {
-  for (let dir = from; dirname(dir) !== dir; dir = dirname(dir)) if (existsSync(join(dir, 'package.json'))) return dir;
-  return from;
-}
 
 function argument(name: string): string | undefined {
   const index = process.argv.indexOf(name);
   return index >= 0 ? process.argv[index + 1] : undefined;
 }
 
-const root = repositoryRoot(dirname(fileURLToPath(import.meta.url)));
+const root = repositoryRoot();
 const catalogueDir = resolve(argument('--catalogue') ?? process.env.TELLARIN_CATALOGUE_DIR ?? join(root, 'catalogue'));
 // The channel plugins placed by `npm run install-plugins` are offered as extension packages.
 const extensionDirs = [resolve(argument('--extensions') ?? process.env.TELLARIN_CLOUD_EXTENSIONS_DIR ?? join(root, 'resources', 'channel-plugins'))];

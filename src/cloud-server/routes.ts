@@ -5,7 +5,7 @@ import { packageRoute } from './package-routes.js';
 import type { Route } from './route.js';
 import { runtimeRoutes } from './runtime-routes.js';
 import { storePageRoute } from './store-page.js';
-import { updateRoute } from './update-routes.js';
+import { developmentSigningKey, updateRoutes } from './update-routes.js';
 
 /** Every route module of the server, tried in order; add a module with one line. */
 export const routes: Route[] = [
@@ -15,5 +15,5 @@ export const routes: Route[] = [
   logUploadRoute,
   runtimeRoutes(),
   npmRegistryRoute,
-  updateRoute,
+  updateRoutes({ signingKey: developmentSigningKey }),
 ];

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import * as tar from 'tar';
 import { osName } from '../shared/os-name.js';
 import { sendData, sendError } from './http.js';
+import { repositoryRoot } from './repository-root.js';
 import type { CloudContext, Route } from './route.js';
 import { serveFile } from './serve-file.js';
 
@@ -19,12 +19,6 @@ interface RuntimeArchive {
   fileHash: string;
 }
 
-function repositoryRuntimes(): string {
-  for (let dir = dirname(fileURLToPath(import.meta.url)); ; dir = dirname(dir)) {
-    if (existsSync(join(dir, 'package.json'))) return join(dir, 'resources', 'runtimes');
-    if (dirname(dir) === dir) return resolve('resources', 'runtimes');
-  }
-}
 
 function md5Of(file: string): Promise<string> {
   return new Promise((done, fail) => {
@@ -45,7 +39,7 @@ export interface RuntimeRoutesOptions {
  * into the data folder and reused) and the runtime description with the raw Node executable.
  */
 export function runtimeRoutes(options: RuntimeRoutesOptions = {}): Route {
-  const runtimesDir = options.runtimesDir ?? process.env.TELLARIN_RUNTIMES_SOURCE ?? repositoryRuntimes();
+  const runtimesDir = options.runtimesDir ?? process.env.TELLARIN_RUNTIMES_SOURCE ?? join(repositoryRoot(), 'resources', 'runtimes');
   // Read on first use, so a server without an installed runtime still starts.
   const versions = (): { nodeVersion: string; openclawVersion: string } =>
     JSON.parse(readFileSync(join(runtimesDir, '..', 'runtime-version.json'), 'utf8')) as { nodeVersion: string; openclawVersion: string };

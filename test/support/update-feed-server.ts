@@ -1,9 +1,9 @@
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { updateRoute } from '../../src/cloud-server/update-routes.js';
+import { updateRoutes } from '../../src/cloud-server/update-routes.js';
 import type { UpdateFeed } from '../../src/core/host/shell/update-facility.js';
 
 export interface UpdateFeedServer {
@@ -21,9 +21,15 @@ export function publishUpdate(catalogueDir: string, name: string, data: Buffer, 
   writeFileSync(join(catalogueDir, 'update', 'feed.json'), JSON.stringify({ url: name, size: data.length, sha512, ...feed }));
 }
 
-/** The reference server's update route on its own local server. */
-export async function startUpdateFeed(catalogueDir: string): Promise<UpdateFeedServer> {
+/** The tests' update signing key pair; the application under test trusts `UPDATE_PUBLIC_KEY`. */
+const testKeys = generateKeyPairSync('ed25519');
+export const UPDATE_SIGNING_KEY = testKeys.privateKey;
+export const UPDATE_PUBLIC_KEY = testKeys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+
+/** The reference server's update route on its own local server, signing with the tests' key unless given another (or none). */
+export async function startUpdateFeed(catalogueDir: string, signingKey: KeyObject | null = testKeys.privateKey): Promise<UpdateFeedServer> {
   let baseUrl = '';
+  const updateRoute = updateRoutes({ signingKey: () => signingKey });
   const server = createServer((req, res) => {
     Promise.resolve(updateRoute(req, res, new URL(req.url ?? '/', baseUrl), { catalogueDir, extensionDirs: [], dataDir: catalogueDir, baseUrl })).then((handled) => {
       if (!handled) res.writeHead(404).end();

@@ -371,7 +371,7 @@ export class App {
       ? join(env?.LOCALAPPDATA ?? join(homedir(), 'AppData', 'Local'), 'tellarin-updater')
       : join(paths.userData, 'updater');
     const quit = (): void => void this.quit();
-    const facility = this.updateFacility = new UpdateFacility({ feedUrl: settings.updateFeedUrl, currentVersion: version, cacheDir, platform: this.platform, quit });
+    const facility = this.updateFacility = new UpdateFacility({ feedUrl: settings.updateFeedUrl, publicKey: settings.updatePublicKey, currentVersion: version, cacheDir, platform: this.platform, quit });
     const { bridge } = this;
     const updater = new AutoUpdater(facility, (record) => bridge.send('updater:status', record));
     // Without a window of our own the page may still be open elsewhere (headless, system browser).

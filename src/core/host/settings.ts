@@ -1,3 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { appRoot } from './paths.js';
+
 /** Addresses and switches that differ between production, development and tests. */
 export interface Settings {
   /** The cloud API base address. */
@@ -20,6 +24,8 @@ export interface Settings {
   npmRegistryUrl: string;
   /** Application update feed. */
   updateFeedUrl: string;
+  /** The Ed25519 public key updates must be signed with (PEM, or the raw key in Base64); the one built into the application by default. */
+  updatePublicKey: string;
   /** Fixed port of the default gateway; the first candidate of thread ports. */
   gatewayPort: number;
   /** Port of the page server; 0 picks a free one (a fixed one suits an SSH tunnel). */
@@ -27,6 +33,15 @@ export interface Settings {
 }
 
 const DEV_SERVICE = 'http://127.0.0.1:8001';
+
+/** The update key shipped in the application's resources (a development build makes its own); empty when missing. */
+function builtInUpdateKey(): string {
+  try {
+    return readFileSync(join(appRoot, 'resources', 'update-key', 'public.pem'), 'utf8');
+  } catch {
+    return '';
+  }
+}
 
 /** Reads the settings from the environment, with their defaults. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env, argv: string[] = process.argv): Settings {
@@ -43,6 +58,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
     weixinIlinkUrl: env.TELLARIN_WEIXIN_ILINK_URL || 'https://ilinkai.weixin.qq.com',
     npmRegistryUrl: env.TELLARIN_NPM_REGISTRY_URL || 'https://registry.npmjs.org',
     updateFeedUrl: env.TELLARIN_UPDATE_FEED_URL || `${cloudUrl}/update/feed.json`,
+    updatePublicKey: env.TELLARIN_UPDATE_PUBLIC_KEY || builtInUpdateKey(),
     gatewayPort: Number(env.TELLARIN_GATEWAY_PORT) || 26323,
     pagePort: Number(env.TELLARIN_PAGE_PORT) || 0,
   };

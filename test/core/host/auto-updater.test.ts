@@ -10,7 +10,7 @@ import { readSettings } from '../../../src/core/host/settings.js';
 import { UpdateFacility } from '../../../src/core/host/shell/update-facility.js';
 import { useTempDir } from '../../support/temp-dir.js';
 import { TestShell } from '../../support/test-shell.js';
-import { publishUpdate, startUpdateFeed, type UpdateFeedServer } from '../../support/update-feed-server.js';
+import { publishUpdate, startUpdateFeed, UPDATE_PUBLIC_KEY, type UpdateFeedServer } from '../../support/update-feed-server.js';
 
 const tempDir = useTempDir();
 const feeds: UpdateFeedServer[] = [];
@@ -27,7 +27,7 @@ async function setup(options: { platform?: NodeJS.Platform; publish?: (dir: stri
   const feed = await startUpdateFeed(catalogue);
   feeds.push(feed);
   let quits = 0;
-  const facility = new UpdateFacility({ feedUrl: feed.feedUrl, currentVersion: '1.5.0', cacheDir: join(root, 'cache'), platform: options.platform ?? 'linux', quit: () => { quits++; } });
+  const facility = new UpdateFacility({ feedUrl: feed.feedUrl, publicKey: UPDATE_PUBLIC_KEY, currentVersion: '1.5.0', cacheDir: join(root, 'cache'), platform: options.platform ?? 'linux', quit: () => { quits++; } });
   const records: UpdaterStatusRecord[] = [];
   const updater = new AutoUpdater(facility, (record) => records.push(record));
   const window = { destroyed: false };
@@ -150,7 +150,7 @@ describe('the updater in the start-up sequence', () => {
     publishUpdate(catalogue, 'Tellarin-Setup-9.0.0.exe', installer, { version: '9.0.0', releaseNotes: 'Big release' });
     const feed = await startUpdateFeed(catalogue);
     feeds.push(feed);
-    const settings = readSettings({ TELLARIN_CLOUD_URL: 'http://127.0.0.1:9', TELLARIN_LOG_URL: 'http://127.0.0.1:9', TELLARIN_GATEWAY_PORT: '47125', TELLARIN_UPDATE_FEED_URL: feed.feedUrl }, []);
+    const settings = readSettings({ TELLARIN_CLOUD_URL: 'http://127.0.0.1:9', TELLARIN_LOG_URL: 'http://127.0.0.1:9', TELLARIN_GATEWAY_PORT: '47125', TELLARIN_UPDATE_FEED_URL: feed.feedUrl, TELLARIN_UPDATE_PUBLIC_KEY: UPDATE_PUBLIC_KEY }, []);
     const app = new App({ paths: resolvePaths(join(root, 'user')), settings, shell: new TestShell(), version: '1.2.3', platform: 'linux', exit: () => undefined });
     const statuses: unknown[] = [];
     const registeredBeforeDone: boolean[] = [];

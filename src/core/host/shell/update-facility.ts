@@ -1,13 +1,13 @@
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, createPublicKey, randomBytes, verify, type KeyObject } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { rename, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { downloadToBuffer, type DownloadRules } from '../../provisioning/download.js';
 import { isNewerVersion } from '../../provisioning/version.js';
 import { MAX_JSON_BYTES } from '../body-limit.js';
-import { assertPlainComponent } from '../files.js';
+import { assertPlainComponent, mkdirPrivate } from '../files.js';
 import { log } from '../logger.js';
 
 export interface ReleaseNote {
@@ -55,6 +55,8 @@ export interface UpdateFacilityOptions {
   cacheDir: string;
   /** Quits the application; a pending installer starts at the end of the quit sequence. */
   quit: () => void;
+  /** The Ed25519 public key (PEM, or the raw 32 bytes in Base64) an update must be signed with; nothing counts as downloaded without it. */
+  publicKey: string;
   platform?: NodeJS.Platform;
   timeoutMs?: number;
 }
@@ -84,6 +86,27 @@ function matchesChecksum(data: Buffer, feed: UpdateFeed): boolean {
   if (feed.md5) return createHash('md5').update(data).digest('hex') === feed.md5.trim().toLowerCase();
   // An installer is run as the user: never one that cannot be checked.
   return false;
+}
+
+/** The DER prefix of an Ed25519 public key before its 32 raw bytes. */
+const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+const MAX_SIGNATURE_BYTES = 1024;
+
+/** The trusted key from its text; throws a clear message for anything but an Ed25519 public key. */
+export function trustedUpdateKey(text: string): KeyObject {
+  try {
+    const raw = text.includes('-----BEGIN') ? null : Buffer.from(text.trim(), 'base64');
+    const key = raw ? createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' }) : createPublicKey(text);
+    if (key.asymmetricKeyType === 'ed25519') return key;
+  } catch {
+    // reported below
+  }
+  throw new Error('未配置有效的更新签名公钥，无法验证更新');
+}
+
+/** A detached signature is 64 bytes, as they are or in Base64. */
+function signatureBytes(body: Buffer): Buffer {
+  return body.length === 64 ? body : Buffer.from(body.toString('utf8').trim(), 'base64');
 }
 
 /** The desktop shell's auto-update facility over a JSON update feed. */
@@ -154,14 +177,48 @@ export class UpdateFacility extends EventEmitter<UpdateFacilityEvents> {
         this.emit('download-progress', { percent: total ? Math.min(100, (received / total) * 100) : 0, transferred: received, total });
       });
       if (!matchesChecksum(data, feed)) throw new Error(`Checksum mismatch for the update ${feed.version}`);
-      mkdirSync(this.pendingDir, { recursive: true });
+      // The checksum comes from the same feed as the file; only the signature says who made it.
+      const signature = await this.fetchSignature(feed);
+      if (!verify(null, data, trustedUpdateKey(this.options.publicKey), signature)) throw new Error(`更新 ${feed.version} 的签名无效，已拒绝`);
+      mkdirPrivate(this.pendingDir);
       const file = join(this.pendingDir, name);
-      await writeFile(file, data, { mode: 0o755 });
+      await this.place(`${file}.sig`, signature, 0o600);
+      await this.place(file, data, 0o755);
       this.downloaded = { file, version: feed.version };
       this.emit('update-downloaded', { version: feed.version, releaseNotes: feed.releaseNotes, downloadedFile: file });
       return file;
     } catch (error) {
       throw this.fail(error);
+    }
+  }
+
+  private async fetchSignature(feed: UpdateFeed): Promise<Buffer> {
+    const address = `${new URL(feed.url, this.options.feedUrl).href}.sig`;
+    try {
+      return signatureBytes(await downloadToBuffer(address, rules(this.options.timeoutMs ?? 30_000, MAX_SIGNATURE_BYTES)));
+    } catch (error) {
+      throw new Error(`更新 ${feed.version} 没有可用的签名，已拒绝（${error instanceof Error ? error.message : String(error)}）`, { cause: error });
+    }
+  }
+
+  /** Writes a file created exclusively under a random name, then renamed over the target: a link at the name is replaced, never followed. */
+  private async place(file: string, data: Buffer, mode: number): Promise<void> {
+    const temp = `${file}.${randomBytes(6).toString('hex')}.part`;
+    try {
+      await writeFile(temp, data, { flag: 'wx', mode });
+      await rename(temp, file);
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+  }
+
+  /** Whether a pending file still carries a valid signature beside it. */
+  private isSigned(file: string): boolean {
+    try {
+      return verify(null, readFileSync(file), trustedUpdateKey(this.options.publicKey), readFileSync(`${file}.sig`));
+    } catch {
+      return false;
     }
   }
 
@@ -190,11 +247,12 @@ export class UpdateFacility extends EventEmitter<UpdateFacilityEvents> {
     return null;
   }
 
-  /** The newest file by name ending in the extension in the pending folder, or null. */
+  /** The newest file by name ending in the extension in the pending folder whose signature holds, or null. */
   newestPendingFile(extension: string): string | null {
     if (!existsSync(this.pendingDir)) return null;
-    const names = readdirSync(this.pendingDir).filter((name) => name.toLowerCase().endsWith(extension)).sort();
-    return names.length ? join(this.pendingDir, names[names.length - 1]) : null;
+    const names = readdirSync(this.pendingDir).filter((name) => name.toLowerCase().endsWith(extension)).sort().reverse();
+    const signed = names.map((name) => join(this.pendingDir, name)).find((file) => this.isSigned(file));
+    return signed ?? null;
   }
 
   /** Starts the pending installer detached; the application is quitting. */
