@@ -68,9 +68,10 @@ describe.skipIf(!hasPanel || !findBrowser(''))('the tray icon on a real panel (x
     expect(await parts.bridge.call('thread:list')).toHaveLength(1);
   }
 
-  /** The window is back on the screen and in the task bar, its page on the dashboard with the thread listed. */
+  /** The window is back on the screen, in the task bar and focused, its page on the dashboard with the thread listed. */
   async function shownAgain(loadsBefore: number): Promise<void> {
     await poll(onScreen, 'the window is back');
+    await poll(() => parts.screen.activeWindow() === `0x${parseInt(window()?.id ?? '0', 16).toString(16)}`, 'the window has the focus');
     await poll(() => dashboardLoads() > loadsBefore, 'the reopened page lists the threads', 30_000);
     const shot = join(results, 'tray-window-back.png');
     parts.screen.screenshot(shot);

@@ -130,6 +130,12 @@ export class VirtualDisplay {
     }
   }
 
+  /** The id of the window that has the focus, as the window manager says ("0x…"); empty when none. */
+  activeWindow(): string {
+    const id = /window id # (0x[0-9a-f]+)/.exec(this.run('xprop', ['-root', '_NET_ACTIVE_WINDOW']))?.[1];
+    return id ? `0x${parseInt(id, 16).toString(16)}` : '';
+  }
+
   /** The titles of the windows a task bar lists (the window manager's client list). */
   taskList(): string[] {
     try {
