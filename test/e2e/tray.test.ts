@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appRoot } from '../../src/core/host/paths.js';
 import { findBrowser } from '../../src/core/host/shell/chromium-window.js';
+import type { ThreadInfo } from '../../src/shared/contract/thread.js';
 import { BridgeClient, CoreProcess } from '../support/core-process.js';
+import { alive, stopGatewaysUnder } from '../support/gateway-cleanup.js';
 import { killProcessesUnder } from '../support/leftovers.js';
 import { freePort } from '../support/ports.js';
 import { hasPanel, VirtualDisplay, type Desktop, type XWindow } from '../support/virtual-display.js';
@@ -34,6 +36,7 @@ async function stopTellarin(parts: Partial<Awaited<ReturnType<typeof startTellar
   await parts.core?.stop('SIGKILL');
   parts.screen?.close();
   if (!parts.userData) return;
+  await stopGatewaysUnder(parts.userData);
   killProcessesUnder(parts.userData);
   rmSync(parts.userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
@@ -45,6 +48,8 @@ describe.skipIf(!hasPanel || !findBrowser(''))('the tray icon on a real panel (x
   let parts: Awaited<ReturnType<typeof startTellarin>>;
   let item: string;
   let icon: { x: number; y: number };
+  /** The running thread: its gateway goes on while the window is hidden. */
+  let thread: ThreadInfo;
 
   beforeAll(async () => {
     mkdirSync(results, { recursive: true });
@@ -61,11 +66,12 @@ describe.skipIf(!hasPanel || !findBrowser(''))('the tray icon on a real panel (x
   const menuEvent = (id: number): string => parts.screen.busCall([item, '/MenuBar', 'com.canonical.dbusmenu.Event', String(id), 'clicked', '<0>', '0']);
   const dashboardLoads = (): number => parts.core.output.filter((line) => line.includes('[Renderer] [App] threadList result: count=1, threads=[托盘里的龙虾]')).length;
 
-  /** Hides the window through the page's 托盘 command: it leaves the screen and the task bar, the core runs on. */
+  /** Hides the window through the page's 托盘 command: it leaves the screen and the task bar, the core and the thread's gateway run on. */
   async function hide(): Promise<void> {
     await parts.bridge.call('window:minimizeToTray');
     await poll(offScreen, 'the window left the screen and the task bar');
-    expect(await parts.bridge.call('thread:list')).toHaveLength(1);
+    expect(await parts.bridge.call('thread:status', thread.id)).toMatchObject({ isRunning: true, pid: thread.pid });
+    expect(alive(thread.pid)).toBe(true);
   }
 
   /** The window is back on the screen, in the task bar and focused, its page on the dashboard with the thread listed. */
@@ -96,7 +102,11 @@ describe.skipIf(!hasPanel || !findBrowser(''))('the tray icon on a real panel (x
       return VirtualDisplay.spot(shot, { x: 700, y: 0, width: 700, height: 28 }, ICON_RED);
     }, { timeout: 15_000, interval: 200 }).not.toBeNull();
     icon = VirtualDisplay.spot(join(results, 'tray-panel.png'), { x: 700, y: 0, width: 700, height: 28 }, ICON_RED)!;
-    await parts.bridge.call('thread:create', '托盘里的龙虾', null);
+    const { thread: created } = (await parts.bridge.call('thread:create', '托盘里的龙虾', null)) as { thread: ThreadInfo };
+    expect(await parts.bridge.call('thread:start', created.id)).toMatchObject({ success: true });
+    await parts.bridge.waitForEvent('thread:ready', (id) => id === created.id, 60_000);
+    thread = (await parts.bridge.call('thread:status', created.id)) as ThreadInfo;
+    expect(thread.pid).toBeGreaterThan(0);
   });
 
   it('托盘 takes the window off the screen and the task bar; a left click on the icon brings it back on the dashboard', async () => {
@@ -140,9 +150,10 @@ describe.skipIf(!hasPanel || !findBrowser(''))('the tray icon on a real panel (x
     expect(parts.screen.windows('Tellarin')).toHaveLength(1);
   });
 
-  it('退出 in the menu runs the quit: the core ends, the window and the icon are gone', async () => {
+  it('退出 in the menu runs the quit: the core ends, the window and the icon are gone, the thread\'s gateway runs on', async () => {
     menuEvent(3);
     expect(await parts.core.exited).toBe(0);
+    expect(alive(thread.pid)).toBe(true);
     expect(parts.core.output.some((line) => line.includes('[Main] App quitting...'))).toBe(true);
     await poll(offScreen, 'the window is gone');
     await poll(() => !parts.screen.busCall([...WATCHER, 'org.freedesktop.DBus.Properties.Get', WATCHER[0]!, 'RegisteredStatusNotifierItems']).includes(item), 'the item is gone');
