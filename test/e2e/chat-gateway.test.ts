@@ -8,12 +8,12 @@ import { registerChatHandlers } from '../../src/core/gateway/chat-handlers.js';
 import { ChatStore } from '../../src/core/gateway/chat-store.js';
 import { GatewayClient } from '../../src/core/gateway/gateway-client.js';
 import { connectDefaultClientEvents, registerOpenClawHandlers } from '../../src/core/gateway/openclaw-handlers.js';
-import { ThreadConnections, type ThreadLookup } from '../../src/core/gateway/thread-connections.js';
+import { replyFailure, ThreadConnections, type ThreadLookup } from '../../src/core/gateway/thread-connections.js';
 import { Bridge } from '../../src/core/host/bridge.js';
 import { appRoot } from '../../src/core/host/paths.js';
 import type { ChatEvent } from '../../src/shared/contract/chat.js';
 import type { Args, Channel, Result } from '../../src/shared/contract/index.js';
-import { FakeModelServer, MODEL_ID } from '../support/fake-model-server.js';
+import { FakeModelServer, HANG_PIECE, HANG_REQUEST, MODEL_ID } from '../support/fake-model-server.js';
 import { freePort } from '../support/ports.js';
 import { RecordingPage } from '../support/recording-page.js';
 import { waitFor } from '../support/wait.js';
@@ -30,6 +30,7 @@ let gateway: ChildProcess | null = null;
 let gatewayOutput = '';
 let model: FakeModelServer;
 let store: ChatStore;
+let threads: ThreadLookup;
 let connections: ThreadConnections;
 const page = new RecordingPage();
 const bridge = new Bridge();
@@ -81,7 +82,7 @@ beforeAll(async () => {
   gateway.stderr?.on('data', (data: Buffer) => (gatewayOutput += data.toString()));
   await waitFor(() => gatewayOutput.includes('[gateway] ready'), 60_000, 'the gateway to be ready');
 
-  const threads: ThreadLookup = {
+  threads = {
     getThreadInfo: (id) => (id === THREAD ? { port, isRunning: gateway?.exitCode === null } : null),
     getThreadToken: (id) => (JSON.parse(readFileSync(join(userData, 'threads', id, 'openclaw.json'), 'utf8')) as { gateway: { auth: { token: string } } }).gateway.auth.token,
     getThreadDataDir: (id) => join(userData, 'threads', id),
@@ -139,6 +140,29 @@ describe('chat with a real gateway', () => {
   });
 });
 
+describe('a reply the model never finishes', () => {
+  it('is aborted at the gateway after the silence bound and reported to the page; the next message is answered', async () => {
+    const events: ChatEvent[] = [];
+    const bounded = new ThreadConnections({ threads, store, send: (_event, value) => events.push(value), client: { userData }, replySilenceMs: 3000 });
+    const ofRun = (runId: string, state: string) => events.find((event) => event.type === 'chat' && event.runId === runId && event.state === state);
+    try {
+      const client = bounded.getThreadWebSocket(THREAD);
+      await waitFor(() => client?.isConnected() === true, 10_000, 'the client');
+      const runId = await client!.sendAgentMessage(`think hard ${HANG_REQUEST}`);
+      await waitFor(() => events.some((event) => event.type === 'agent' && event.runId === runId && event.text === HANG_PIECE), 60_000, 'the one piece');
+      await waitFor(() => ofRun(runId, 'error') !== undefined, 30_000, 'the reply given up');
+      expect(ofRun(runId, 'error')).toMatchObject({ threadId: THREAD, errorMessage: replyFailure.silent(3000) });
+      // The gateway stopped the run and let go of the model request.
+      await waitFor(() => ofRun(runId, 'aborted') !== undefined && model.hung === 0, 15_000, "the gateway's abort");
+      const next = await client!.sendAgentMessage('after the hang');
+      await waitFor(() => ofRun(next, 'final') !== undefined, 60_000, 'the next reply');
+      expect(store.getMessagesByRunId(THREAD, runId)).toEqual([]);
+    } finally {
+      bounded.closeAll();
+    }
+  });
+});
+
 describe('the default client against a real gateway', () => {
   it('connects, answers a status call and sends a message whose events reach the page', async () => {
     const defaultPage = new RecordingPage();
@@ -162,16 +186,20 @@ describe('the default client against a real gateway', () => {
     }
   });
 
-  it('a stopping gateway drops its clients without an error', async () => {
+  it('a stopping gateway drops its clients without a socket error, failing the reply in flight', async () => {
     const client = connections.getThreadWebSocket(THREAD);
     expect(client?.isConnected()).toBe(true);
     const errors: Error[] = [];
     client?.setEventHandlers({ onError: (error) => errors.push(error) });
+    const { runId } = await call('chat:send', THREAD, `unfinished ${HANG_REQUEST}`);
+    await waitFor(() => chatEvents().some((event) => event.type === 'agent' && event.runId === runId), 60_000, 'the reply to begin');
     const exited = new Promise((done) => gateway?.once('exit', done));
     gateway?.kill('SIGTERM');
     await exited;
     await waitFor(() => client?.isConnected() === false, 5000, 'the client to drop');
     expect(errors).toEqual([]);
+    await waitFor(() => chatEvents().some((event) => event.type === 'chat' && event.runId === runId && event.state === 'error'), 5000, 'the failed reply');
+    expect(chatEvents().find((event) => event.type === 'chat' && event.runId === runId && event.state === 'error')).toMatchObject({ errorMessage: replyFailure.dropped });
     expect(await call('chat:isConnected', THREAD)).toBe(false);
     await expect(call('chat:send', THREAD, 'after stop')).rejects.toThrow('线程未运行');
   });

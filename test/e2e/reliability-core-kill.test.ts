@@ -168,8 +168,7 @@ describe('the core killed during its writes', () => {
         await sleep(4000);
         bridge = await session.start();
         await waitFor(async () => ((await bridge.call('thread:status', thread.id)) as ThreadInfo).isRunning, 30_000, 'the adopted gateway');
-        await bridge.call('chat:initDb', thread.id);
-        await bridge.call('chat:connect', thread.id);
+        // No chat:connect: the core connects to an adopted gateway by itself and stores what it missed.
         const stored = await waitFor(async () => (await bridge.call('chat:history', thread.id, 1000) as ChatMessage[])
           .filter((m) => m.role === 'assistant').length > before, 20_000, 'the reply').then(() => true, () => false);
         const replies = (await bridge.call('chat:history', thread.id, 1000) as ChatMessage[]).filter((m) => m.role === 'assistant');

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 type Json = Record<string, unknown>;
+type Answer = { text: string; hang?: boolean } | { tool: string; args: string };
 
 /** One chat completions request as the model server received it. */
 export interface ModelRequest {
@@ -27,6 +28,13 @@ export const RICH_REPLY = [
   '```python', 'def area(r):', '    return 3.14159 * r ** 2  # $r$ stays text', '```',
 ].join('\n');
 
+/** A prompt holding `[reply:hang]` is answered with `HANG_PIECE` as the first streamed piece, and then never more. */
+export const HANG_REQUEST = '[reply:hang]';
+export const HANG_PIECE = '正在思考';
+
+/** How the gateway's own user message with the sender's details begins. */
+const SENDER_BLOCK = 'Sender (untrusted metadata)';
+
 /** A prompt holding `[tool:NAME {json}]` makes the model call tool NAME with those arguments. */
 const TOOL_REQUEST = /\[tool:([\w.-]+)\s*(\{.*?\})?\]/;
 
@@ -41,6 +49,8 @@ export class FakeModelServer {
   readonly requests: ModelRequest[] = [];
   /** Pause between streamed pieces, so a reply stays streaming for a while. */
   pieceDelayMs = 0;
+  /** Streamed replies that sent their one piece and now hang. */
+  hung = 0;
   private readonly server: Server;
 
   constructor() {
@@ -88,7 +98,7 @@ export class FakeModelServer {
   }
 
   /** A tool call when the newest user turn asks for one and the tool was offered; text otherwise. */
-  private answer(body: ModelRequest): { text: string } | { tool: string; args: string } {
+  private answer(body: ModelRequest): Answer {
     if (body.messages.at(-1)?.role === 'tool') return { text: 'The tool has finished.' };
     const turnStart = body.messages.findLastIndex((message) => message.role !== 'user') + 1;
     const turn = body.messages.slice(turnStart);
@@ -97,13 +107,15 @@ export class FakeModelServer {
     const match = TOOL_REQUEST.exec(prompt);
     if (match && body.tools?.some((tool) => tool.function.name === match[1])) return { tool: match[1], args: match[2] ?? '{}' };
     if (prompt.includes(RICH_REQUEST)) return { text: RICH_REPLY };
+    // Only the newest message: a turn the gateway gave up on stays in the next request's prompt.
+    if (textOf(turn.filter((message) => !textOf(message.content).startsWith(SENDER_BLOCK)).at(-1)?.content).includes(HANG_REQUEST)) return { text: HANG_PIECE, hang: true };
     const images = turn.flatMap((message) => (Array.isArray(message.content) ? message.content : [])).filter((part: Json) => part.type === 'image_url').length;
     // The gateway adds a sender block as its own user message; echo only what the user wrote.
-    const words = turn.map((message) => textOf(message.content)).filter((text) => !text.startsWith('Sender (untrusted metadata)')).join(' ');
+    const words = turn.map((message) => textOf(message.content)).filter((text) => !text.startsWith(SENDER_BLOCK)).join(' ');
     return { text: `Echo: ${words.replace(TOOL_REQUEST, '').trim()}${images ? ` (${images} image${images > 1 ? 's' : ''})` : ''}` };
   }
 
-  private completion(model: string, answer: { text: string } | { tool: string; args: string }): Json {
+  private completion(model: string, answer: Answer): Json {
     const message = 'text' in answer
       ? { role: 'assistant', content: answer.text }
       : { role: 'assistant', content: null, tool_calls: [{ id: 'call_1', type: 'function', function: { name: answer.tool, arguments: answer.args } }] };
@@ -114,12 +126,21 @@ export class FakeModelServer {
     };
   }
 
-  private async stream(response: ServerResponse, model: string, answer: { text: string } | { tool: string; args: string }): Promise<void> {
+  private async stream(response: ServerResponse, model: string, answer: Answer): Promise<void> {
     response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
     const base = { id: 'chatcmpl-fake', object: 'chat.completion.chunk', created: Math.floor(Date.now() / 1000), model };
     const send = (delta: Json, finish: string | null = null): void => {
       response.write(`data: ${JSON.stringify({ ...base, choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`);
     };
+    if ('text' in answer && answer.hang) {
+      send({ role: 'assistant', content: '' });
+      send({ content: answer.text });
+      // Silent until the caller gives up on the request.
+      this.hung += 1;
+      await new Promise((done) => response.once('close', done));
+      this.hung -= 1;
+      return;
+    }
     if ('text' in answer) {
       send({ role: 'assistant', content: '' });
       // Several pieces, so the gateway streams deltas.

@@ -22,12 +22,23 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS ${TABLE} (
   message_id TEXT
 )`;
 
+const RUN_INDEX = `CREATE INDEX IF NOT EXISTS idx_chat_run ON ${TABLE} (thread_id, run_id)`;
+
 const INDEXES = `CREATE INDEX IF NOT EXISTS idx_chat_thread ON ${TABLE} (thread_id);
 CREATE INDEX IF NOT EXISTS idx_chat_created ON ${TABLE} (thread_id, created_at);
 CREATE INDEX IF NOT EXISTS idx_chat_role ON ${TABLE} (thread_id, role);
-CREATE INDEX IF NOT EXISTS idx_chat_run ON ${TABLE} (thread_id, run_id)`;
+${RUN_INDEX}`;
 
 const NEWEST_FIRST = 'created_at DESC, id DESC';
+
+/**
+ * Per thread, the time in milliseconds up to which the gateway's history is accounted for: the last stored message
+ * or the last clear, whichever is later. A resync stores only what the gateway finished after it.
+ */
+const SYNC_TABLE = 'sc_chat_sync';
+const SYNC_SCHEMA = `CREATE TABLE IF NOT EXISTS ${SYNC_TABLE} (thread_id TEXT PRIMARY KEY, synced_ms INTEGER NOT NULL)`;
+const ADVANCE_SYNC = `INSERT INTO ${SYNC_TABLE} (thread_id, synced_ms) VALUES (?, ?)
+  ON CONFLICT (thread_id) DO UPDATE SET synced_ms = max(synced_ms, excluded.synced_ms)`;
 
 /** Parts of a SELECT; values travel in `params`. */
 export interface SelectOptions {
@@ -104,6 +115,9 @@ export class ChatStore {
     mkdirSync(dir, { recursive: true });
     const db = new Database(join(dir, 'data.db'));
     db.pragma('journal_mode = WAL');
+    db.exec(SYNC_SCHEMA);
+    // Databases of earlier versions may lack the run-id index that keeps storing a reply flat in history size.
+    if (db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(TABLE)) db.exec(RUN_INDEX);
     this.dbs.set(threadId, db);
     for (const [id, oldest] of this.dbs) {
       if (this.dbs.size <= (this.options.maxOpen ?? MAX_OPEN)) break;
@@ -178,8 +192,34 @@ export class ChatStore {
     }
   }
 
+  /** Runs `work` and moves the thread's sync time to now, in one transaction. */
+  private advancingSync<T>(threadId: string, work: () => T): T {
+    const now = this.now();
+    return this.openChatDb(threadId).transaction(() => {
+      const result = work();
+      this.statement(threadId, ADVANCE_SYNC).run(threadId, now);
+      return result;
+    })();
+  }
+
   private insertMessage(threadId: string, role: ChatRole, content: string, extra: Record<string, Value | undefined> = {}): number {
-    return this.insertRow(threadId, TABLE, { thread_id: threadId, role, content, ...extra, created_at: Math.floor(this.now() / 1000) });
+    return this.advancingSync(threadId, () => this.insertRow(threadId, TABLE, { thread_id: threadId, role, content, ...extra, created_at: Math.floor(this.now() / 1000) }));
+  }
+
+  /** Moves the thread's sync time to `ms` when that is later (the gateway's time of the last reply taken from it). */
+  advanceSyncedMs(threadId: string, ms: number): void {
+    this.statement(threadId, ADVANCE_SYNC).run(threadId, ms);
+  }
+
+  /**
+   * Milliseconds up to which the gateway's history is in this database (or was cleared). A database of an earlier
+   * version has no such time: its newest message's second counts, and with no message nothing older than now.
+   */
+  getSyncedMs(threadId: string): number {
+    const row = this.statement(threadId, `SELECT synced_ms FROM ${SYNC_TABLE} WHERE thread_id = ?`).get(threadId) as { synced_ms: number } | undefined;
+    if (row) return row.synced_ms;
+    const last = this.getLastMessage(threadId);
+    return last ? last.created_at * 1000 + 999 : this.now();
   }
 
   insertUserMessage(threadId: string, content: string, images?: string[]): number {
@@ -210,11 +250,13 @@ export class ChatStore {
   }
 
   getMessagesByRunId(threadId: string, runId: string): ChatMessage[] {
-    return this.selectRows(threadId, TABLE, { where: 'thread_id = ? AND run_id = ?', orderBy: 'created_at ASC', params: [threadId, runId] }).map(decoded);
+    // By id, which the run-id index holds: ordering by time would walk every row of the thread.
+    return this.selectRows(threadId, TABLE, { where: 'thread_id = ? AND run_id = ?', orderBy: 'id ASC', params: [threadId, runId] }).map(decoded);
   }
 
+  /** Also marks the time of the clear, so nothing the gateway finished before it comes back. */
   clearMessages(threadId: string): number {
-    return this.deleteRows(threadId, TABLE, 'thread_id = ?', [threadId]);
+    return this.advancingSync(threadId, () => this.deleteRows(threadId, TABLE, 'thread_id = ?', [threadId]));
   }
 
   /** Keeps the newest `keep` rows; the cut is made by id below the keep-th newest row. */

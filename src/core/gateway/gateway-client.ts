@@ -21,6 +21,8 @@ export interface GatewayEventHandlers {
   onHeartbeat?: (payload: unknown) => void;
   onError?: (error: Error) => void;
   onConnectOk?: () => void;
+  /** The connection of a connected client ended, other than by `close()`. */
+  onClose?: () => void;
 }
 
 /** The installation-wide parts of a client. */
@@ -30,6 +32,13 @@ export interface GatewayClientOptions {
   platform?: NodeJS.Platform;
   /** The step of the dial retries' growing waits (500 ms: 0.5, 1, 1.5 and 2 s). */
   dialStepMs?: number;
+  /** The installation's one `ws-events.log` writer; a client without one makes its own. */
+  eventsLog?: WsEventsLog;
+}
+
+/** The `ws-events.log` writer of an installation's user-data folder. */
+export function createWsEventsLog(userData: string): WsEventsLog {
+  return new WsEventsLog(join(userData, 'logs', 'ws-events.log'), undefined, (error) => console.error('[OpenClaw WS] Failed to log event:', error));
 }
 
 type Json = Record<string, unknown>;
@@ -71,6 +80,8 @@ export class GatewayClient {
   readonly deviceIdentity: DeviceIdentity;
   private socket: WebSocket | null = null;
   private connected = false;
+  /** The current socket finished its handshake (stays true after an error, until the socket closes). */
+  private accepted = false;
   private messageId = 0;
   /** Advanced by every connect() and close(), so a dial that finishes after either is abandoned. */
   private generation = 0;
@@ -83,7 +94,7 @@ export class GatewayClient {
   constructor(readonly url: string, readonly token: string | undefined, options: GatewayClientOptions) {
     this.dialStepMs = options.dialStepMs ?? DIAL_STEP_MS;
     this.deviceIdentity = new DeviceIdentity(options.userData, options.platform);
-    this.eventsLog = new WsEventsLog(join(options.userData, 'logs', 'ws-events.log'));
+    this.eventsLog = options.eventsLog ?? createWsEventsLog(options.userData);
   }
 
   /** Installs each handler present; the others keep their value. */
@@ -126,6 +137,7 @@ export class GatewayClient {
         }
         ws.on('message', (data) => this.handleMessage(data));
         this.connected = true;
+        this.accepted = true;
         log.info('[OpenClaw WS] Connected successfully');
       });
       accepted.catch(() => undefined); // awaited below; a refusal may come before the send completes
@@ -253,8 +265,11 @@ export class GatewayClient {
   private onSocketClose(ws: WebSocket): void {
     if (ws !== this.socket) return;
     log.info('[OpenClaw WS] WebSocket closed');
+    const wasAccepted = this.accepted;
     this.connected = false;
+    this.accepted = false;
     this.socket = null;
+    if (wasAccepted) this.handlers.onClose?.();
   }
 
   private handleMessage(data: RawData): void {
@@ -321,13 +336,9 @@ export class GatewayClient {
     }
   }
 
-  /** Appends an event frame to `ws-events.log`; a write failure never stops event handling. */
+  /** Queues an event frame for `ws-events.log`; writing it never delays or stops event handling. */
   logWsEvent(frame: unknown): void {
-    try {
-      this.eventsLog.append(frame);
-    } catch (error) {
-      console.error('[OpenClaw WS] Failed to log event:', error);
-    }
+    this.eventsLog.append(frame);
   }
 
   private nextId(prefix: string): string {
@@ -402,6 +413,7 @@ export class GatewayClient {
   close(): void {
     this.generation++;
     this.connected = false;
+    this.accepted = false;
     const ws = this.socket;
     this.socket = null;
     ws?.close();
@@ -422,17 +434,18 @@ function challengeNonce(frame: Frame): string | undefined {
 /** An "agent" event: a tool event when `data.kind` is "tool", otherwise a plain one. */
 function agentEventFromAgent(p: Json, d: Json): AgentEvent {
   const runId = firstText(p.runId, d.runId) || undefined;
+  const sessionKey = firstText(p.sessionKey) || undefined;
   if (d.kind === 'tool') {
     const phase = firstText(d.phase, d.status);
     return {
       runId, stream: 'tool', status: firstText(d.status), text: '', delta: '', phase,
-      tool: firstText(d.name, d.tool), toolCallId: firstText(d.toolCallId, d.id), toolStatus: startOrEnd(phase),
+      tool: firstText(d.name, d.tool), toolCallId: firstText(d.toolCallId, d.id), toolStatus: startOrEnd(phase), sessionKey,
     };
   }
   return {
     runId, stream: firstText(p.stream, d.stream), status: firstText(d.status), text: firstText(d.text), delta: firstText(d.delta),
     phase: firstText(d.phase), tool: text(d.tool), toolCallId: text(d.toolCallId),
-    toolStatus: d.toolStatus === 'start' || d.toolStatus === 'end' ? d.toolStatus : undefined,
+    toolStatus: d.toolStatus === 'start' || d.toolStatus === 'end' ? d.toolStatus : undefined, sessionKey,
   };
 }
 

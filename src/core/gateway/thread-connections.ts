@@ -10,19 +10,55 @@ import { GatewayClient, type GatewayClientOptions } from './gateway-client.js';
 const MAIN_SESSION = 'main';
 /** Messages of the gateway's history looked at after a connect. */
 const HISTORY_LIMIT = 50;
-/** Local messages a recovered reply is compared with. */
-const LOCAL_WINDOW = 200;
+/** A reply with no event for this long is given up (a setting). */
+export const REPLY_SILENCE_MS = 120_000;
+/** Given-up runs remembered per thread. */
+const GIVEN_UP_KEPT = 64;
 
-/** The reply texts (first text part, as a final event is stored) of a chat.history answer, oldest first. */
-export function assistantTexts(answer: unknown): string[] {
-  const messages = isObject(answer) && Array.isArray(answer.messages) ? answer.messages : [];
-  return messages.flatMap((message: unknown) => {
-    if (!isObject(message) || message.role !== 'assistant' || !Array.isArray(message.content)) return [];
-    const first: unknown = message.content[0];
-    const text = isObject(first) && typeof first.text === 'string' ? first.text : '';
-    return text ? [text] : [];
-  });
+const stamp = (message: Record<string, unknown>): number => (typeof message.timestamp === 'number' ? message.timestamp : 0);
+
+/** The text of a history message as a final event is stored: its first part's text, or "". */
+function firstText(message: Record<string, unknown>): string {
+  const first: unknown = Array.isArray(message.content) ? message.content[0] : undefined;
+  return isObject(first) && typeof first.text === 'string' ? first.text : '';
 }
+
+/** A reply the gateway gave up on (aborted or failed), or the partial text it kept of one. */
+const unfinished = (message: Record<string, unknown>): boolean =>
+  message.stopReason === 'aborted' || message.stopReason === 'error' || isObject(message.openclawAbort);
+
+/**
+ * The replies of a chat.history answer that the gateway finished after `syncedMs`, oldest first: per question asked
+ * after that time, the last finished reply text. A reply whose question is older (asked before a clear, or already
+ * stored) is never taken, so nothing comes back without its question.
+ */
+export function repliesAfter(answer: unknown, syncedMs: number): { text: string; at: number }[] {
+  const messages = isObject(answer) && Array.isArray(answer.messages) ? answer.messages.filter(isObject) : [];
+  const replies: { text: string; at: number }[] = [];
+  let questionIsNew = false;
+  let reply: { text: string; at: number } | null = null;
+  const endTurn = (): void => {
+    if (reply) replies.push(reply);
+    reply = null;
+  };
+  for (const message of messages) {
+    if (message.role === 'user') {
+      endTurn();
+      questionIsNew = stamp(message) > syncedMs;
+    } else if (message.role === 'assistant' && questionIsNew && stamp(message) > syncedMs && !unfinished(message)) {
+      const text = firstText(message);
+      if (text) reply = { text, at: stamp(message) };
+    }
+  }
+  endTurn();
+  return replies;
+}
+
+/** What the page is told when the core gives up a reply. */
+export const replyFailure = {
+  silent: (ms: number): string => `模型 ${Math.ceil(ms / 1000)} 秒没有新的回复内容，已停止本次回复`,
+  dropped: '与龙虾的连接已断开，本次回复未完成',
+};
 
 /** What the thread connections need to know of the threads; the thread manager provides it. */
 export interface ThreadLookup {
@@ -41,14 +77,27 @@ export interface ThreadConnectionsOptions {
   /** Delivers `chat:event` to the page; dropped while there is none. */
   send: (event: 'chat:event', value: ChatEvent) => void;
   client: GatewayClientOptions;
+  /** A reply with no event for this long is aborted at the gateway and reported as failed (120 s). */
+  replySilenceMs?: number;
+}
+
+/** A reply that has begun and not yet ended. */
+interface Run {
+  sessionKey: string;
+  /** Fires after the silence bound. */
+  timer: NodeJS.Timeout;
 }
 
 /** One gateway client per running thread, built on first use and replaced once it has dropped out. */
 export class ThreadConnections {
   private readonly wsConnections = new Map<string, GatewayClient>();
   private readonly wsConnecting = new Map<string, Promise<void>>();
-  /** Run ids per thread whose reply has begun and not yet ended. */
-  private readonly runsInFlight = new Map<string, Set<string>>();
+  /** Per thread, the replies (by run id, "" for none) that have begun and not yet ended. */
+  private readonly runsInFlight = new Map<string, Map<string, Run>>();
+  /** Per thread, runs given up by the core: their late events neither restart nor extend them. */
+  private readonly givenUp = new Map<string, Set<string>>();
+  /** Per thread, runs cut by a dropped connection, to abort at the gateway on the next connect. */
+  private readonly abortOnConnect = new Map<string, Map<string, string>>();
 
   constructor(private readonly options: ThreadConnectionsOptions) {}
 
@@ -66,7 +115,7 @@ export class ThreadConnections {
       cached.close();
       this.wsConnections.delete(id);
       // Replies of the old connection never end on the new one.
-      this.runsInFlight.delete(id);
+      this.cutRuns(id);
     }
     const client = this.buildThreadWebSocket(id);
     if (!client) return null;
@@ -88,36 +137,52 @@ export class ThreadConnections {
       if (this.wsConnections.get(id) === client) this.wsConnections.delete(id);
       throw error;
     }
-    void this.storeMissedReplies(id, client);
+    // The aborts first: the gateway keeps a cut reply's partial text, which the resync must see as unfinished.
+    void this.abortCutRuns(id, client).then(() => this.storeMissedReplies(id, client));
+  }
+
+  /** Connects to a thread whose gateway was adopted after a relaunch, so replies it finished meanwhile are stored. */
+  resync(id: string): void {
+    this.getThreadWebSocket(id);
   }
 
   /**
    * Replies that completed while no client listened (the core was down, or the socket dropped) never came as
-   * events: the gateway's recent history of the session has them. Each reply text the chat database holds
-   * fewer times than that history is stored; a failure only leaves the history as it was.
+   * events: the gateway's recent history of the session has them. Only replies finished after the newest stored
+   * message (or the last clear) are stored; a failure only leaves the history as it was.
    */
   async storeMissedReplies(id: string, client: GatewayClient): Promise<number> {
     try {
-      const replies = assistantTexts(await client.sendRpc('chat.history', { sessionKey: MAIN_SESSION, limit: HISTORY_LIMIT }));
+      const answer = await client.sendRpc('chat.history', { sessionKey: MAIN_SESSION, limit: HISTORY_LIMIT });
       const { store } = this.options;
-      const local = new Map<string, number>();
-      for (const message of store.getChatHistory(id, LOCAL_WINDOW)) {
-        if (message.role === 'assistant' && message.content) local.set(message.content, (local.get(message.content) ?? 0) + 1);
-      }
-      const seen = new Map<string, number>();
-      let stored = 0;
-      for (const text of replies) {
-        const count = (seen.get(text) ?? 0) + 1;
-        seen.set(text, count);
-        if (count <= (local.get(text) ?? 0)) continue;
+      store.ensureChatSchema(id);
+      const replies = repliesAfter(answer, store.getSyncedMs(id));
+      for (const { text, at } of replies) {
         store.insertAssistantMessage(id, text);
-        stored += 1;
+        // Counted as stored even where the gateway's clock runs ahead of ours.
+        store.advanceSyncedMs(id, at);
       }
-      if (stored > 0) log.info(`[ThreadManager] Stored ${stored} reply(ies) of thread ${id} that completed while disconnected`);
-      return stored;
+      if (replies.length > 0) log.info(`[ThreadManager] Stored ${replies.length} reply(ies) of thread ${id} that completed while disconnected`);
+      return replies.length;
     } catch (error) {
       log.warn(`[ThreadManager] Could not read the recent history of thread ${id}:`, error);
       return 0;
+    }
+  }
+
+  /** Aborts at the gateway the runs a dropped connection cut, so none of them goes on unseen. */
+  private async abortCutRuns(id: string, client: GatewayClient): Promise<void> {
+    const runs = this.abortOnConnect.get(id);
+    this.abortOnConnect.delete(id);
+    for (const [runId, sessionKey] of runs ?? []) await this.abortAtGateway(id, client, runId, sessionKey);
+  }
+
+  private async abortAtGateway(id: string, client: GatewayClient, runId: string, sessionKey: string): Promise<void> {
+    try {
+      await client.sendRpc('chat.abort', runId ? { sessionKey, runId } : { sessionKey });
+      log.info(`[ThreadManager] Aborted run ${runId || '(no id)'} of thread ${id} at the gateway`);
+    } catch (error) {
+      log.warn(`[ThreadManager] Could not abort run ${runId || '(no id)'} of thread ${id}:`, error);
     }
   }
 
@@ -133,6 +198,7 @@ export class ThreadConnections {
       onChat: (payload) => this.onChat(id, payload),
       onConnectOk: () => log.info(`[ThreadManager] WebSocket connected for thread ${id}`),
       onError: (error) => log.error(`[ThreadManager] WebSocket error for thread ${id}:`, error),
+      onClose: () => this.onClientDropped(id, client),
     });
     return client;
   }
@@ -146,27 +212,100 @@ export class ThreadConnections {
     return this.isThreadWebSocketConnected(id) && (this.runsInFlight.get(id)?.size ?? 0) > 0;
   }
 
-  private trackRun(threadId: string, runId: string | undefined, streaming: boolean): void {
+  /**
+   * A run begins with its first lifecycle start, assistant text or chat delta and ends with its lifecycle end or
+   * last chat state; each of its events (tool events too, which never begin one) restarts its silence bound.
+   */
+  private trackRun(threadId: string, runId: string | undefined, step: 'begin' | 'extend' | 'end', sessionKey: unknown): void {
     const key = runId ?? '';
-    const runs = this.runsInFlight.get(threadId);
-    if (streaming) {
-      if (runs) runs.add(key);
-      else this.runsInFlight.set(threadId, new Set([key]));
-    } else if (runs) {
-      runs.delete(key);
-      if (runs.size === 0) this.runsInFlight.delete(threadId);
+    const givenUp = this.givenUp.get(threadId);
+    if (givenUp?.has(key)) {
+      if (step === 'end') givenUp.delete(key);
+      return;
     }
+    let runs = this.runsInFlight.get(threadId);
+    const run = runs?.get(key);
+    if (step === 'end' || (step === 'extend' && !run)) {
+      if (run) clearTimeout(run.timer);
+      runs?.delete(key);
+      if (runs?.size === 0) this.runsInFlight.delete(threadId);
+      return;
+    }
+    if (run) clearTimeout(run.timer);
+    if (!runs) this.runsInFlight.set(threadId, (runs = new Map()));
+    const timer = setTimeout(() => this.giveUpSilentRun(threadId, key), this.silenceMs);
+    timer.unref();
+    runs.set(key, { sessionKey: typeof sessionKey === 'string' && sessionKey ? sessionKey : run?.sessionKey ?? MAIN_SESSION, timer });
+  }
+
+  private get silenceMs(): number {
+    return this.options.replySilenceMs ?? REPLY_SILENCE_MS;
+  }
+
+  /** A reply silent past the bound: aborted at the gateway, reported to the page as failed. */
+  private giveUpSilentRun(threadId: string, runId: string): void {
+    const run = this.runsInFlight.get(threadId)?.get(runId);
+    if (!run) return;
+    log.warn(`[ThreadManager] Run ${runId || '(no id)'} of thread ${threadId} sent nothing for ${this.silenceMs} ms; giving it up`);
+    this.giveUp(threadId, runId, run, replyFailure.silent(this.silenceMs));
+    const client = this.wsConnections.get(threadId);
+    if (client?.isConnected()) void this.abortAtGateway(threadId, client, runId, run.sessionKey);
+  }
+
+  private giveUp(threadId: string, runId: string, run: Run, errorMessage: string): void {
+    clearTimeout(run.timer);
+    const runs = this.runsInFlight.get(threadId);
+    runs?.delete(runId);
+    if (runs?.size === 0) this.runsInFlight.delete(threadId);
+    let givenUp = this.givenUp.get(threadId);
+    if (!givenUp) this.givenUp.set(threadId, (givenUp = new Set()));
+    // Runs whose end never comes (their connection dropped) are forgotten oldest first.
+    if (givenUp.size >= GIVEN_UP_KEPT) givenUp.delete(givenUp.values().next().value as string);
+    givenUp.add(runId);
+    this.options.send('chat:event', { type: 'chat', threadId, runId: runId || undefined, sessionKey: run.sessionKey, state: 'error', errorMessage });
+  }
+
+  /** Ends every run of the thread as failed; answers them (run id → session) for an abort later. */
+  private endRuns(threadId: string, errorMessage: string): Map<string, string> {
+    const ended = new Map<string, string>();
+    for (const [runId, run] of this.runsInFlight.get(threadId) ?? []) {
+      ended.set(runId, run.sessionKey);
+      this.giveUp(threadId, runId, run, errorMessage);
+    }
+    return ended;
+  }
+
+  /** Ends the runs of a lost connection: the page hears it at once, the gateway is told to stop them on the next connect. */
+  private cutRuns(threadId: string): number {
+    const cut = this.endRuns(threadId, replyFailure.dropped);
+    if (cut.size === 0) return 0;
+    const pending = this.abortOnConnect.get(threadId) ?? new Map<string, string>();
+    for (const [runId, sessionKey] of cut) pending.set(runId, sessionKey);
+    this.abortOnConnect.set(threadId, pending);
+    return cut.size;
+  }
+
+  private onClientDropped(threadId: string, client: GatewayClient): void {
+    if (this.wsConnections.get(threadId) !== client) return;
+    const cut = this.cutRuns(threadId);
+    if (cut === 0) return;
+    log.warn(`[ThreadManager] Connection of thread ${threadId} dropped with ${cut} reply(ies) in flight`);
+    // A gateway that still runs gets the abort now; a stopped one has nothing left to stop.
+    this.getThreadWebSocket(threadId);
   }
 
   /** Closes every cached client (at process exit). */
   closeAll(): void {
+    for (const runs of this.runsInFlight.values()) for (const run of runs.values()) clearTimeout(run.timer);
+    this.runsInFlight.clear();
     for (const client of this.wsConnections.values()) client.close();
     this.wsConnections.clear();
   }
 
   private onAgent(threadId: string, event: AgentEvent): void {
-    if (event.stream === 'lifecycle' && event.phase) this.trackRun(threadId, event.runId, event.phase === 'start');
-    else if (event.stream === 'assistant') this.trackRun(threadId, event.runId, true);
+    if (event.stream === 'lifecycle' && event.phase) this.trackRun(threadId, event.runId, event.phase === 'start' ? 'begin' : 'end', event.sessionKey);
+    else if (event.stream === 'assistant') this.trackRun(threadId, event.runId, 'begin', event.sessionKey);
+    else this.trackRun(threadId, event.runId, 'extend', event.sessionKey);
     if (event.stream === 'tool' || event.tool) {
       log.debug(`[ThreadManager] Agent tool event for thread ${threadId}: tool=${event.tool}, status=${event.toolStatus}`);
     } else if (event.stream !== 'assistant' || !event.text) {
@@ -178,7 +317,7 @@ export class ThreadConnections {
   /** Stores a finished reply once (by run id, or by content without one), then forwards every chat payload. */
   private onChat(threadId: string, payload: GatewayChatPayload): void {
     log.debug(`[ThreadManager] Chat event for thread ${threadId}: state=${payload.state}`);
-    if (payload.state) this.trackRun(threadId, typeof payload.runId === 'string' ? payload.runId : undefined, payload.state === 'delta');
+    if (payload.state) this.trackRun(threadId, typeof payload.runId === 'string' ? payload.runId : undefined, payload.state === 'delta' ? 'begin' : 'end', payload.sessionKey);
     if (payload.state === 'final') this.storeFinal(threadId, payload);
     this.options.send('chat:event', { type: 'chat', threadId, ...payload });
   }

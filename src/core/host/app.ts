@@ -15,7 +15,7 @@ import { WeixinAuth } from '../channels/weixin-auth.js';
 import { registerChatHandlers } from '../gateway/chat-handlers.js';
 import { registerSessionCacheHandlers, SessionCache } from '../gateway/session-cache.js';
 import { ChatStore } from '../gateway/chat-store.js';
-import { GatewayClient } from '../gateway/gateway-client.js';
+import { createWsEventsLog, GatewayClient } from '../gateway/gateway-client.js';
 import { connectDefaultClientEvents, registerOpenClawHandlers } from '../gateway/openclaw-handlers.js';
 import { ThreadConnections } from '../gateway/thread-connections.js';
 import { registerInstallerHandlers, registerNodeVersionHandler, registerOpenClawVersionHandler } from '../provisioning/installer-handlers.js';
@@ -231,7 +231,8 @@ export class App {
     const gatewayToken = readGatewayToken(paths.userData);
     defaultGateway.setToken(gatewayToken);
     registerSkillsExtraDir(paths.userData);
-    const gatewayClient = this.gatewayClient = new GatewayClient(`ws://127.0.0.1:${settings.gatewayPort}`, gatewayToken, { userData: paths.userData, platform: this.platform });
+    const clientOptions = { userData: paths.userData, platform: this.platform, eventsLog: createWsEventsLog(paths.userData) };
+    const gatewayClient = this.gatewayClient = new GatewayClient(`ws://127.0.0.1:${settings.gatewayPort}`, gatewayToken, clientOptions);
     connectDefaultClientEvents(gatewayClient, bridge);
     bridge.handle('tray:showWindow', () => this.mainWindow?.showAndFocus());
     bridge.handle('shell:openExternal', logged('shell:openExternal', ([url]) => shell.openExternal(url)));
@@ -274,7 +275,10 @@ export class App {
     const sessionCache = new SessionCache(threads.getThreadsDir());
     registerSessionCacheHandlers(bridge, sessionCache);
     const chatStore = this.chatStore = new ChatStore({ threadDir: (id) => join(paths.userData, 'threads', id), isThread: (id) => threads.getThread(id) !== undefined });
-    this.threadConnections = new ThreadConnections({ threads, store: chatStore, send: (event, value) => bridge.send(event, value), client: { userData: paths.userData, platform: this.platform } });
+    this.threadConnections = new ThreadConnections({
+      threads, store: chatStore, send: (event, value) => bridge.send(event, value), client: clientOptions,
+      replySilenceMs: settings.replySilenceMs,
+    });
     process.once('exit', () => {
       this.threadConnections?.closeAll();
       chatStore.closeAllChatDbs();
@@ -282,6 +286,8 @@ export class App {
     registerChatHandlers(bridge, { store: chatStore, connections: () => this.threadConnections });
     const connections = this.threadConnections;
     registerChannelStatusHandler(bridge, { threads, threadClient: (id) => connections.getThreadWebSocket(id) });
+    // A reply an adopted gateway finished while the core was down is stored at once, not when its chat is opened.
+    threads.onAdopted((id) => connections.resync(id));
     await threads.init(gatewayToken);
     threads.onStatusChange((id) => bridge.send('thread:statusChanged', id));
     threads.onLog((threadId, line) => {

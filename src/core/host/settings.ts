@@ -30,6 +30,8 @@ export interface Settings {
   gatewayPort: number;
   /** Port of the page server; 0 picks a free one (a fixed one suits an SSH tunnel). */
   pagePort: number;
+  /** A chat reply with no event for this long is aborted and reported as failed. */
+  replySilenceMs: number;
 }
 
 const DEV_SERVICE = 'http://127.0.0.1:8001';
@@ -61,5 +63,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
     updatePublicKey: env.TELLARIN_UPDATE_PUBLIC_KEY || builtInUpdateKey(),
     gatewayPort: Number(env.TELLARIN_GATEWAY_PORT) || 26323,
     pagePort: Number(env.TELLARIN_PAGE_PORT) || 0,
+    replySilenceMs: Number(env.TELLARIN_REPLY_SILENCE_MS) || 120_000,
   };
 }

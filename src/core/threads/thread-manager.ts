@@ -64,6 +64,7 @@ export class ThreadManager {
   private readonly usedPorts = new Set<number>();
   private readonly statusListeners: StatusListener[] = [];
   private readonly logListeners: LogListener[] = [];
+  private readonly adoptListeners: ((id: string) => void)[] = [];
   private readonly context: ThreadContext;
   private roles: RoleLookup | null;
   readonly store: ThreadStore;
@@ -191,6 +192,7 @@ export class ThreadManager {
       thread.adopt(pid, startTime);
       log.info(`[ThreadManager] Adopted running gateway of thread ${thread.name} (pid=${pid}, port=${thread.port})`);
       thread.onStatusChange(thread.id);
+      for (const listener of this.adoptListeners) listener(thread.id);
     } catch (error) {
       log.warn(`[ThreadManager] Failed to check for a running gateway of thread ${thread.name}:`, error);
     }
@@ -461,6 +463,11 @@ export class ThreadManager {
   /** Adds a listener of every thread's status changes (`thread:statusChanged`). */
   onStatusChange(listener: StatusListener): void {
     this.statusListeners.push(listener);
+  }
+
+  /** Adds a listener of each gateway adopted from an earlier run of the core. */
+  onAdopted(listener: (id: string) => void): void {
+    this.adoptListeners.push(listener);
   }
 
   /** Adds a listener of every thread's output lines (`thread:log`). */

@@ -12,6 +12,8 @@ export interface AgentEvent {
   tool: string | undefined;
   toolCallId: string | undefined;
   toolStatus: 'start' | 'end' | undefined;
+  /** The gateway session of the run, when the event names it. */
+  sessionKey?: string;
 }
 
 /** The first part of a gateway chat message. */

@@ -105,6 +105,63 @@ describe('ChatStore', () => {
     expect(store.getLastMessage('t1')).toBeUndefined();
   });
 
+  it('answers a run\'s rows by id through the run-id index, whatever their times', () => {
+    const store = storeWithSchema();
+    clock = 50_000;
+    store.insertAssistantMessage('t1', 'first stored', 'r');
+    clock = 10_000; // the clock went back
+    store.insertAssistantMessage('t1', 'second stored', 'r');
+    expect(contents(store.getMessagesByRunId('t1', 'r'))).toEqual(['first stored', 'second stored']);
+    // Ordered by time, SQLite walks the time index over every row of the thread instead.
+    const plan = store.openChatDb('t1').prepare('EXPLAIN QUERY PLAN SELECT * FROM sc_chat_messages WHERE thread_id = ? AND run_id = ? ORDER BY id ASC').all('t1', 'r') as { detail: string }[];
+    expect(plan.map((row) => row.detail)).toEqual(['SEARCH sc_chat_messages USING INDEX idx_chat_run (thread_id=? AND run_id=?)']);
+  });
+
+  it('adds the run-id index to a database of an earlier version when it opens it', () => {
+    const file = join(tempDir(), 'threads', 't1', 'data.db');
+    const old = storeWithSchema();
+    old.insertAssistantMessage('t1', 'kept', 'r');
+    old.execSql('t1', 'DROP INDEX idx_chat_run');
+    old.closeAllChatDbs();
+    const store = new ChatStore({ threadDir: (id) => join(tempDir(), 'threads', id), isThread: () => true });
+    stores.push(store);
+    expect(contents(store.getMessagesByRunId('t1', 'r'))).toEqual(['kept']);
+    store.closeAllChatDbs();
+    const db = new Database(file, { readonly: true });
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'idx_chat_run'").pluck().get()).toBe('idx_chat_run');
+    db.close();
+  });
+
+  it('keeps the time in milliseconds up to which the gateway history is stored: the last message or the last clear', () => {
+    const store = storeWithSchema();
+    clock = 1_700_000_000_250;
+    store.insertUserMessage('t1', 'q');
+    expect(store.getSyncedMs('t1')).toBe(1_700_000_000_250);
+    clock = 1_700_000_005_000;
+    store.insertAssistantMessage('t1', 'a');
+    expect(store.getSyncedMs('t1')).toBe(1_700_000_005_000);
+    clock = 1_700_000_009_000;
+    store.clearMessages('t1');
+    expect(store.getSyncedMs('t1')).toBe(1_700_000_009_000);
+    // A clock that went back never moves it back.
+    clock = 1_700_000_001_000;
+    store.insertSystemMessage('t1', 's');
+    expect(store.getSyncedMs('t1')).toBe(1_700_000_009_000);
+  });
+
+  it('takes the newest message\'s second, or now, for a database of an earlier version', () => {
+    const store = storeWithSchema();
+    clock = 1_699_999_000_000;
+    store.insertUserMessage('t1', 'q');
+    store.execSql('t1', 'DELETE FROM sc_chat_sync');
+    clock = 1_700_000_000_600;
+    store.insertRow('t1', 'sc_chat_messages', { thread_id: 't1', role: 'assistant', content: 'a', created_at: 1_700_000_000 });
+    expect(store.getSyncedMs('t1')).toBe(1_700_000_000_999);
+    store.execSql('t1', 'DELETE FROM sc_chat_messages');
+    clock = 1_700_000_100_000;
+    expect(store.getSyncedMs('t1')).toBe(1_700_000_100_000);
+  });
+
   it('keeps values bound: SQL in a message is stored as text', () => {
     const store = storeWithSchema();
     const evil = "x'); DROP TABLE sc_chat_messages; --";

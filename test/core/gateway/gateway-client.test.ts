@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -327,10 +327,10 @@ describe('GatewayClient events', () => {
     gateway.event('tick', { ts: 5 });
     gateway.event('heartbeat', { n: 1 });
     await until(() => beats.length === 1);
-    const text = readFileSync(join(tempDir(), 'logs', 'ws-events.log'), 'utf8');
-    const entries = text.split('\n\n').filter(Boolean);
-    expect(entries).toHaveLength(2);
-    expect(entries[0]).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \{\n {2}"type": "event",\n {2}"event": "tick"/);
+    const file = join(tempDir(), 'logs', 'ws-events.log');
+    await until(() => existsSync(file) && readFileSync(file, 'utf8').split('\n').filter(Boolean).length === 2);
+    const entries = readFileSync(file, 'utf8').split('\n').filter(Boolean);
+    expect(entries[0]).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \{"type":"event","event":"tick"/);
   });
 
   it('a close from the gateway clears connected without onError; the next send fails', async () => {
