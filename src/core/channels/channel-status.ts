@@ -27,9 +27,9 @@ export type GatewayReport =
   | { kind: 'failed'; error: string }
   | { kind: 'answered'; payload: unknown };
 
-function pluginVersion(extensionsDir: string, plugin: string): string {
+function pluginVersion(pluginDir: string): string {
   try {
-    const pkg: unknown = JSON.parse(readFileSync(join(extensionsDir, plugin, 'package.json'), 'utf8'));
+    const pkg: unknown = JSON.parse(readFileSync(join(pluginDir, 'package.json'), 'utf8'));
     return isObject(pkg) ? text(pkg.version) || '?' : '?';
   } catch {
     return '';
@@ -65,12 +65,12 @@ function fromAccount(account: Json | null): { state: ChannelState; connected: bo
   return error ? { state: 'error', connected, error } : { state: 'connecting', connected, error: '' };
 }
 
-/** The status of every enabled gateway channel of a thread. */
-export function channelStatuses(channels: ThreadChannelConfig, extensionsDir: string, report: GatewayReport): ThreadChannelStatus[] {
+/** The status of every enabled gateway channel of a thread; `pluginDir` names the folder the thread loads a plugin from. */
+export function channelStatuses(channels: ThreadChannelConfig, pluginDir: (plugin: string) => string, report: GatewayReport): ThreadChannelStatus[] {
   const payload = report.kind === 'answered' && isObject(report.payload) ? report.payload : {};
   const loadedChannels = isObject(payload.channels) ? payload.channels : {};
   return enabledChannels(channels).map(({ channel, plugin }) => {
-    const base = { channel, plugin, pluginVersion: pluginVersion(extensionsDir, plugin), loaded: false, connected: false, error: '' };
+    const base = { channel, plugin, pluginVersion: pluginVersion(pluginDir(plugin)), loaded: false, connected: false, error: '' };
     if (!base.pluginVersion) return { ...base, state: 'missing' };
     if (report.kind === 'stopped' || report.kind === 'starting') return { ...base, state: report.kind };
     if (report.kind === 'failed') return { ...base, state: 'error', error: report.error };
@@ -88,6 +88,8 @@ export interface ChannelStatusDeps {
   threads: {
     getThreadInfo(id: string): ThreadInfo | null;
     getThreadDataDir(id: string): string;
+    /** The folder the thread's gateway loads a channel plugin from. */
+    channelPluginDir(id: string, plugin: string): string;
   };
   /** The thread's gateway client, null when it is not running. */
   threadClient(id: string): GatewayClient | null;
@@ -110,7 +112,7 @@ export function registerChannelStatusHandler(bridge: Bridge, deps: ChannelStatus
     if (!info) throw new Error('Thread not found');
     const channels = getThreadChannelConfig(deps.threads.getThreadDataDir(threadId));
     const report = enabledChannels(channels).length > 0 && info.isRunning ? await askGateway(deps.threadClient(threadId)) : { kind: 'stopped' as const };
-    const statuses = channelStatuses(channels, info.extensionsDir, report);
+    const statuses = channelStatuses(channels, (plugin) => deps.threads.channelPluginDir(threadId, plugin), report);
     log.debug(`[IPC thread:channelStatus] ${threadId}: ${statuses.map((s) => `${s.channel}=${s.state}`).join(', ') || 'no channel enabled'}`);
     return statuses;
   });

@@ -39,12 +39,14 @@ export class InstallerService {
   readonly cloud: CloudService;
   readonly packageSync: PackageSyncService;
   readonly skills: SkillService;
+  /** Serialises the work on each store: syncs, store installs and the copies threads take. */
+  readonly storeQueue = new StoreQueue();
   private dbCallback: ImaSwitchCallback | null = null;
 
   constructor(readonly options: InstallerServiceOptions) {
     const { cloudUrl, tokens, sleep } = options;
     this.cloud = new CloudService(cloudUrl, { tokens, os: options.os });
-    const queue = new StoreQueue();
+    const queue = this.storeQueue;
     this.packageSync = new PackageSyncService(cloudUrl, { tokens, sleep, queue });
     this.skills = new SkillService(cloudUrl, { tokens, sleep, queue });
   }

@@ -12,6 +12,8 @@ export interface GatewayConfigInput {
   skillsDir: string;
   globalSkillsDir: string;
   extensionsDir: string;
+  /** Shared plugin folders loaded after the thread's own extensions. */
+  sharedPluginDirs?: readonly string[];
   /** The thread's stored channel settings. */
   channels: () => ThreadChannelConfig;
   /** The Weixin bot endpoint used when the stored one is empty. */
@@ -84,7 +86,7 @@ export function ensureOpenClawConfig(input: GatewayConfigInput): void {
   defaults.workspace ??= input.workspace;
   objectAt(objectAt(config, 'skills'), 'load').extraDirs = [input.skillsDir, input.globalSkillsDir];
   const plugins = objectAt(config, 'plugins');
-  objectAt(plugins, 'load').paths = [input.extensionsDir];
+  objectAt(plugins, 'load').paths = [input.extensionsDir, ...(input.sharedPluginDirs ?? [])];
   try {
     const stored = input.channels();
     const channels = objectAt(config, 'channels');

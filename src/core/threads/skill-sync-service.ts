@@ -1,8 +1,9 @@
-import { mkdirSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { assertPlainComponent, isPlainComponent, readJsonFile, writeJsonFile } from '../host/files.js';
 import { log } from '../host/logger.js';
-import { copyDir } from './copy-dir.js';
+import { copyDir, removeWorkFolders } from './copy-dir.js';
 import { isObject } from './thread-config.js';
 
 /** One member of a `.manifest.json`. */
@@ -28,15 +29,39 @@ function readManifest(folder: string): Manifest {
   return isObject(parsed) ? (parsed as Manifest) : {};
 }
 
-/** Brings a thread's skills folder in line with the skill store by manifest hashes; never removes anything from the thread. */
-export class SkillSyncService {
-  constructor(private readonly storeDir: string, private readonly threadsDir: string) {}
+/** The members of `first` in its order, then those of `rest` it lacks; a null prototype keeps "__proto__" an ordinary member. */
+function mergeManifests(first: Manifest, rest: Manifest): Manifest {
+  const next = Object.create(null) as Manifest;
+  for (const [name, entry] of Object.entries(first)) next[name] = entry;
+  for (const [name, entry] of Object.entries(rest)) if (!Object.hasOwn(next, name)) next[name] = entry;
+  return next;
+}
 
-  syncThread(threadId: string, names?: readonly string[]): SkillSyncResult {
-    const target = join(this.threadsDir, assertPlainComponent(threadId, 'thread id'), 'skills');
+function writeManifest(folder: string, manifest: Manifest): void {
+  try {
+    writeJsonFile(join(folder, MANIFEST), manifest);
+  } catch (error) {
+    log.error('[SkillSync] Failed to write manifest:', error);
+  }
+}
+
+/**
+ * Brings a thread's skills folder in line with the skill store by manifest hashes, and adds the store extensions a
+ * thread lacks; never removes anything the thread has.
+ */
+export class SkillSyncService {
+  constructor(private readonly storeDir: string, private readonly threadsDir: string, private readonly extensionStoreDir = '') {}
+
+  private threadFolder(threadId: string, folder: 'skills' | 'extensions'): string {
+    return join(this.threadsDir, assertPlainComponent(threadId, 'thread id'), folder);
+  }
+
+  async syncThread(threadId: string, names?: readonly string[]): Promise<SkillSyncResult> {
+    const target = this.threadFolder(threadId, 'skills');
     const store = readManifest(this.storeDir);
     const thread = readManifest(target);
-    mkdirSync(target, { recursive: true });
+    await mkdir(target, { recursive: true });
+    await this.clean(target);
     const filter = names ? new Set(names) : null;
     // A member that is not a record names no version to compare or copy.
     const handled = Object.keys(store).filter((name) => (!filter || filter.has(name)) && isPlainComponent(name) && isObject(store[name]));
@@ -45,27 +70,44 @@ export class SkillSyncService {
       const fresh = store[name]!;
       const known = Object.hasOwn(thread, name) ? thread[name] : undefined;
       if (!known) {
-        copyDir(join(this.storeDir, name), join(target, name));
+        await copyDir(join(this.storeDir, name), join(target, name));
         result.added.push(name);
         log.info(`[SkillSync] Added: ${name} v${String(fresh.version)}`);
       } else if (known.hash !== fresh.hash) {
-        rmSync(join(target, name), { recursive: true, force: true });
-        copyDir(join(this.storeDir, name), join(target, name));
+        await rm(join(target, name), { recursive: true, force: true });
+        await copyDir(join(this.storeDir, name), join(target, name));
         result.updated.push(name);
         log.info(`[SkillSync] Updated: ${name} v${String(known.version)} → v${String(fresh.version)}`);
       } else {
         result.unchanged += 1;
       }
     }
-    // A null prototype keeps a member named "__proto__" an ordinary member.
-    const next = Object.create(null) as Manifest;
-    for (const name of handled) next[name] = store[name]!;
-    for (const [name, entry] of Object.entries(thread)) if (!Object.hasOwn(next, name)) next[name] = entry;
-    try {
-      writeJsonFile(join(target, MANIFEST), next);
-    } catch (error) {
-      log.error('[SkillSync] Failed to write manifest:', error);
-    }
+    writeManifest(target, mergeManifests(Object.fromEntries(handled.map((name) => [name, store[name]!])), thread));
     return result;
+  }
+
+  /**
+   * Adds the store extensions that the thread has neither in its manifest nor as a folder, with their manifest
+   * members: a thread created before a package arrived still gets it. `skip` names extensions loaded from elsewhere.
+   */
+  async addMissingExtensions(threadId: string, skip: ReadonlySet<string> = new Set()): Promise<string[]> {
+    const target = this.threadFolder(threadId, 'extensions');
+    await this.clean(target);
+    if (!this.extensionStoreDir) return [];
+    const store = readManifest(this.extensionStoreDir);
+    const thread = readManifest(target);
+    const missing = Object.keys(store).filter((name) => isPlainComponent(name) && isObject(store[name]) && !skip.has(name)
+      && !Object.hasOwn(thread, name) && !existsSync(join(target, name)) && existsSync(join(this.extensionStoreDir, name)));
+    for (const name of missing) {
+      await copyDir(join(this.extensionStoreDir, name), join(target, name));
+      log.info(`[SkillSync] Added extension: ${name} v${String(store[name]!.version)}`);
+    }
+    if (missing.length > 0) writeManifest(target, mergeManifests(thread, Object.fromEntries(missing.map((name) => [name, store[name]!]))));
+    return missing;
+  }
+
+  // Work folders come from a store copied while a sync unpacked into it; the gateway would take them for plugins.
+  private async clean(target: string): Promise<void> {
+    for (const name of await removeWorkFolders(target)) log.warn(`[SkillSync] Removed work folder left in ${target}: ${name}`);
   }
 }

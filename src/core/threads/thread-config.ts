@@ -215,7 +215,10 @@ export function setThreadChannelConfig(dataDir: string, groups: Record<string, u
   const old = isObject(record.channels) ? record.channels : {};
   for (const [key, value] of Object.entries(old)) if (!(key in next) && isObject(value)) next[key] = value;
   record.channels = next;
-  record.plugins = { load: { paths: [join(dataDir, 'extensions')] }, allow: [...PLUGIN_ALLOW], entries: pluginEntries(weixinOn, feishuOn) };
+  // The load paths of the last start stay: a running gateway that reloads this file keeps its shared plugins.
+  const load = isObject(record.plugins) && isObject(record.plugins.load) && Array.isArray(record.plugins.load.paths) ? record.plugins.load.paths : [];
+  const paths = load.length > 0 && load.every((path) => typeof path === 'string') ? load : [join(dataDir, 'extensions')];
+  record.plugins = { load: { paths }, allow: [...PLUGIN_ALLOW], entries: pluginEntries(weixinOn, feishuOn) };
   record.update = { checkOnStart: false };
   writeJsonFile(file, record, { mode: 0o600 });
   log.info('[ThreadConfig] Wrote channels, plugins and update config to openclaw.json');

@@ -72,7 +72,7 @@ const isDir = (path: string): boolean => {
 };
 
 /** Copies a store skill, found by folder name or by its declared name, into a thread, replacing an older copy. */
-export function copySkillToThread(thread: Thread, skillName: string, store: string): void {
+export async function copySkillToThread(thread: Thread, skillName: string, store: string): Promise<void> {
   const tag = '[IPC thread:copySkillToThread]';
   log.info(`${tag} Searching "${skillName}" in ${store}`);
   let source = '';
@@ -99,7 +99,7 @@ export function copySkillToThread(thread: Thread, skillName: string, store: stri
   if (!source) throw new Error(`Skill "${skillName}" not found in global cache`);
   const target = join(thread.skillsDir, basename(source));
   rmSync(target, { recursive: true, force: true });
-  copyDir(source, target);
+  await copyDir(source, target);
   log.info(`${tag} Copied skill "${skillName}" to thread ${thread.id}`);
 }
 
@@ -226,8 +226,8 @@ export function registerThreadHandlers(bridge: Bridge, deps: ThreadHandlerDeps):
       return [];
     }
   });
-  handle('thread:copySkillToThread', logged('thread:copySkillToThread', ([id, skillName]) => {
-    copySkillToThread(find(id), String(skillName ?? ''), threads.getSkillDataDir());
+  handle('thread:copySkillToThread', logged('thread:copySkillToThread', async ([id, skillName]) => {
+    await copySkillToThread(find(id), String(skillName ?? ''), threads.getSkillDataDir());
     return ok;
   }));
   handle('thread:skillsPath', ([id]) => threads.getThread(id)?.skillsDir ?? '');

@@ -1,14 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ThreadInfo } from '../../shared/contract/thread.js';
 import { assertPlainComponent, isPlainComponent, readJsonFile } from '../host/files.js';
 import { errorText } from '../host/bridge.js';
 import { log } from '../host/logger.js';
-import { copyDir, isNonEmptyDir } from './copy-dir.js';
+import { StoreQueue } from '../cloud/store-queue.js';
+import { copyDir, isNonEmptyDir, isWorkFolder } from './copy-dir.js';
 import { processExists } from './gateway-command.js';
 import { isPortAnswering, PortProbe } from './port-probe.js';
 import { isGatewayOf, processStartTime } from './process-info.js';
+import { SharedPlugins, SHARED_PLUGINS } from './shared-plugins.js';
 import { SkillSyncService } from './skill-sync-service.js';
 import { isObject, openClawJsonPath, recoverThreadAIConfig, setThreadChannelConfig } from './thread-config.js';
 import { migrateThreadsFromJson, ThreadStore, type ThreadRow } from './thread-store.js';
@@ -30,6 +33,8 @@ export interface RoleLookup {
 export interface PackageStores {
   getSkillDataDir(): string;
   getExtensionsDataDir(): string;
+  /** Serialises the work on each store: syncs, store installs and copies out of it. */
+  readonly storeQueue: StoreQueue;
 }
 
 export interface ThreadManagerOptions {
@@ -70,6 +75,8 @@ export class ThreadManager {
   readonly store: ThreadStore;
   readonly basePort: number;
   readonly skillSyncService: SkillSyncService;
+  readonly sharedPlugins: SharedPlugins;
+  private readonly storeQueue: StoreQueue;
   private readonly portProbe: PortProbe;
   /** Starts in flight by thread id, from the skill sync to the launch: a stop waits for its start, a delete refuses. */
   private readonly starting = new Map<string, Promise<void>>();
@@ -89,8 +96,11 @@ export class ThreadManager {
     this.context = {
       runtimeDir: options.runtimeDir, token: '', weixinBaseUrl: options.weixinBaseUrl ?? DEFAULT_WEIXIN_URL,
       platform: options.platform ?? process.platform, env: options.env ?? process.env, uploads: options.uploads,
+      compileCacheDir: join(options.userData, 'gateway-cache'),
     };
-    this.skillSyncService = new SkillSyncService(this.skillDataDir(), this.getThreadsDir());
+    this.storeQueue = options.installer?.storeQueue ?? new StoreQueue();
+    this.skillSyncService = new SkillSyncService(this.skillDataDir(), this.getThreadsDir(), this.extensionsDataDir());
+    this.sharedPlugins = new SharedPlugins(join(options.userData, 'plugins'), this.extensionsDataDir(), this.storeQueue);
   }
 
   setRoleService(roles: RoleLookup): void {
@@ -233,6 +243,8 @@ export class ThreadManager {
 
   /** Allocations run one after another, so two creations at once never get the same port. */
   private allocating: Promise<unknown> = Promise.resolve();
+  /** Settles when the latest creation has committed its record (or failed). */
+  private committing: Promise<void> = Promise.resolve();
 
   async createThread(name: string, roleId?: number | null): Promise<ThreadInfo> {
     const id = randomUUID();
@@ -245,7 +257,7 @@ export class ThreadManager {
     const port = await allocation;
     if (port === 0) throw new Error('No available port');
     try {
-      return this.setUpThread(id, name, port, roleId);
+      return await this.setUpThread(id, name, port, roleId);
     } catch (error) {
       if (!this.threads.has(id)) {
         for (const reserved of [port, port + 1, port + 2]) this.usedPorts.delete(reserved);
@@ -270,62 +282,79 @@ export class ThreadManager {
     }
   }
 
-  private setUpThread(id: string, name: string, port: number, roleId?: number | null): ThreadInfo {
+  private async setUpThread(id: string, name: string, port: number, roleId?: number | null): Promise<ThreadInfo> {
     const staging = this.stagingDir(id);
     // Copies go into the staging folder through a draft with its paths; the thread itself lives in threads/<id>.
     const draft = new Thread(id, name, port, staging, this.context, roleId || null);
     const thread = new Thread(id, name, port, join(this.getThreadsDir(), id), this.context, roleId || null);
-    mkdirSync(staging, { recursive: true });
-    const role = roleId && this.roles ? this.roles.getRoleById(roleId) : undefined;
-    const skillData = this.skillDataDir();
-    if (role && role.skills.length > 0) {
-      this.copyRoleSkills(role, draft.skillsDir);
-    } else if (isNonEmptyDir(skillData)) {
-      copyDir(skillData, draft.skillsDir);
-      log.info(`[ThreadManager] Copied bundled skills from ${skillData} to ${thread.skillsDir}`);
-    } else {
-      log.warn(`[ThreadManager] skill-data dir not found or empty: ${skillData}`);
-    }
-    const extensionsData = this.extensionsDataDir();
-    if (isNonEmptyDir(extensionsData)) {
-      copyDir(extensionsData, draft.extensionsDir);
-      log.info(`[ThreadManager] Copied bundled extensions from ${extensionsData} to ${thread.extensionsDir}`);
-    } else {
-      log.warn(`[ThreadManager] extensions-data dir not found or empty: ${extensionsData}`);
-    }
-    if (role) this.applyRoleToThread(draft, role);
-    // The folder first, then the record: a record never points at a half folder, and a record that cannot be
-    // saved (a full disk) fails the creation and takes the folder with it.
-    renameSync(staging, thread.dataDir);
+    // Records are committed in the order the creations were asked for, whichever copy finishes first.
+    const previous = this.committing;
+    let commit = (): void => undefined;
+    this.committing = new Promise((done) => {
+      commit = done;
+    });
     try {
-      this.store.saveThreadRow(rowOf(thread));
-    } catch (error) {
-      rmSync(thread.dataDir, { recursive: true, force: true });
-      log.error('[ThreadManager] Failed to save thread to SQLite:', error);
-      throw new Error(`Failed to save thread: ${errorText(error)}`, { cause: error });
+      await mkdir(staging, { recursive: true });
+      const role = roleId && this.roles ? this.roles.getRoleById(roleId) : undefined;
+      const skillData = this.skillDataDir();
+      // Under the store's queue: a running sync finishes first, so no work folder or half package is copied.
+      await this.storeQueue.run(skillData, async () => {
+        if (role && role.skills.length > 0) {
+          await this.copyRoleSkills(role, draft.skillsDir);
+        } else if (isNonEmptyDir(skillData)) {
+          await copyDir(skillData, draft.skillsDir, isWorkFolder);
+          log.info(`[ThreadManager] Copied bundled skills from ${skillData} to ${thread.skillsDir}`);
+        } else {
+          log.warn(`[ThreadManager] skill-data dir not found or empty: ${skillData}`);
+        }
+      });
+      const extensionsData = this.extensionsDataDir();
+      await this.storeQueue.run(extensionsData, async () => {
+        if (isNonEmptyDir(extensionsData)) {
+          // The channel plugins are loaded from their shared folder, never copied.
+          await copyDir(extensionsData, draft.extensionsDir, (entry) => isWorkFolder(entry) || SHARED_PLUGINS.has(entry));
+          log.info(`[ThreadManager] Copied bundled extensions from ${extensionsData} to ${thread.extensionsDir}`);
+        } else {
+          log.warn(`[ThreadManager] extensions-data dir not found or empty: ${extensionsData}`);
+        }
+      });
+      if (role) this.applyRoleToThread(draft, role);
+      await previous;
+      // The folder first, then the record: a record never points at a half folder, and a record that cannot be
+      // saved (a full disk) fails the creation and takes the folder with it.
+      renameSync(staging, thread.dataDir);
+      try {
+        this.store.saveThreadRow(rowOf(thread));
+      } catch (error) {
+        rmSync(thread.dataDir, { recursive: true, force: true });
+        log.error('[ThreadManager] Failed to save thread to SQLite:', error);
+        throw new Error(`Failed to save thread: ${errorText(error)}`, { cause: error });
+      }
+      log.info(`[ThreadManager] Saved thread ${thread.name} (${thread.id}) to SQLite`);
+      this.addThread(thread);
+    } finally {
+      commit();
     }
-    log.info(`[ThreadManager] Saved thread ${thread.name} (${thread.id}) to SQLite`);
-    this.addThread(thread);
     log.info(`[ThreadManager] Created thread ${name} (${id}) on port ${port}${roleId ? ` with roleId=${roleId}` : ''}`);
     return thread.getInfo();
   }
 
-  copyDir(source: string, target: string): void {
-    copyDir(source, target);
+  copyDir(source: string, target: string): Promise<void> {
+    return copyDir(source, target);
   }
 
-  copyRoleSkills(role: ThreadRole, target: string): void {
+  async copyRoleSkills(role: ThreadRole, target: string): Promise<void> {
     const skillData = this.skillDataDir();
     if (!existsSync(skillData)) {
       log.warn(`[ThreadManager] skill-data dir not found: ${skillData}`);
       return;
     }
-    mkdirSync(target, { recursive: true });
+    await mkdir(target, { recursive: true });
     for (const name of role.skills) {
-      if (!isPlainComponent(name)) continue;
+      if (!isPlainComponent(name) || isWorkFolder(name)) continue;
       const source = join(skillData, name);
       if (existsSync(source)) {
-        copyDir(source, join(target, name));
+        await copyDir(source, join(target, name));
         log.info(`[ThreadManager] Copied role skill: ${name}`);
       } else {
         log.warn(`[ThreadManager] Role skill not found in skill-data: ${name}`);
@@ -385,7 +414,7 @@ export class ThreadManager {
     log.info(`[ThreadManager] Deleted thread ${thread.name} (${id})`);
   }
 
-  /** Syncs the thread's skills (a failure never blocks the start), then launches it. */
+  /** Syncs the thread's skills and extensions (a failure never blocks the start), then launches it. */
   async startThread(id: string): Promise<void> {
     const thread = this.require(id);
     if (this.starting.has(id)) throw new Error(`Thread ${thread.name} is already running`);
@@ -402,12 +431,53 @@ export class ThreadManager {
     const { id } = thread;
     const names = thread.roleId && this.roles ? this.roles.getRoleById(thread.roleId)?.skills : undefined;
     try {
-      const { added, updated } = this.skillSyncService.syncThread(id, names);
+      const { added, updated } = await this.storeQueue.run(this.skillDataDir(), () => this.skillSyncService.syncThread(id, names));
       if (added.length + updated.length > 0) log.info(`[ThreadManager] Synced skills for thread ${thread.name}: +${added.length} ~${updated.length}`);
     } catch (error) {
       log.error(`[ThreadManager] Failed to sync skills for thread ${thread.name}:`, error);
     }
+    try {
+      const added = await this.storeQueue.run(this.extensionsDataDir(), () => this.skillSyncService.addMissingExtensions(id, SHARED_PLUGINS));
+      if (added.length > 0) log.info(`[ThreadManager] Synced extensions for thread ${thread.name}: +${added.length}`);
+      const shared = await this.sharedPlugins.ensure();
+      await this.dropOwnPluginCopies(thread, shared);
+      thread.sharedPluginDirs = [...shared.values()];
+    } catch (error) {
+      log.error(`[ThreadManager] Failed to sync extensions for thread ${thread.name}:`, error);
+    }
     await thread.start();
+  }
+
+  // A thread created before the plugins were shared holds a copy of its own, which the shared folder overrides anyway.
+  private async dropOwnPluginCopies(thread: Thread, shared: ReadonlyMap<string, string>): Promise<void> {
+    if (thread.isRunning) return;
+    for (const name of shared.keys()) {
+      const own = join(thread.extensionsDir, name);
+      if (!existsSync(own)) continue;
+      await rm(own, { recursive: true, force: true });
+      log.info(`[ThreadManager] Removed thread ${thread.name}'s own copy of ${name}: it loads the shared one`);
+    }
+  }
+
+  /** The folder a thread's gateway loads a channel plugin from: its shared folder, else the store's (placed at the next start), else the thread's own. */
+  channelPluginDir(id: string, plugin: string): string {
+    const shared = this.sharedPlugins.current().get(plugin);
+    if (shared) return shared;
+    const store = join(this.extensionsDataDir(), plugin);
+    return SHARED_PLUGINS.has(plugin) && existsSync(store) ? store : join(this.getThreadDataDir(id), 'extensions', plugin);
+  }
+
+  /** The shared plugin folders the running gateways load, from their openclaw.json. */
+  sharedPluginDirsInUse(): Set<string> {
+    const inUse = new Set<string>();
+    for (const thread of this.threads.values()) {
+      if (!thread.isRunning) continue;
+      const config = readJsonFile(openClawJsonPath(thread.dataDir));
+      const plugins = isObject(config) && isObject(config.plugins) ? config.plugins : {};
+      const paths = isObject(plugins.load) && Array.isArray(plugins.load.paths) ? plugins.load.paths : [];
+      for (const path of paths) if (typeof path === 'string') inUse.add(path);
+    }
+    return inUse;
   }
 
   /** Stops the thread; a start in flight is waited for first, so its gateway is stopped rather than missed. */

@@ -31,6 +31,8 @@ export interface ThreadContext {
   uploads?: GatewayLogUploads;
   /** A stop's waits (3 s and 1 s); tests shorten them. */
   stopWaits?: StopWaits;
+  /** Node's compile cache for gateways, kept across starts (the system temporary folder may be cleared). */
+  compileCacheDir?: string;
 }
 
 /** Most time a stop waits for the exit handling of a gateway already gone. */
@@ -75,6 +77,8 @@ export class Thread {
   private exitHandled: Promise<void> = Promise.resolve();
   /** The last output follower's final read; a new launch empties the files only after it. */
   private outputDone: Promise<void> = Promise.resolve();
+  /** Plugin folders loaded besides the thread's own extensions: the shared channel plugins. */
+  sharedPluginDirs: string[] = [];
   private oapiV3BaseURL = '';
   private oapiV3APIKey = '';
   onStatusChange: (id: string) => void = () => undefined;
@@ -122,7 +126,7 @@ export class Thread {
   ensureOpenClawConfig(configPath: string, workspace: string): void {
     ensureOpenClawConfig({
       configPath, workspace, port: this.port, skillsDir: this.skillsDir, globalSkillsDir: this.globalSkillsDir,
-      extensionsDir: this.extensionsDir, channels: () => getThreadChannelConfig(this.dataDir), weixinBaseUrl: this.context.weixinBaseUrl, name: this.name,
+      extensionsDir: this.extensionsDir, sharedPluginDirs: this.sharedPluginDirs, channels: () => getThreadChannelConfig(this.dataDir), weixinBaseUrl: this.context.weixinBaseUrl, name: this.name,
     });
   }
 
@@ -152,6 +156,11 @@ export class Thread {
     const baseURL = this.oapiV3BaseURL || ai.baseURL;
     const apiKey = this.oapiV3APIKey || ai.apiKey;
     const extra: Record<string, string> = { OPENCLAW_CONFIG_PATH: configPath, OPENCLAW_STATE_DIR: this.dataDir };
+    if (this.context.compileCacheDir) {
+      // Node enables its compile cache there at start; the launcher's flag keeps it from re-launching itself to move it.
+      extra.NODE_COMPILE_CACHE = this.context.compileCacheDir;
+      extra.OPENCLAW_PACKAGED_COMPILE_CACHE_RESPAWNED = '1';
+    }
     if (baseURL) extra.TELLARIN_BASE_URL = baseURL;
     if (apiKey) extra.TELLARIN_API_KEY = apiKey;
     const chrome = findChromeExecutable(this.context.runtimeDir, this.context.platform);

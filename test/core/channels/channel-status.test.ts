@@ -18,14 +18,14 @@ function channels(feishu: boolean, weixin: boolean): ThreadChannelConfig {
   return config;
 }
 
-/** An extensions folder holding the named plugin folders at these versions. */
-function extensions(plugins: Record<string, string>): string {
+/** Plugin folders at these versions, found by plugin name. */
+function extensions(plugins: Record<string, string>): (plugin: string) => string {
   const dir = join(temp(), 'extensions');
   for (const [name, version] of Object.entries(plugins)) {
     mkdirSync(join(dir, name), { recursive: true });
     writeFileSync(join(dir, name, 'package.json'), JSON.stringify({ name, version }));
   }
-  return dir;
+  return (plugin) => join(dir, plugin);
 }
 
 // Shapes as openclaw@2026.5.7 answers `channels.status` with `probe: true` for the two plugins.
@@ -96,13 +96,14 @@ describe('thread:channelStatus', () => {
     const config = loadThreadConfig(dataDir);
     config.channels.openclawWeixin = { enabled: true, accountId: 'bot@im.bot', botToken: 't', baseUrl: '' };
     saveThreadConfig(dataDir, config);
-    const extensionsDir = extensions({ 'openclaw-weixin': '2.1.6' });
+    const pluginDir = extensions({ 'openclaw-weixin': '2.1.6' });
     const bridge = new Bridge();
     const asked: string[] = [];
     registerChannelStatusHandler(bridge, {
       threads: {
-        getThreadInfo: (id) => (id === 't1' ? { ...THREAD, isRunning: running, extensionsDir } : null),
+        getThreadInfo: (id) => (id === 't1' ? { ...THREAD, isRunning: running } : null),
         getThreadDataDir: () => dataDir,
+        channelPluginDir: (_id, plugin) => pluginDir(plugin),
       },
       threadClient: (id) => {
         asked.push(id);

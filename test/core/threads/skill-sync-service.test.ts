@@ -25,54 +25,54 @@ describe('SkillSyncService', () => {
     return { service: new SkillSyncService(storeDir, threadsDir), skills, manifest };
   }
 
-  it('adds new skills, replaces changed ones whole and leaves equal ones alone', () => {
+  it('adds new skills, replaces changed ones whole and leaves equal ones alone', async () => {
     const { service, skills, manifest } = setup(
       { a: { hash: 'h1', version: '1' }, b: { hash: 'h2', version: '2' }, c: { hash: 'h3', version: '1' } },
       { b: { hash: 'old', version: '1' }, c: { hash: 'h3', version: '1' }, own: { hash: 'x', version: '0' } },
     );
     mkdirSync(join(skills, 'b'), { recursive: true });
     writeFileSync(join(skills, 'b', 'added-by-thread.txt'), 'x');
-    expect(service.syncThread('tid')).toEqual({ added: ['a'], updated: ['b'], unchanged: 1 });
+    expect(await service.syncThread('tid')).toEqual({ added: ['a'], updated: ['b'], unchanged: 1 });
     expect(existsSync(join(skills, 'b', 'added-by-thread.txt'))).toBe(false);
     expect(readFileSync(join(skills, 'b', 'SKILL.md'), 'utf8')).toContain('version 2');
     expect(existsSync(join(skills, 'c'))).toBe(false);
     expect(statSync(join(skills, 'a', 'lib', 'run.sh')).mode & 0o777).toBe(0o755);
     expect(Object.keys(manifest())).toEqual(['a', 'b', 'c', 'own']);
     expect(manifest().b!.hash).toBe('h2');
-    expect(service.syncThread('tid')).toEqual({ added: [], updated: [], unchanged: 3 });
+    expect(await service.syncThread('tid')).toEqual({ added: [], updated: [], unchanged: 3 });
   });
 
   it.each([
     ['a role list', ['a', 'c'], ['a']],
     ['an empty role list', [], []],
     ['no role filter', undefined, ['a', 'b']],
-  ])('limits the sync to %s', (_case, names, added) => {
+  ])('limits the sync to %s', async (_case, names, added) => {
     const { service } = setup({ a: { hash: 'h', version: '1' }, b: { hash: 'h', version: '1' } });
-    expect(service.syncThread('tid', names).added).toEqual(added);
+    expect((await service.syncThread('tid', names)).added).toEqual(added);
   });
 
-  it('records a manifest member without a store folder, skips unsafe names and never removes thread skills', () => {
+  it('records a manifest member without a store folder, skips unsafe names and never removes thread skills', async () => {
     const { service, skills, manifest } = setup(
       { ghost: { hash: 'g', version: '1', folder: false }, '..': { hash: 'x', version: '1', folder: false }, 'a/b': { hash: 'y', version: '1', folder: false } },
       { removed: { hash: 'r', version: '1' } },
     );
     mkdirSync(join(skills, 'removed'), { recursive: true });
-    expect(service.syncThread('tid').added).toEqual(['ghost']);
+    expect((await service.syncThread('tid')).added).toEqual(['ghost']);
     expect(existsSync(join(skills, 'ghost'))).toBe(false);
     expect(Object.keys(manifest())).toEqual(['ghost', 'removed']);
     expect(existsSync(join(skills, 'removed'))).toBe(true);
   });
 
-  it('skips store manifest members that are not records and syncs the others', () => {
+  it('skips store manifest members that are not records and syncs the others', async () => {
     const { service, manifest } = setup({ good: { hash: 'h', version: '1' } });
     const storeManifest = join(temp(), 'skill-data', '.manifest.json');
     writeJsonFile(storeManifest, { bad: null, text: 'x', ...JSON.parse(readFileSync(storeManifest, 'utf8')) });
-    expect(service.syncThread('tid')).toEqual({ added: ['good'], updated: [], unchanged: 0 });
+    expect(await service.syncThread('tid')).toEqual({ added: ['good'], updated: [], unchanged: 0 });
     expect(Object.keys(manifest())).toEqual(['good']);
   });
 
-  it.each(['..', 'a/b', ''])('refuses the thread id %j', (id) => {
+  it.each(['..', 'a/b', ''])('refuses the thread id %j', async (id) => {
     const { service } = setup({});
-    expect(() => service.syncThread(id)).toThrow('Invalid thread id');
+    await expect(service.syncThread(id)).rejects.toThrow('Invalid thread id');
   });
 });

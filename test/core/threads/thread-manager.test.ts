@@ -1,9 +1,10 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { StoreQueue } from '../../../src/core/cloud/store-queue.js';
 import { writeJsonFile } from '../../../src/core/host/files.js';
 import { loadThreadConfig, saveThreadConfig, setThreadAIConfig } from '../../../src/core/threads/thread-config.js';
 import { PortProbe } from '../../../src/core/threads/port-probe.js';
@@ -56,12 +57,15 @@ function writeSkill(store: string, name: string, hash: string): void {
 describe('ThreadManager', () => {
   const temp = useTempDir();
 
-  async function make(options: { roles?: RoleLookup; basePort?: number; runtime?: boolean; portProbe?: PortProbe } = {}) {
+  async function make(options: { roles?: RoleLookup; basePort?: number; runtime?: boolean; portProbe?: PortProbe; queue?: StoreQueue } = {}) {
     const userData = join(temp(), 'user-data');
+    const installer = options.queue
+      ? { getSkillDataDir: () => join(userData, 'skill-data'), getExtensionsDataDir: () => join(userData, 'extensions-data'), storeQueue: options.queue }
+      : undefined;
     const runtimeDir = options.runtime === false ? join(temp(), 'no-runtime') : createFakeRuntime(temp());
     const basePort = options.basePort ?? await freePort(9);
     const open = async () => {
-      const manager = new ThreadManager({ userData, runtimeDir, basePort, roles: options.roles, platform: 'linux', portProbe: options.portProbe });
+      const manager = new ThreadManager({ userData, runtimeDir, basePort, roles: options.roles, platform: 'linux', portProbe: options.portProbe, installer });
       managers.push(manager);
       await manager.init('machine-token');
       return manager;
@@ -191,6 +195,99 @@ describe('ThreadManager', () => {
     expect(statSync(join(info.skillsDir, 'alpha', 'SKILL.md')).mode & 0o777).toBe(0o755);
     expect(existsSync(join(info.extensionsDir, 'ext', 'package.json'))).toBe(true);
     expect(manager.store.listThreadRows()).toEqual([{ id: info.id, name: 'T', port: info.port, data_dir: join(userData, 'threads', info.id), role_id: null }]);
+  });
+
+  it('copies the stores only once a running sync is through, never its work folders; a start clears those left and adds what the thread lacks', async () => {
+    const queue = new StoreQueue();
+    const { manager, skillData, extensionsData } = await make({ queue });
+    writeSkill(skillData, 'alpha', 'h1');
+    mkdirSync(join(extensionsData, '.tmp_tellarin-hello_1'), { recursive: true });
+    mkdirSync(join(extensionsData, '.bak_old'), { recursive: true });
+    writeFileSync(join(extensionsData, '.tmp_tellarin-hello_1', 'package.json'), '{}');
+    // A sync of the extension store in progress: it finishes its package while the creation waits.
+    let finish = (): void => undefined;
+    const sync = queue.run(extensionsData, () => new Promise<void>((done) => {
+      finish = done;
+    }));
+    let created = false;
+    const creation = manager.createThread('early').then((info) => {
+      created = true;
+      return info;
+    });
+    // The skills are copied; the extensions wait for the sync.
+    const threadsDir = manager.getThreadsDir();
+    await waitFor(() => existsSync(threadsDir) && readdirSync(threadsDir).some((name) => existsSync(join(threadsDir, name, 'skills', 'alpha', 'SKILL.md'))));
+    expect(created).toBe(false);
+    renameSync(join(extensionsData, '.tmp_tellarin-hello_1'), join(extensionsData, 'tellarin-hello'));
+    writeJsonFile(join(extensionsData, '.manifest.json'), { 'tellarin-hello': { version: '1.0.0', hash: 'e1' } });
+    finish();
+    await sync;
+    const info = await creation;
+    expect(readdirSync(info.extensionsDir).sort()).toEqual(['.manifest.json', 'tellarin-hello']);
+
+    // A thread created before a package arrived gets it at its next start, and loses work folders a copy left.
+    const late = await manager.createThread('late');
+    mkdirSync(join(extensionsData, 'tellarin-extra'), { recursive: true });
+    writeFileSync(join(extensionsData, 'tellarin-extra', 'package.json'), '{"version":"2.0.0"}');
+    writeJsonFile(join(extensionsData, '.manifest.json'), { 'tellarin-hello': { version: '1.0.0', hash: 'e1' }, 'tellarin-extra': { version: '2.0.0', hash: 'e2' } });
+    mkdirSync(join(late.extensionsDir, '.tmp_openclaw-lark_5'), { recursive: true });
+    mkdirSync(join(late.skillsDir, '.bak_alpha'), { recursive: true });
+    // The thread changed its own copy of a package: a start never replaces it.
+    writeFileSync(join(late.extensionsDir, 'tellarin-hello', 'changed-by-thread'), 'x');
+    await manager.startThread(late.id);
+    await manager.stopThread(late.id);
+    expect(readdirSync(late.extensionsDir).sort()).toEqual(['.manifest.json', 'tellarin-extra', 'tellarin-hello']);
+    expect(existsSync(join(late.extensionsDir, 'tellarin-hello', 'changed-by-thread'))).toBe(true);
+    expect(readdirSync(late.skillsDir).sort()).toEqual(['.manifest.json', 'alpha']);
+    expect(Object.keys(JSON.parse(readFileSync(join(late.extensionsDir, '.manifest.json'), 'utf8')))).toEqual(['tellarin-hello', 'tellarin-extra']);
+  });
+
+  it('copies without holding the event thread, committing records in the order asked', async () => {
+    const { manager, skillData } = await make();
+    for (let index = 0; index < 400; index++) {
+      mkdirSync(join(skillData, `s${index % 20}`), { recursive: true });
+      writeFileSync(join(skillData, `s${index % 20}`, `f${index}.md`), 'x'.repeat(100));
+    }
+    let turns = 0;
+    let counting = true;
+    const count = (): void => {
+      turns += 1;
+      if (counting) setImmediate(count);
+    };
+    setImmediate(count);
+    const created = await Promise.all(['one', 'two', 'three'].map((name) => manager.createThread(name)));
+    counting = false;
+    // Each file copied gives the event thread a turn; a blocking copy would leave it a handful.
+    expect(turns).toBeGreaterThan(300);
+    expect(manager.store.listThreadRows().map((row) => row.name)).toEqual(['one', 'two', 'three']);
+    expect(created.map((info) => readdirSync(info.skillsDir).length)).toEqual([20, 20, 20]);
+  });
+
+  it('loads the channel plugins from one shared folder per version with a kept compile cache, never from a copy', async () => {
+    const { manager, extensionsData, userData } = await make();
+    for (const [name, entry] of [['openclaw-lark', './index.js'], ['openclaw-weixin', './dist/index.js']] as const) {
+      mkdirSync(join(extensionsData, name, 'dist'), { recursive: true });
+      writeFileSync(join(extensionsData, name, 'package.json'), JSON.stringify({ version: '1.0.0', openclaw: { extensions: [entry] } }));
+      writeFileSync(join(extensionsData, name, 'openclaw.plugin.json'), '{}');
+    }
+    writeJsonFile(join(extensionsData, '.manifest.json'), { 'openclaw-lark': { version: '1.0.0', hash: 'aaaa1111' }, 'openclaw-weixin': { version: '1.0.0', hash: 'bbbb2222' } });
+    const info = await manager.createThread('plugins');
+    expect(readdirSync(info.extensionsDir)).toEqual(['.manifest.json']);
+    // A thread from before holds copies of its own: its start drops them.
+    mkdirSync(join(info.extensionsDir, 'openclaw-lark'), { recursive: true });
+    await manager.startThread(info.id);
+    const launchFile = join(userData, 'threads', info.id, 'launch.json');
+    await waitFor(() => existsSync(launchFile));
+    await manager.stopThread(info.id);
+    const shared = ['openclaw-lark@1.0.0-aaaa1111', 'openclaw-weixin@1.0.0-bbbb2222'].map((name) => join(userData, 'plugins', name));
+    const config = JSON.parse(readFileSync(join(userData, 'threads', info.id, 'openclaw.json'), 'utf8')) as { plugins: { load: { paths: string[] } } };
+    expect(config.plugins.load.paths).toEqual([info.extensionsDir, ...shared]);
+    expect(readdirSync(info.extensionsDir)).toEqual(['.manifest.json']);
+    // The plugin loader keeps its compiled output beside each entry when a node_modules is there.
+    expect(existsSync(join(shared[0]!, 'node_modules'))).toBe(true);
+    expect(existsSync(join(shared[1]!, 'dist', 'node_modules'))).toBe(true);
+    const launch = JSON.parse(readFileSync(launchFile, 'utf8')) as { env: Record<string, string> };
+    expect(launch.env.NODE_COMPILE_CACHE).toBe(join(userData, 'gateway-cache'));
   });
 
   it('gives a role thread only its skills and its bootstrap files, never a file outside the workspace', async () => {

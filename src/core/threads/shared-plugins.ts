@@ -1,0 +1,103 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { StoreQueue } from '../cloud/store-queue.js';
+import { isInside, readJsonFile } from '../host/files.js';
+import { log } from '../host/logger.js';
+import { copyDir, isWorkFolder } from './copy-dir.js';
+import { isObject } from './thread-config.js';
+
+/** The channel plugins every thread loads from one shared folder instead of a copy of its own. */
+export const SHARED_PLUGINS: ReadonlySet<string> = new Set(['openclaw-lark', 'openclaw-weixin']);
+
+const MANIFEST = '.manifest.json';
+
+const segment = (value: unknown): string => String(value ?? '').replace(/[^A-Za-z0-9.-]+/g, '_').slice(0, 40) || '0';
+
+/** The folders a plugin's entries live in: OpenClaw's loader keeps its compiled output beside them. */
+function entryFolders(pluginDir: string): string[] {
+  const pkg = readJsonFile(join(pluginDir, 'package.json'));
+  const openclaw = isObject(pkg) && isObject(pkg.openclaw) ? pkg.openclaw : {};
+  const entries = Array.isArray(openclaw.runtimeExtensions) ? openclaw.runtimeExtensions : Array.isArray(openclaw.extensions) ? openclaw.extensions : [];
+  return entries.filter((entry): entry is string => typeof entry === 'string')
+    .map((entry) => dirname(join(pluginDir, entry))).filter((folder) => isInside(pluginDir, folder) || folder === pluginDir);
+}
+
+/**
+ * One folder per version of each channel plugin under the user-data folder (`plugins/<name>@<version>-<hash>`),
+ * filled from the extension store and loaded by every thread's gateway. A version's folder never changes once
+ * placed, so a running gateway never sees another version's files, and OpenClaw's plugin loader keeps its compiled
+ * output inside it: the loader (jiti) writes to `<entry folder>/node_modules/.cache/jiti` when that `node_modules`
+ * exists, else to the system temporary folder, and no setting names another place. Every entry folder therefore
+ * gets a `node_modules`, which adds nothing to what modules resolve to.
+ */
+export class SharedPlugins {
+  constructor(private readonly root: string, private readonly store: string, private readonly queue: StoreQueue) {}
+
+  getRoot(): string {
+    return this.root;
+  }
+
+  /** The folder name of the store's current version of a plugin, or "" when the store lacks it. */
+  private versionFolder(name: string): string {
+    const source = join(this.store, name);
+    if (!existsSync(join(source, 'package.json'))) return '';
+    const manifest = readJsonFile(join(this.store, MANIFEST));
+    const entry = isObject(manifest) && Object.hasOwn(manifest, name) && isObject(manifest[name]) ? manifest[name] : {};
+    const pkg = readJsonFile(join(source, 'package.json'));
+    const version = entry.version ?? (isObject(pkg) ? pkg.version : undefined);
+    return `${name}@${segment(version)}-${segment(String(entry.hash ?? 'local').slice(0, 12))}`;
+  }
+
+  /**
+   * The shared folders of the store's channel plugins, placing a version that is not there yet. Runs under the
+   * store's queue: a sync in progress finishes first, so a half-unpacked package is never copied.
+   */
+  ensure(): Promise<Map<string, string>> {
+    return this.queue.run(this.store, async () => {
+      const folders = new Map<string, string>();
+      for (const name of SHARED_PLUGINS) {
+        const folder = this.versionFolder(name);
+        if (!folder) continue;
+        const target = join(this.root, folder);
+        if (!existsSync(target)) await this.place(name, target);
+        folders.set(name, target);
+      }
+      return folders;
+    });
+  }
+
+  /** The placed folders of the store's current versions, without copying anything; those not placed yet are absent. */
+  current(): Map<string, string> {
+    const folders = new Map<string, string>();
+    for (const name of SHARED_PLUGINS) {
+      const folder = this.versionFolder(name);
+      if (folder && existsSync(join(this.root, folder))) folders.set(name, join(this.root, folder));
+    }
+    return folders;
+  }
+
+  private async place(name: string, target: string): Promise<void> {
+    const work = join(this.root, `.tmp_${name}_${Date.now()}`);
+    try {
+      await copyDir(join(this.store, name), work);
+      for (const folder of entryFolders(work)) await mkdir(join(folder, 'node_modules'), { recursive: true });
+      await rename(work, target);
+      log.info(`[SharedPlugins] Placed ${name} at ${target}`);
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  }
+
+  /** Removes work folders and every version other than the current ones and those `inUse` names. */
+  async prune(inUse: ReadonlySet<string>): Promise<void> {
+    const keep = new Set([...this.current().values(), ...inUse]);
+    const names = existsSync(this.root) ? readdirSync(this.root) : [];
+    for (const name of names) {
+      const folder = join(this.root, name);
+      if (keep.has(folder) || (!isWorkFolder(name) && !name.includes('@'))) continue;
+      await rm(folder, { recursive: true, force: true });
+      log.info(`[SharedPlugins] Removed ${name}`);
+    }
+  }
+}
