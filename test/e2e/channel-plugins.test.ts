@@ -90,11 +90,12 @@ afterAll(async () => {
 });
 
 describe('the Feishu/Lark and Weixin plugins in a thread', () => {
-  it('reach the thread from the catalogue through the extension store', () => {
+  it('reach the thread from the catalogue through the extension store, shared by all threads instead of copied', () => {
     const manifest = JSON.parse(readFileSync(join(userData, 'extensions-data', '.manifest.json'), 'utf8')) as Record<string, { version: string }>;
     expect(manifest['openclaw-lark']?.version).toBe('2026.7.16');
     expect(manifest['openclaw-weixin']?.version).toBe('2.1.6');
-    expect(readdirSync(thread.extensionsDir)).toEqual(expect.arrayContaining(['openclaw-lark', 'openclaw-weixin']));
+    expect(readdirSync(thread.extensionsDir)).not.toEqual(expect.arrayContaining(['openclaw-lark']));
+    expect(readdirSync(thread.extensionsDir)).not.toEqual(expect.arrayContaining(['openclaw-weixin']));
   });
 
   it('stay out of a gateway whose channels are off', async () => {
@@ -104,6 +105,9 @@ describe('the Feishu/Lark and Weixin plugins in a thread', () => {
     await expect.poll(() => bridge.call('thread:checkPort', thread.id), { timeout: 60_000, interval: 500 }).toBe(true);
     const loading = async (): Promise<string[]> => ((await bridge.call('thread:logs', thread.id, 500)) as string[]).filter((line) => line.includes('[plugins] loading'));
     await expect.poll(loading, { timeout: 30_000 }).toEqual([expect.stringContaining('loading browser')]);
+    const dataDir = (await bridge.call('thread:dataDir', thread.id)) as string;
+    const config = JSON.parse(readFileSync(join(dataDir, 'openclaw.json'), 'utf8')) as { plugins: { load: { paths: string[] } } };
+    expect(config.plugins.load.paths).toEqual([thread.extensionsDir, expect.stringContaining(join(userData, 'plugins', 'openclaw-lark@2026.7.16-')), expect.stringContaining(join(userData, 'plugins', 'openclaw-weixin@2.1.6-'))]);
     expect(await bridge.call('thread:stop', thread.id)).toMatchObject({ success: true });
   }, 120_000);
 
