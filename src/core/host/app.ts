@@ -179,7 +179,7 @@ export class App {
     registerWindowHandlers(bridge, {
       window: () => this.mainWindow,
       // A window shown again opens on the main screen, so it hides only once start-up is done.
-      hasTray: () => this.setupDone && this.tray?.visible === true,
+      hidesToTray: () => this.setupDone && this.tray?.visible === true,
       quit: quitAfterAnswer,
     });
     bridge.handle('app:quit', quitAfterAnswer);

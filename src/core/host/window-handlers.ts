@@ -3,7 +3,8 @@ import type { MainWindow } from './shell/shell.js';
 
 export interface WindowHandlerDeps {
   window: () => MainWindow | null;
-  hasTray: () => boolean;
+  /** Whether 托盘 may hide the window: a tray icon is shown that brings it back. */
+  hidesToTray: () => boolean;
   /** Starts the quit; the call is answered before it closes the bridge. */
   quit: () => void;
 }
@@ -18,6 +19,6 @@ export function registerWindowHandlers(bridge: Bridge, deps: WindowHandlerDeps):
   bridge.handle('window:maximize', () => current()?.toggleMaximize());
   bridge.handle('window:isMaximized', async () => (await current()?.isMaximized()) ?? false);
   bridge.handle('window:close', () => current()?.close());
-  bridge.handle('window:minimizeToTray', () => (deps.hasTray() ? current()?.hide() : current()?.minimize()));
+  bridge.handle('window:minimizeToTray', () => (deps.hidesToTray() ? current()?.hide() : current()?.minimize()));
   bridge.handle('window:confirmQuit', () => deps.quit());
 }

@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Bridge } from '../../../../src/core/host/bridge.js';
+import { log } from '../../../../src/core/host/logger.js';
 import { resolvePaths } from '../../../../src/core/host/paths.js';
 import { readSettings } from '../../../../src/core/host/settings.js';
-import { createLocalShell, type LocalShell } from '../../../../src/core/host/shell/local-shell.js';
+import { createLocalShell, reopenedAddress, type LocalShell } from '../../../../src/core/host/shell/local-shell.js';
 
 let dir: string;
 const shells: LocalShell[] = [];
@@ -54,6 +55,21 @@ describe('local shell', () => {
     window!.onClosed(() => closed++);
     await window!.close();
     expect([closed, shell!.mainWindow]).toEqual([1, null]);
+  });
+
+  it('offers no tray in headless mode and says so', async () => {
+    const info = vi.spyOn(log, 'info');
+    try {
+      const shell = await create([]);
+      expect(await shell!.createTray({ tooltip: 'Tellarin', iconCandidates: [], menu: [], onClick: () => undefined })).toBeNull();
+      expect(info.mock.calls).toEqual([['[Tray] Headless mode: no tray icon']]);
+    } finally {
+      info.mockRestore();
+    }
+  });
+
+  it('opens a window shown again on the main screen, keeping the secret fragment', () => {
+    expect(reopenedAddress('http://127.0.0.1:4000/#s3cret')).toBe('http://127.0.0.1:4000/?screen=dashboard#s3cret');
   });
 
   it('holds the single-instance lock until it is closed', async () => {
