@@ -1,34 +1,50 @@
-import { closeSync, openSync, statSync } from 'node:fs';
+import { closeSync, constants, ftruncateSync, openSync, readSync, statSync, watch, type FSWatcher } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readJsonFile, writeJsonFile } from '../host/files.js';
 import { LineSplitter } from './line-splitter.js';
 
 const CHUNK = 64 * 1024;
+/** The fallback poll; a change of the files is read at once through a watch where the system has one. */
 const FOLLOW_INTERVAL_MS = 200;
+/** A raw file read this far is emptied once read to its end: the lines live on in openclaw.log. */
+const MAX_RAW_BYTES = 4 * 1024 * 1024;
+const APPENDING = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_APPEND;
 
 /** Where a gateway's raw output goes: files beside its log, so it outlives the core that started the gateway. */
 export function gatewayOutputFiles(logsDir: string): { out: string; err: string; offsets: string } {
   return { out: join(logsDir, 'openclaw.out.raw'), err: join(logsDir, 'openclaw.err.raw'), offsets: join(logsDir, 'openclaw.raw-offsets.json') };
 }
 
-/** Empties the raw output files for a new launch; answers their descriptors for the child's output and error output. */
+/**
+ * Empties the raw output files for a new launch; answers their descriptors for the child's output and error output.
+ * They append, so the gateway's writes go on at the start of a file the follower has emptied.
+ */
 export function openGatewayOutput(logsDir: string): [out: number, err: number] {
   const { out, err } = gatewayOutputFiles(logsDir);
-  return [openSync(out, 'w', 0o600), openSync(err, 'w', 0o600)];
+  return [openSync(out, APPENDING, 0o600), openSync(err, APPENDING, 0o600)];
 }
 
 export function closeGatewayOutput(fds: number[]): void {
   for (const fd of fds) closeSync(fd);
 }
 
-/** Follows one growing file from an offset, handing on its lines. */
+/** Follows one growing file from an offset, handing on its lines; empties the file once it has read `maxBytes` of it. */
 class FileFollower {
   private readonly lines: LineSplitter;
   private reading: Promise<void> | null = null;
+  private again = false;
 
-  constructor(private readonly file: string, onLine: (line: string) => void, private position: number, private readonly onRead: () => void) {
+  constructor(
+    private readonly file: string, onLine: (line: string) => void, private position: number, private readonly onRead: () => void,
+    private readonly maxBytes: number,
+  ) {
     this.lines = new LineSplitter(onLine);
+  }
+
+  /** Whether the file is emptied once read (the gateway appends to it). */
+  get bounded(): boolean {
+    return this.maxBytes > 0;
   }
 
   /** How far the output has been handed on: an unfinished line counts as unread. */
@@ -36,9 +52,18 @@ class FileFollower {
     return this.position - this.lines.pendingBytes;
   }
 
-  /** Reads what was written since the last read; one read at a time. */
+  /** Reads what was written since the last read; one read at a time, and one more when asked during a read. */
   poll(): Promise<void> {
-    this.reading ??= this.readNew().finally(() => {
+    if (this.reading) {
+      this.again = true;
+      return this.reading;
+    }
+    this.reading = (async () => {
+      do {
+        this.again = false;
+        await this.readNew();
+      } while (this.again);
+    })().finally(() => {
       this.reading = null;
     });
     return this.reading;
@@ -51,7 +76,7 @@ class FileFollower {
   }
 
   private async readNew(): Promise<void> {
-    const handle = await open(this.file, 'r').catch(() => null);
+    const handle = await open(this.file, this.maxBytes > 0 ? 'r+' : 'r').catch(() => null);
     if (!handle) return;
     try {
       // A file shorter than the offset was started afresh.
@@ -60,14 +85,32 @@ class FileFollower {
       for (;;) {
         const { bytesRead } = await handle.read(buffer, 0, CHUNK, this.position);
         if (bytesRead === 0) break;
-        this.position += bytesRead;
-        // Lines handed on and the offset recorded in one go, so a core that quits never leaves lines to be read twice.
-        this.lines.write(buffer.subarray(0, bytesRead));
-        this.onRead();
+        this.take(buffer.subarray(0, bytesRead));
       }
+      if (this.maxBytes > 0 && this.position >= this.maxBytes && this.lines.pendingBytes === 0) this.empty(handle.fd, buffer);
     } finally {
       await handle.close();
     }
+  }
+
+  private take(bytes: Buffer): void {
+    this.position += bytes.length;
+    // Lines handed on and the offset recorded in one go, so a core that quits never leaves lines to be read twice.
+    this.lines.write(bytes);
+    this.onRead();
+  }
+
+  // The last look and the truncation run back to back without yielding, so the gateway's next line lands in the
+  // emptied file; a file that grew meanwhile is read instead and emptied at a later read.
+  private empty(fd: number, buffer: Buffer): void {
+    const late = readSync(fd, buffer, 0, CHUNK, this.position);
+    if (late > 0) {
+      this.take(buffer.subarray(0, late));
+      return;
+    }
+    ftruncateSync(fd, 0);
+    this.position = 0;
+    this.onRead();
   }
 }
 
@@ -93,23 +136,37 @@ export class GatewayOutput {
   private readonly out: FileFollower;
   private readonly err: FileFollower;
   private timer: NodeJS.Timeout | null = null;
+  private watchers: FSWatcher[] = [];
   private finished: Promise<void> | null = null;
   private saved = '';
 
-  /** `resume`: go on from the stored offsets (an adopted gateway); else read from the start (a new launch). */
-  constructor(logsDir: string, handlers: GatewayOutputHandlers, resume: boolean, private readonly intervalMs = FOLLOW_INTERVAL_MS) {
+  /**
+   * `resume`: go on from the stored offsets (an adopted gateway); else read from the start (a new launch).
+   * The files are emptied once read only when the gateway writes them appending (launched by this version).
+   */
+  constructor(logsDir: string, handlers: GatewayOutputHandlers, resume: boolean, private readonly intervalMs = FOLLOW_INTERVAL_MS, maxBytes = MAX_RAW_BYTES) {
     this.files = gatewayOutputFiles(logsDir);
-    const stored = resume ? readJsonFile<{ out?: unknown; err?: unknown }>(this.files.offsets) : undefined;
+    const stored = resume ? readJsonFile<{ out?: unknown; err?: unknown; appending?: unknown }>(this.files.offsets) : undefined;
     // Without a readable record, an adopted gateway's old output counts as already read.
     const offset = (value: unknown, file: string): number => (!resume ? 0 : typeof value === 'number' && value >= 0 ? value : sizeOf(file));
+    const bound = !resume || stored?.appending === true ? maxBytes : 0;
     const save = (): void => this.saveOffsets();
-    this.out = new FileFollower(this.files.out, handlers.stdout, offset(stored?.out, this.files.out), save);
-    this.err = new FileFollower(this.files.err, handlers.stderr, offset(stored?.err, this.files.err), save);
+    this.out = new FileFollower(this.files.out, handlers.stdout, offset(stored?.out, this.files.out), save, bound);
+    this.err = new FileFollower(this.files.err, handlers.stderr, offset(stored?.err, this.files.err), save, bound);
   }
 
   start(): this {
     this.timer = setInterval(() => void this.poll(), this.intervalMs);
     this.timer.unref();
+    for (const [file, follower] of [[this.files.out, this.out], [this.files.err, this.err]] as const) {
+      try {
+        const watcher = watch(file, { persistent: false }, () => void follower.poll());
+        watcher.on('error', () => watcher.close());
+        this.watchers.push(watcher);
+      } catch {
+        // No watch (a missing file, a file system without one): the poll reads it.
+      }
+    }
     void this.poll();
     return this;
   }
@@ -118,6 +175,7 @@ export class GatewayOutput {
   finish(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    for (const watcher of this.watchers.splice(0)) watcher.close();
     this.finished ??= Promise.all([this.out.finish(), this.err.finish()]).then(() => this.saveOffsets());
     return this.finished;
   }
@@ -130,7 +188,7 @@ export class GatewayOutput {
 
   private saveOffsets(): void {
     // Both followers exist once the constructor has run; a read starts only after it.
-    const offsets = JSON.stringify({ out: this.out.offset, err: this.err.offset });
+    const offsets = JSON.stringify({ out: this.out.offset, err: this.err.offset, appending: this.out.bounded });
     if (offsets === this.saved) return;
     try {
       writeJsonFile(this.files.offsets, JSON.parse(offsets));
