@@ -39,7 +39,7 @@ async function startTime(name: string, feishu: boolean, weixin: boolean): Promis
   const configPath = join(dataDir, 'openclaw.json');
   ensureOpenClawConfig({
     configPath, workspace: join(dataDir, 'workspace'), port, skillsDir: join(dataDir, 'skills'), globalSkillsDir: join(root, 'global-skills'),
-    extensionsDir, channels: () => loadThreadConfig(dataDir).channels, weixinBaseUrl: 'http://127.0.0.1:9', name,
+    extensionsDir, logsDir: join(dataDir, 'logs'), channels: () => loadThreadConfig(dataDir).channels, weixinBaseUrl: 'http://127.0.0.1:9', name,
   });
   const started = Date.now();
   const child = spawn(getNodePath(RUNTIME_DIR), [openClawEntryPath(RUNTIME_DIR), 'gateway', '--port', String(port), '--allow-unconfigured'], {

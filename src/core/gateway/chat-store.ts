@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ChatMessage, ChatRole } from '../../shared/contract/chat.js';
-import { assertPlainComponent } from '../host/files.js';
+import { assertPlainComponent, privateDatabaseFile } from '../host/files.js';
 
 type Db = Database.Database;
 type Row = Record<string, unknown>;
@@ -112,8 +112,8 @@ export class ChatStore {
       return cached;
     }
     const dir = this.threadDir(threadId);
-    mkdirSync(dir, { recursive: true });
-    const db = new Database(join(dir, 'data.db'));
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const db = new Database(privateDatabaseFile(join(dir, 'data.db')));
     db.pragma('journal_mode = WAL');
     db.exec(SYNC_SCHEMA);
     // Databases of earlier versions may lack the run-id index that keeps storing a reply flat in history size.

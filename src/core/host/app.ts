@@ -125,6 +125,8 @@ export class App {
   /** The start-up flow, run once the platform is ready. */
   async start(): Promise<void> {
     const { paths, shell } = this.options;
+    // Everything below it is the user's alone: chats, credentials, gateway state.
+    mkdirPrivate(paths.userData);
     initLogging(paths.logs, { appVersion: this.options.version, shellVersion: shell.version });
     log.info(`[Main] Tellarin ${this.options.version} starting (pid ${process.pid})`);
     if (paths.isPackaged) migrateLegacyData(legacyDataDir(this.options.env), paths.userData);

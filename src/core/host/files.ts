@@ -1,4 +1,4 @@
-import { appendFileSync, chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync, rmSync } from 'node:fs';
+import { appendFileSync, chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync, rmSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -56,6 +56,22 @@ export function isInside(root: string, target: string): boolean {
 export function mkdirPrivate(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   chmodSync(dir, 0o700);
+}
+
+/**
+ * A database file readable by the user only: created so before SQLite opens it (its journal files take its mode),
+ * and narrowed with its journal files when an older version made them readable by others. Answers the path.
+ */
+export function privateDatabaseFile(file: string): string {
+  privateFile(file);
+  for (const path of [`${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
+  return file;
+}
+
+/** Creates a file readable by the user only, or narrows it, for another program to append to. */
+export function privateFile(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
 }
 
 /** Appends to a file that is created readable by the user only. */

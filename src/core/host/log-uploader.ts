@@ -36,6 +36,18 @@ const SECRET_PATTERNS: Array<[RegExp, string]> = [
   [/((?:api[_-]?key|app[_-]?secret|client[_-]?secret|secret|password|passwd|access[_-]?token|refresh[_-]?token|bot[_-]?token|token|authorization)\\?["']?\s*[:=]\s*\\?["']?)[^\s"'\\,;&}]+/gi, '$1***'],
 ];
 
+// What people wrote and what models answered: a field's quoted value, or the rest of the line after `key=`.
+const MESSAGE_FIELDS = String.raw`text|content|prompt|reply|body|caption|preview|transcript`;
+const MESSAGE_PATTERNS: Array<[RegExp, string]> = [
+  [new RegExp(String.raw`((\\?)"(?:${MESSAGE_FIELDS})\2"\s*:\s*)\2"(?:[^"\\]|\\.)*?\2"`, 'gi'), '$1$2"[redacted]$2"'],
+  [new RegExp(String.raw`(\b(?:${MESSAGE_FIELDS})=).*$`, 'gim'), '$1[redacted]'],
+];
+
+/** The text without the message text it quotes (chat never leaves the machine in an uploaded log). */
+export function redactMessageText(text: string): string {
+  return MESSAGE_PATTERNS.reduce((redacted, [pattern, replacement]) => redacted.replace(pattern, replacement), text);
+}
+
 /** The text with API keys, tokens and secrets replaced by "***". */
 export function maskSecrets(text: string): string {
   return SECRET_PATTERNS.reduce((masked, [pattern, replacement]) => masked.replace(pattern, replacement), text);
@@ -131,7 +143,7 @@ export class LogUploader {
         appVersion: this.options.appVersion,
         logType: kind,
         logFileName: `${filePrefix}-${formatTimestamp(this.now())}.log`,
-        logs: { [member]: maskSecrets(text) },
+        logs: { [member]: maskSecrets(redactMessageText(text)) },
         systemInfo: {
           os: `${platform()} ${release()}`,
           arch: arch(),

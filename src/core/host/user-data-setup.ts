@@ -1,5 +1,6 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { gatewayLogging } from '../threads/gateway-config.js';
 import { writeJsonFile } from './files.js';
 import { log } from './logger.js';
 
@@ -60,6 +61,8 @@ export function setupUserData(userData: string, runtimeBase: string, token: stri
     gateway.bind ??= 'loopback';
     // The gateway refuses to start from a file without a mode.
     gateway.mode ??= 'local';
+    // Its own log stays in our private logs folder, not in a temp folder every user reads.
+    Object.assign(objectAt(record, 'logging'), gatewayLogging(join(userData, 'logs')));
     writeJsonFile(configPath, record, { mode: 0o600 });
     log.info('[Main] openclaw.json cleaned and updated with correct paths + token');
   } catch (error) {

@@ -93,7 +93,7 @@ export class OpenClawProcess {
     const extra: Record<string, string> = { OPENCLAW_STATE_DIR: dataDir };
     if (this.oapiV3BaseURL) extra.TELLARIN_BASE_URL = this.oapiV3BaseURL;
     if (this.oapiV3APIKey) extra.TELLARIN_API_KEY = this.oapiV3APIKey;
-    const child = launchGateway(runtimeDir, [entry, 'gateway', '--port', String(port), '--verbose'], gatewayEnv(this.env, extra), this.platform);
+    const child = launchGateway(runtimeDir, [entry, 'gateway', '--port', String(port)], gatewayEnv(this.env, extra), this.platform);
     this.proc = child;
     this.pid = child.pid ?? 0;
     this.startTime = new Date();

@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ThreadChannelConfig } from '../../shared/contract/thread.js';
 import { readJsonFile, writeJsonFile } from '../host/files.js';
 import { log } from '../host/logger.js';
@@ -14,6 +15,8 @@ export interface GatewayConfigInput {
   extensionsDir: string;
   /** Shared plugin folders loaded after the thread's own extensions. */
   sharedPluginDirs?: readonly string[];
+  /** The thread's private logs folder, where the gateway keeps its own log. */
+  logsDir: string;
   /** The thread's stored channel settings. */
   channels: () => ThreadChannelConfig;
   /** The Weixin bot endpoint used when the stored one is empty. */
@@ -60,6 +63,18 @@ function weixinEntry(weixin: ThreadChannelConfig['openclawWeixin'], fallbackUrl:
   return { enabled: true, accountId: weixin.accountId, botToken: weixin.botToken, baseUrl: weixin.baseUrl || fallbackUrl, dmPolicy: 'open', allowFrom: ['*'] };
 }
 
+const GATEWAY_LOG_BYTES = 10 * 1024 * 1024;
+
+/** The gateway's own log in a logs folder of ours. */
+export function gatewayLogFile(logsDir: string): string {
+  return join(logsDir, 'gateway.log');
+}
+
+/** The `logging` keys of a gateway whose own log lives in a folder of ours (it keeps five older files beside it). */
+export function gatewayLogging(logsDir: string): Json {
+  return { file: gatewayLogFile(logsDir), maxFileBytes: GATEWAY_LOG_BYTES };
+}
+
 /** Regenerates the keys a thread start owns in openclaw.json and leaves every other key as found. */
 export function ensureOpenClawConfig(input: GatewayConfigInput): void {
   const { configPath, name } = input;
@@ -104,6 +119,8 @@ export function ensureOpenClawConfig(input: GatewayConfigInput): void {
   plugins.allow = [...PLUGIN_ALLOW];
   plugins.entries = pluginEntries(enabled(channels['openclaw-weixin']), enabled(channels.feishu));
   config.update = { checkOnStart: false };
+  // The gateway's own log stays with the thread (and goes with it), not in a temp folder every user reads.
+  Object.assign(objectAt(config, 'logging'), gatewayLogging(input.logsDir));
   writeJsonFile(configPath, config, { mode: 0o600 });
   const keys = providerKeys(readJsonFile(configPath));
   if (keys) log.info(`[Thread ${name}] AFTER WRITE: models.providers keys = ${keys.join(', ')}`);

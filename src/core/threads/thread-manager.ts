@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, w
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ThreadInfo } from '../../shared/contract/thread.js';
-import { assertPlainComponent, isPlainComponent, readJsonFile } from '../host/files.js';
+import { assertPlainComponent, isPlainComponent, mkdirPrivate, readJsonFile } from '../host/files.js';
 import { errorText } from '../host/bridge.js';
 import { log } from '../host/logger.js';
 import { StoreQueue } from '../cloud/store-queue.js';
@@ -173,10 +173,9 @@ export class ThreadManager {
           renameSync(staging, dataDir);
         }
         // A hidden record would keep its ports for good and could never be deleted: bring its folder back instead.
-        if (!existsSync(dataDir)) {
-          log.warn(`[ThreadManager] Recreating the missing dataDir of thread ${row.name}: ${dataDir}`);
-          mkdirSync(dataDir, { recursive: true });
-        }
+        if (!existsSync(dataDir)) log.warn(`[ThreadManager] Recreating the missing dataDir of thread ${row.name}: ${dataDir}`);
+        // Readable by the user only (chats, credentials, the gateway's state), also when an older version made it otherwise.
+        mkdirPrivate(dataDir);
         recoverThreadAIConfig(dataDir);
         loaded.push(this.addThread(new Thread(row.id, row.name, row.port, dataDir, this.context, row.role_id ?? null)));
       }
@@ -294,7 +293,8 @@ export class ThreadManager {
       commit = done;
     });
     try {
-      await mkdir(staging, { recursive: true });
+      // Readable by the user only from its first moment: chats, credentials and the gateway's state go in it.
+      await mkdir(staging, { recursive: true, mode: 0o700 });
       const role = roleId && this.roles ? this.roles.getRoleById(roleId) : undefined;
       const skillData = this.skillDataDir();
       // Under the store's queue: a running sync finishes first, so no work folder or half package is copied.
@@ -411,6 +411,8 @@ export class ThreadManager {
     for (const port of [thread.port, thread.port + 1, thread.port + 2]) this.usedPorts.delete(port);
     this.threads.delete(id);
     this.store.deleteThreadRow(id);
+    // The rest of its folder stays; its logs, which hold what was said in its chats, go with it.
+    rmSync(thread.logsDir, { recursive: true, force: true });
     log.info(`[ThreadManager] Deleted thread ${thread.name} (${id})`);
   }
 

@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { mkdirPrivate, privateDatabaseFile } from '../host/files.js';
 import { log } from '../host/logger.js';
 
 /** One row of `sc_threads` as the thread manager exchanges it. */
@@ -36,8 +37,8 @@ export class ThreadStore {
 
   private open(): Database.Database {
     if (this.db) return this.db;
-    mkdirSync(this.userData, { recursive: true });
-    const db = new Database(join(this.userData, 'tellarin.db'));
+    mkdirPrivate(this.userData);
+    const db = new Database(privateDatabaseFile(join(this.userData, 'tellarin.db')));
     db.pragma('journal_mode = WAL');
     db.exec(SCHEMA);
     this.db = db;

@@ -2,10 +2,10 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { ThreadInfo } from '../../shared/contract/thread.js';
-import { appendPrivate, mkdirPrivate } from '../host/files.js';
+import { appendPrivate, mkdirPrivate, privateFile } from '../host/files.js';
 import { maskSecrets } from '../host/log-uploader.js';
 import { log } from '../host/logger.js';
-import { ensureOpenClawConfig } from './gateway-config.js';
+import { ensureOpenClawConfig, gatewayLogFile } from './gateway-config.js';
 import {
   gatewayEnv, getNodePath, getOpenClawEntry, killProcessTree, launchGateway, sendStopCommand, STOP_WAITS, stripAnsi, terminate, type StopWaits,
 } from './gateway-command.js';
@@ -126,7 +126,8 @@ export class Thread {
   ensureOpenClawConfig(configPath: string, workspace: string): void {
     ensureOpenClawConfig({
       configPath, workspace, port: this.port, skillsDir: this.skillsDir, globalSkillsDir: this.globalSkillsDir,
-      extensionsDir: this.extensionsDir, sharedPluginDirs: this.sharedPluginDirs, channels: () => getThreadChannelConfig(this.dataDir), weixinBaseUrl: this.context.weixinBaseUrl, name: this.name,
+      extensionsDir: this.extensionsDir, sharedPluginDirs: this.sharedPluginDirs, logsDir: this.logsDir, channels: () => getThreadChannelConfig(this.dataDir),
+      weixinBaseUrl: this.context.weixinBaseUrl, name: this.name,
     });
   }
 
@@ -148,8 +149,11 @@ export class Thread {
     for (const port of [this.port, this.port + 2]) {
       if (await isPortAnswering(port)) throw new Error(`Port ${port} is in use by another program`);
     }
-    for (const dir of [this.dataDir, this.getWorkspaceDir(), this.skillsDir, this.extensionsDir]) mkdirSync(dir, { recursive: true });
+    mkdirPrivate(this.dataDir);
+    for (const dir of [this.getWorkspaceDir(), this.skillsDir, this.extensionsDir]) mkdirSync(dir, { recursive: true });
     mkdirPrivate(this.logsDir);
+    // The gateway creates its log readable by everyone; one that exists keeps its mode.
+    privateFile(gatewayLogFile(this.logsDir));
     const configPath = openClawJsonPath(this.dataDir);
     this.ensureOpenClawConfig(configPath, this.getWorkspaceDir());
     const { ai } = loadThreadConfig(this.dataDir);
@@ -172,7 +176,8 @@ export class Thread {
       extra.MINIMAX_API_KEY = apiKey;
       log.info(`[Thread ${this.name}] Set MINIMAX_API_KEY environment variable`);
     }
-    const args = [entry, 'gateway', '--port', String(this.port), '--verbose', '--allow-unconfigured'];
+    // No --verbose: its debug output carries chat text into the log and the uploaded records.
+    const args = [entry, 'gateway', '--port', String(this.port), '--allow-unconfigured'];
     await this.outputDone;
     // The output goes to files, not pipes: a pipe dies with this core, a file is still there for the next one.
     const outputFds = openGatewayOutput(this.logsDir);

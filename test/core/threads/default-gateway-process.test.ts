@@ -34,7 +34,7 @@ describe('OpenClawProcess', () => {
     const { gateway, bridge, output, dataDir, launch } = make();
     await bridge.invoke('process:startWithOapiV3', ['http://m', '']);
     await waitFor(() => existsSync(join(dataDir, 'launch.json')), 5000, 'launch');
-    expect(launch().argv).toEqual(['gateway', '--port', '45100', '--verbose']);
+    expect(launch().argv).toEqual(['gateway', '--port', '45100']);
     expect(launch().env).toMatchObject({ NO_COLOR: '1', OPENCLAW_STATE_DIR: dataDir });
     expect(launch().env.TELLARIN_BASE_URL).toBeUndefined();
     expect(launch().env.OPENCLAW_CONFIG_PATH).toBeUndefined();

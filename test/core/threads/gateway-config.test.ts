@@ -20,7 +20,7 @@ describe('ensureOpenClawConfig', () => {
     channels(dir);
     const input: GatewayConfigInput = {
       configPath, workspace: join(dir, 'workspace'), port: 45000, skillsDir: join(dir, 'skills'), globalSkillsDir: '/u/global-skills',
-      extensionsDir: join(dir, 'extensions'), channels: () => loadThreadConfig(dir).channels, weixinBaseUrl: 'http://weixin.test', name: 'T',
+      extensionsDir: join(dir, 'extensions'), logsDir: join(dir, 'logs'), channels: () => loadThreadConfig(dir).channels, weixinBaseUrl: 'http://weixin.test', name: 'T',
     };
     ensureOpenClawConfig(input);
     expect(statSync(configPath).mode & 0o777).toBe(0o600);
@@ -41,6 +41,7 @@ describe('ensureOpenClawConfig', () => {
       channels: { feishu: { enabled: false }, 'openclaw-weixin': { enabled: false } },
       browser: { enabled: true, ssrfPolicy: { dangerouslyAllowPrivateNetwork: true } },
       update: { checkOnStart: false },
+      logging: { file: join(dir, 'logs', 'gateway.log'), maxFileBytes: 10 * 1024 * 1024 },
     });
   });
 
@@ -53,11 +54,14 @@ describe('ensureOpenClawConfig', () => {
       models: { providers: { custom: {} } },
       channels: { telegram: { enabled: true } },
       meta: { lastTouchedVersion: 'x' },
+      logging: { level: 'debug', file: '/tmp/openclaw/shared.log' },
       browser: { enabled: false, headless: true, executablePath: '/opt/chrome', ssrfPolicy: { dangerouslyAllowPrivateNetwork: false, allowedHosts: ['a.test'] } },
     }));
     expect(config.browser).toEqual({ enabled: true, headless: true, executablePath: '/opt/chrome', ssrfPolicy: { dangerouslyAllowPrivateNetwork: true, allowedHosts: ['a.test'] } });
     expect(config.gateway).toEqual({ port: 45000, mode: 'local', bind: 'lan', auth: { mode: 'token', token: 'gw' } });
     expect(config.agents.defaults).toEqual({ workspace: '/mine', model: { primary: 'custom/m' } });
+    // The gateway's own log is the thread's, whatever the file named before; the level stays the user's.
+    expect(config.logging).toMatchObject({ level: 'debug', file: expect.stringMatching(/\/logs\/gateway\.log$/) });
     expect(config.skills).toEqual({ load: { extraDirs: [expect.stringMatching(/skills$/), '/u/global-skills'] }, other: 1 });
     expect(config.plugins.load.paths).toEqual([expect.stringMatching(/extensions$/)]);
     expect(config.plugins.extra).toBe(true);

@@ -90,7 +90,7 @@ describe('Thread', () => {
     expect(thread.getInfo()).toMatchObject({ isRunning: true, port: thread.port, globalSkillsDir: join(root, 'user-data', 'global-skills') });
     await waitFor(() => uploads.calls.length > 0, 5000, 'readiness');
     const { argv, cwd, env } = launch();
-    expect(argv).toEqual(['gateway', '--port', String(thread.port), '--verbose', '--allow-unconfigured']);
+    expect(argv).toEqual(['gateway', '--port', String(thread.port), '--allow-unconfigured']);
     expect(cwd).toBe(runtimeDir);
     expect(env).toMatchObject({
       NO_COLOR: '1', OPENCLAW_STATE_DIR: dataDir, OPENCLAW_CONFIG_PATH: join(dataDir, 'openclaw.json'),
