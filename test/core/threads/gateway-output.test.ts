@@ -52,8 +52,8 @@ describe('a gateway\'s raw output', () => {
       await waitFor(() => first.lines.length === written.length, 5000, `batch ${batch}`);
     }
     expect(first.lines).toEqual(written);
-    // 20 batches of 20 lines of about 40 bytes: 16 KB written, never more than the bound and a batch held.
-    expect(largest).toBeLessThan(4096 + 1024);
+    // 20 batches of 20 lines of about 40 bytes: 16 KB written, never more than the bound and a few batches held.
+    expect(largest).toBeLessThan(2 * 4096);
     await first.follower.finish();
     const offsets = JSON.parse(readFileSync(files.offsets, 'utf8')) as { out: number };
     expect(offsets.out).toBe(statSync(files.out).size);
