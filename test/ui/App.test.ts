@@ -208,15 +208,17 @@ describe('deleting and creating', () => {
   });
 
   it.each([
-    ['a delete', 'delete-thread', [] as unknown[], '删除龙虾失败\nNo available port'],
-    ['a create', 'create-thread', ['助手', null], '创建龙虾失败\nNo available port'],
-  ])('shows the error toast when %s fails', async (_what, event, args, text) => {
+    ['a delete', 'delete-thread', [] as unknown[], '删除龙虾失败\n没有可用的端口，请关闭占用端口的程序后重试'],
+    ['a create', 'create-thread', ['助手', null], '创建龙虾失败\n没有可用的端口，请关闭占用端口的程序后重试'],
+  ])('shows the error toast in Chinese when %s fails, with the raw reason behind 详细信息 and in the log', async (_what, event, args, text) => {
     const refuse = () => { throw new Error('Error: No available port'); };
     bridge = installFakeBridge({ 'thread:list': () => [thread('助手')], 'thread:status': () => thread('助手'), 'thread:delete': refuse, 'thread:create': refuse });
     const wrapper = await openDashboard();
     await raise(wrapper, 'navigate-thread', 'id-助手');
     await raise(wrapper, event, ...args);
     expect(dialog(wrapper, '错误')?.find('.toast-message').text()).toBe(text);
+    expect(dialog(wrapper, '错误')?.find('.toast-details').text()).toBe('详细信息No available port');
+    expect(bridge.callsOf('dev:log').flat().some((line) => String(line).endsWith(': No available port'))).toBe(true);
     expect(state(wrapper).isCreatingThread).toBe(false);
   });
 
@@ -343,7 +345,7 @@ describe('Feishu scan', () => {
     await vi.advanceTimersByTimeAsync(3000);
     await settle();
     expect(bridge.callsOf('feishu:saveCredentials')).toEqual([['id-助手', 'cli_1', 's3cret', 'lark', 'ou_1']]);
-    expect(state(wrapper).feishuQRResult).toEqual({ appId: 'cli_1', appSecret: 's3cret', domain: 'lark', userOpenId: 'ou_1' });
+    expect(state(wrapper).feishuQRResult).toEqual({ threadId: 'id-助手', appId: 'cli_1', appSecret: 's3cret', domain: 'lark', userOpenId: 'ou_1' });
     expect(dialog(wrapper, '飞书扫码配置')?.text()).toContain('配置成功！AppID: cli_1');
   });
 
@@ -554,5 +556,195 @@ describe('connection to the core', () => {
     expect(wrapper.find('.connection-banner').exists()).toBe(false);
     expect(bridge.callsOf('thread:list').length).toBe(loads + 1);
     expect(state(wrapper).selectedThread?.isRunning).toBe(true);
+  });
+});
+
+/** An answer the test releases when it chooses. */
+function deferred<T>() {
+  let release!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => { release = resolve; });
+  return { promise, release };
+}
+
+describe('one start path', () => {
+  it.each([
+    ['a card\'s 启动 (its thread not yet selected)', 'id-助手', false],
+    ['the header\'s or chat tab\'s 启动 (the selected thread)', 'id-助手', true],
+  ])('checks the saved model settings for %s', async (_what, id, selectFirst) => {
+    let saved = { baseURL: 'http://model.test/v1', apiKey: '', modelId: 'm' };
+    bridge = installFakeBridge({
+      'thread:list': () => [thread('助手')], 'thread:status': () => thread('助手'), 'thread:getAIConfig': () => saved,
+      'session:cleanCache': () => cleaned, 'thread:start': () => ({ success: true }), 'thread:checkPort': () => false,
+    });
+    const wrapper = await openDashboard();
+    if (selectFirst) await raise(wrapper, 'navigate-thread', id);
+    await raise(wrapper, 'start-thread', id);
+    expect(dialog(wrapper, '警告')?.text()).toContain('请先配置 AI 配置（Base URL 和 API Key）后再启动');
+    expect([bridge.callsOf('thread:start'), state(wrapper).isStarting]).toEqual([[], false]);
+    saved = { ...saved, apiKey: 'sk-1' };
+    await raise(wrapper, 'start-thread', id);
+    expect(bridge.callsOf('thread:start')).toEqual([['id-助手']]);
+  });
+
+  it('reads the thread and its list again once a start that timed out ends, so header and card agree', async () => {
+    let running = false;
+    bridge = installFakeBridge({
+      'thread:list': () => [thread('助手', running)], 'thread:status': () => thread('助手', running), 'thread:getAIConfig': () => ({ baseURL: 'u', apiKey: 'k', modelId: 'm' }),
+      'session:cleanCache': () => cleaned, 'thread:start': () => ({ success: true }), 'thread:checkPort': () => false,
+    });
+    const wrapper = await openDashboard();
+    await raise(wrapper, 'navigate-thread', 'id-助手');
+    await raise(wrapper, 'start-thread', 'id-助手');
+    running = true;
+    await bridge.push('thread:statusChanged', 'id-助手');
+    await vi.advanceTimersByTimeAsync(120_000);
+    await settle();
+    expect(dialog(wrapper, '警告')?.text()).toContain('启动龙虾超时，请检查日志');
+    expect((state(wrapper).threads as ThreadInfo[])[0]?.isRunning).toBe(true);
+    expect(state(wrapper).selectedThread?.isRunning).toBe(true);
+  });
+});
+
+describe('answers out of order', () => {
+  it('keeps the newest thread list when an older load answers last', async () => {
+    const slow = deferred<ThreadInfo[]>();
+    let loads = 0;
+    bridge = installFakeBridge({ 'thread:list': () => (++loads === 2 ? slow.promise : [thread('新')]) });
+    const wrapper = await openDashboard();
+    void raise(wrapper, 'refresh-threads');
+    await raise(wrapper, 'refresh-threads');
+    slow.release([thread('旧')]);
+    await settle();
+    expect((state(wrapper).threads as ThreadInfo[]).map((listed) => listed.name)).toEqual(['新']);
+    expect(state(wrapper).isLoadingThreads).toBe(false);
+  });
+
+  it('keeps the thread opened last when the status of one opened before answers later', async () => {
+    const slow = deferred<ThreadInfo>();
+    bridge = installFakeBridge({ 'thread:list': () => [thread('甲'), thread('乙')], 'thread:status': (id) => (id === 'id-甲' ? slow.promise : thread('乙')) });
+    const wrapper = await openDashboard();
+    void raise(wrapper, 'navigate-thread', 'id-甲');
+    await raise(wrapper, 'navigate-thread', 'id-乙');
+    slow.release(thread('甲'));
+    await settle();
+    expect([state(wrapper).selectedThread?.name, state(wrapper).threadViewKey]).toEqual(['乙', 1]);
+  });
+});
+
+describe('a scan belongs to its thread and run', () => {
+  const started = { success: true, qrcode: 'qr-1', qrcodeUrl: 'https://ilink.test/qr/1', message: '', sessionKey: 'sk-1' };
+  const login = { connected: true, message: '', accountId: 'wx-甲', botToken: 'bot-甲', baseUrl: 'https://ilink.test' };
+
+  it.each([
+    ['cancelled, then another thread opened', false],
+    ['superseded by a new scan', true],
+  ])('drops the Weixin login of a scan that was %s', async (_what, again) => {
+    const waits = [deferred<typeof login>(), deferred<typeof login>()];
+    let polls = 0;
+    bridge = installFakeBridge({
+      'thread:list': () => [thread('甲'), thread('乙')], 'thread:status': (id) => thread(id === 'id-甲' ? '甲' : '乙'),
+      'weixin:startAuth': () => started, 'weixin:pollAuth': () => waits[polls++]!.promise, 'weixin:saveCredentials': () => ({ success: true }),
+    });
+    const wrapper = await openDashboard();
+    await raise(wrapper, 'navigate-thread', 'id-甲');
+    await raise(wrapper, 'start-weixin-qr');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(polls).toBe(1);
+    await button(wrapper, '取消')?.trigger('click');
+    if (again) await raise(wrapper, 'start-weixin-qr');
+    else await raise(wrapper, 'navigate-thread', 'id-乙');
+    waits[0]!.release(login);
+    await settle();
+    expect(bridge.callsOf('weixin:saveCredentials')).toEqual([]);
+    expect(state(wrapper).weixinQRResult).toBeNull();
+    expect(dialog(wrapper, '提示')).toBeUndefined();
+    if (!again) return;
+    // The scan that runs now still ends normally, for its own thread.
+    await vi.advanceTimersByTimeAsync(2000);
+    waits[1]!.release({ ...login, accountId: 'wx-2' });
+    await settle();
+    expect(bridge.callsOf('weixin:saveCredentials')).toEqual([['id-甲', 'wx-2', 'bot-甲', 'https://ilink.test']]);
+    expect(state(wrapper).weixinQRResult).toEqual({ threadId: 'id-甲', accountId: 'wx-2', botToken: 'bot-甲', baseUrl: 'https://ilink.test' });
+  });
+
+  it('drops the Feishu registration of a cancelled scan', async () => {
+    const wait = deferred<{ status: 'success'; appId: string; appSecret: string; userInfo: { openId?: string }; domain: 'feishu' }>();
+    bridge = installFakeBridge({
+      'thread:list': () => [thread('甲')], 'thread:status': () => thread('甲'), 'feishu:saveCredentials': () => ({ success: true }),
+      'feishu:startAuth': () => ({ success: true, deviceCode: 'dc', verificationUriComplete: 'https://f.test/v', interval: 1, expireIn: 60, domain: 'feishu' }),
+      'feishu:pollAuth': () => wait.promise,
+    });
+    const wrapper = await openDashboard();
+    await raise(wrapper, 'navigate-thread', 'id-甲');
+    await raise(wrapper, 'start-feishu-qr');
+    await vi.advanceTimersByTimeAsync(1000);
+    await button(wrapper, '取消')?.trigger('click');
+    wait.release({ status: 'success', appId: 'cli', appSecret: 's', userInfo: {}, domain: 'feishu' });
+    await settle();
+    expect([bridge.callsOf('feishu:saveCredentials'), state(wrapper).feishuQRResult]).toEqual([[], null]);
+  });
+
+  it.each([
+    ['Weixin', 'start-weixin-qr', '微信扫码配置', '保存微信配置失败'],
+    ['Feishu', 'start-feishu-qr', '飞书扫码配置', '保存飞书配置失败'],
+  ])('shows a %s save answered {success:false} as a failure and fills no form', async (_what, event, title, headline) => {
+    bridge = installFakeBridge({
+      'thread:list': () => [thread('甲')], 'thread:status': () => thread('甲'),
+      'weixin:startAuth': () => started, 'weixin:pollAuth': () => login,
+      'feishu:startAuth': () => ({ success: true, deviceCode: 'dc', verificationUriComplete: 'https://f.test/v', interval: 1, expireIn: 60, domain: 'feishu' }),
+      'feishu:pollAuth': () => ({ status: 'success', appId: 'cli', appSecret: 's', userInfo: {}, domain: 'feishu' }),
+      'weixin:saveCredentials': () => ({ success: false, error: 'Thread not found' }),
+      'feishu:saveCredentials': () => ({ success: false, error: 'Thread not found' }),
+    });
+    const wrapper = await openDashboard();
+    await raise(wrapper, 'navigate-thread', 'id-甲');
+    await raise(wrapper, event);
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(dialog(wrapper, '错误')?.find('.toast-message').text()).toBe(`${headline}\n找不到这只龙虾，它可能已被删除`);
+    expect(dialog(wrapper, '提示')).toBeUndefined();
+    expect([state(wrapper).weixinQRResult, state(wrapper).feishuQRResult]).toEqual([null, null]);
+    expect(dialog(wrapper, title)?.text()).not.toContain('配置成功');
+  });
+
+  it.each([
+    ['Weixin', 'start-weixin-qr', '微信扫码配置', 'weixin:startAuth'],
+    ['Feishu', 'start-feishu-qr', '飞书扫码配置', 'feishu:startAuth'],
+  ] as const)('says "正在获取二维码..." in the %s dialog until there is a code, and a refusal in Chinese', async (_what, event, title, channel) => {
+    const answer = deferred<never>();
+    bridge = installFakeBridge({ 'thread:list': () => [thread('甲')], 'thread:status': () => thread('甲'), [channel]: () => answer.promise });
+    const wrapper = await openDashboard();
+    await raise(wrapper, 'navigate-thread', 'id-甲');
+    await raise(wrapper, event);
+    expect(dialog(wrapper, title)?.find('.qr-line').text()).toBe('正在获取二维码...');
+    expect(dialog(wrapper, title)?.text()).not.toContain('等待扫码');
+    (answer as unknown as { release: (value: unknown) => void }).release(channel === 'weixin:startAuth'
+      ? { ...started, qrcodeUrl: '', message: '获取二维码失败: connect ECONNREFUSED 127.0.0.1:1' }
+      : { success: false, error: 'Error: Request timeout' });
+    await settle();
+    expect(dialog(wrapper, title)?.find('.qr-error').text()).toBe(channel === 'weixin:startAuth'
+      ? '获取二维码失败：无法连接到服务，请检查网络后重试'
+      : '连接超时，请检查网络后重试');
+  });
+});
+
+describe('deleting a running thread', () => {
+  it('says before 删除 that it stops the thread, and stops it before deleting', async () => {
+    let running = true;
+    bridge = installFakeBridge({
+      'thread:list': () => [thread('助手', running)], 'thread:status': () => thread('助手', running),
+      'thread:stop': () => { running = false; return { success: true }; }, 'thread:delete': () => ({ success: true }),
+    });
+    const wrapper = await openDashboard({ stub: false });
+    await wrapper.find('.thread-card').trigger('click');
+    await settle();
+    await raise(wrapper, 'update:showDeleteDialog', true);
+    expect(dialog(wrapper, '删除龙虾')?.text()).toContain('这只龙虾正在运行，删除前会先将它停止。');
+    await button(wrapper, '停止并删除')?.trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    expect(bridge.callsOf('thread:stop')).toEqual([['id-助手']]);
+    expect(bridge.callsOf('thread:delete')).toEqual([['id-助手']]);
+    expect(bridge.calls.findIndex((call) => call.channel === 'thread:delete')).toBeGreaterThan(bridge.calls.findIndex((call) => call.channel === 'thread:stop'));
   });
 });

@@ -25,12 +25,12 @@ export function readBase64(file: File): Promise<string> {
   });
 }
 
-/** Reads the files one after another; oversized ones are refused with an alert, unreadable ones skipped. */
-export async function selectFiles(files: Iterable<File>): Promise<SelectedFile[]> {
+/** Reads the files one after another; oversized ones are refused through `refuse` with their message, unreadable ones skipped. */
+export async function selectFiles(files: Iterable<File>, refuse: (message: string) => void): Promise<SelectedFile[]> {
   const selected: SelectedFile[] = [];
   for (const file of files) {
     if (file.size > MAX_FILE_BYTES) {
-      window.alert(`文件 ${file.name} 超过10MB限制`);
+      refuse(`文件 ${file.name} 超过10MB限制`);
       continue;
     }
     try {

@@ -1,23 +1,28 @@
 import { ref, type Ref } from 'vue';
 import type { ThreadInfo } from '../../shared/contract/thread.js';
-import { failureText } from '../lib/failure-text.js';
+import { explainFailure } from '../lib/failure-text.js';
 import { qrImage } from '../lib/qr-image.js';
-import type { WeixinScanResult } from '../thread/channel-form.js';
+import type { FeishuScanResult, WeixinScanResult } from '../thread/channel-form.js';
 import type { ToastType } from './use-toast.js';
 
 /** "idle", "pending", "success", "expired", "error", or for Feishu any other status word of a poll. */
 export type ScanStatus = string;
 
-export interface FeishuScanResult {
-  appId: string;
-  appSecret: string;
-  domain: string;
-  userOpenId: string;
-}
-
 export interface ScanHost {
   selectedThread: Ref<ThreadInfo | null>;
   toast: (message: string, type?: ToastType) => void;
+  /** A failed action: its headline, and the failure whose reason follows. */
+  fail: (headline: string, error: unknown) => void;
+}
+
+/** A save answered `{success: false, error}` or failed outright: the reason, or null when it was saved. */
+async function saveFailure(save: () => Promise<{ success: boolean; error?: string }>): Promise<unknown> {
+  try {
+    const answer = await save();
+    return answer.success ? null : new Error(answer.error || '未知错误');
+  } catch (error) {
+    return error;
+  }
 }
 
 const DEFAULT_FEISHU_INTERVAL_S = 5;
@@ -53,6 +58,12 @@ function scanState<R>(title: string, host: ScanHost) {
     state.error.value = error;
     state.scanning.value = false;
   };
+  /** A failure shown in the dialog: the readable reason, or the fallback; the raw one goes to the console. */
+  const failed = (error: unknown, fallback: string): void => {
+    const { reason, details } = explainFailure(error);
+    if (details) console.error(`[App] ${title}: ${fallback}:`, details);
+    finish('error', reason || fallback);
+  };
   const after = (ms: number, action: () => Promise<void>): void => {
     timer = setTimeout(() => void action(), ms);
   };
@@ -73,7 +84,7 @@ function scanState<R>(title: string, host: ScanHost) {
     if (!threadId || state.scanning.value) return;
     await run(threadId, begin());
   };
-  return { state, starter, finish, after, cancel, close };
+  return { state, starter, finish, failed, after, cancel, close };
 }
 
 /** The Feishu/Lark app registration by QR code: device code, polling by the service's interval, local expiry. */
@@ -86,10 +97,11 @@ export function useFeishuScan(host: ScanHost) {
     try {
       answer = await window.BridgeApi.feishuStartAuth();
     } catch (error) {
-      return scan.finish('error', failureText(error) || '启动扫码失败');
+      return scan.failed(error, '启动扫码失败');
     }
+    if (!current()) return;
     if (!answer.success || !answer.verificationUriComplete) {
-      return scan.finish('error', (!answer.success && answer.error) || '启动扫码失败');
+      return scan.failed(!answer.success ? answer.error : '', '启动扫码失败');
     }
     try {
       state.image.value = await qrImage(answer.verificationUriComplete);
@@ -108,20 +120,28 @@ export function useFeishuScan(host: ScanHost) {
       try {
         reply = await window.BridgeApi.feishuPollAuth(deviceCode, domain);
       } catch (error) {
-        return scan.finish('error', failureText(error));
+        if (current()) scan.failed(error, '查询扫码结果失败');
+        return;
       }
       // Closed while the poll ran.
       if (!current()) return;
       if (reply.status === 'pending') {
         scan.after((reply.interval || DEFAULT_FEISHU_INTERVAL_S) * 1000, poll);
       } else if (reply.status === 'success') {
-        const result = { appId: reply.appId, appSecret: reply.appSecret, domain: reply.domain || 'feishu', userOpenId: reply.userInfo?.openId ?? '' };
+        const result = { threadId, appId: reply.appId, appSecret: reply.appSecret, domain: reply.domain || 'feishu', userOpenId: reply.userInfo?.openId ?? '' };
+        const failure = await saveFailure(() => window.BridgeApi.feishuSaveCredentials(threadId, result.appId, result.appSecret, result.domain, result.userOpenId));
+        if (failure) {
+          scan.finish('error', '保存飞书配置失败');
+          host.fail('保存飞书配置失败', failure);
+          return;
+        }
+        // Only a saved registration reaches the open channel form, and only that thread's.
         state.result.value = result;
         scan.finish('success');
-        await window.BridgeApi.feishuSaveCredentials(threadId, result.appId, result.appSecret, result.domain, result.userOpenId)
-          .catch((error: unknown) => console.error('[App] Saving the Feishu credentials failed:', error));
+      } else if (reply.status === 'error') {
+        scan.failed(reply.error, '扫码失败');
       } else {
-        scan.finish(reply.status, reply.status === 'error' ? reply.error : '');
+        scan.finish(reply.status, '');
       }
     };
     scan.after((answer.interval || DEFAULT_FEISHU_INTERVAL_S) * 1000, poll);
@@ -139,38 +159,45 @@ export function useWeixinScan(host: ScanHost) {
     let answer;
     try {
       answer = await window.BridgeApi.weixinStartAuth();
-      if (!answer.success || !answer.qrcodeUrl) return scan.finish('error', (!answer.success && answer.message) || '启动扫码失败');
+      if (!current()) return;
+      // The core explains a missing code in the message ("获取二维码失败: …") even when it answers success.
+      if (!answer.success || !answer.qrcodeUrl) return scan.failed(answer.message, '启动扫码失败');
       state.image.value = await qrImage(answer.qrcodeUrl);
     } catch (error) {
-      return scan.finish('error', failureText(error));
+      return scan.failed(error, '启动扫码失败');
     }
     if (!current()) return;
     const { sessionKey } = answer;
     const qrcode = answer.qrcode ?? '';
 
     const poll = async (): Promise<void> => {
+      if (!current()) return;
       let reply;
       try {
         reply = await window.BridgeApi.weixinPollAuth(sessionKey, qrcode);
       } catch (error) {
-        return scan.finish('error', failureText(error));
+        if (current()) scan.failed(error, '查询扫码结果失败');
+        return;
       }
+      // The login of a cancelled or later scan belongs to nobody: the core's wait outlives a closed dialog.
+      if (!current()) return;
       const { connected, accountId, botToken, message } = reply;
       if (connected && accountId && botToken) {
-        const result = { accountId, botToken, baseUrl: reply.baseUrl ?? '' };
-        state.result.value = result;
-        state.pollStatus.value = 'success';
-        try {
-          await window.BridgeApi.weixinSaveCredentials(threadId, accountId, botToken, result.baseUrl);
-          host.toast('微信配置成功', 'info');
-        } catch {
-          host.toast('保存微信配置失败');
+        const baseUrl = reply.baseUrl ?? '';
+        const failure = await saveFailure(() => window.BridgeApi.weixinSaveCredentials(threadId, accountId, botToken, baseUrl));
+        if (failure) {
+          scan.finish('error', '保存微信配置失败');
+          host.fail('保存微信配置失败', failure);
+          return;
         }
+        // Only a saved login reaches the open channel form, and only that thread's.
+        state.result.value = { threadId, accountId, botToken, baseUrl };
+        host.toast('微信配置成功', 'info');
         scan.finish('success');
       } else if (message.includes('过期') || message.includes('超时')) {
         scan.finish('expired', message);
       } else if (connected) {
-        if (state.show.value) scan.after(WEIXIN_REPOLL_MS, poll);
+        scan.after(WEIXIN_REPOLL_MS, poll);
       } else {
         scan.finish('error', message);
       }

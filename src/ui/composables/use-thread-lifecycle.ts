@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue';
 import type { ThreadInfo } from '../../shared/contract/thread.js';
-import { failureText } from '../lib/failure-text.js';
+import { explainFailure, failureNotice } from '../lib/failure-text.js';
 import type { ToastType } from './use-toast.js';
 
 export type DetailTab = 'ai' | 'channel' | 'skills' | 'plugins' | 'chat';
@@ -12,7 +12,8 @@ export interface LifecycleHost {
   detailTab: Ref<DetailTab>;
   /** The installation's model-service credentials; threads start with them when both are set. */
   credentials: () => { baseUrl: string; apiKey: string };
-  toast: (message: string, type?: ToastType) => void;
+  /** Shows a toast; `details` is the raw reason behind the message. */
+  toast: (message: string, type?: ToastType, details?: string) => void;
   /** Reads the selected thread again. */
   refreshSelected: () => Promise<void>;
 }
@@ -161,6 +162,12 @@ export function useThreadLifecycle(host: LifecycleHost) {
     });
   }
 
+  /** The core's refusal is the message itself; without a readable one, the fallback. */
+  function refused(error: unknown, fallback: string): void {
+    const { reason, details } = explainFailure(error);
+    host.toast(reason || fallback, 'error', details);
+  }
+
   function showStopped(status: ThreadInfo): void {
     host.selectedThread.value = status;
     host.threadWebUrl.value = '';
@@ -176,25 +183,28 @@ export function useThreadLifecycle(host: LifecycleHost) {
     } catch (error) {
       if (!phase.active) return;
       phase.end();
-      host.toast(failureText(error) || '启动龙虾失败');
+      refused(error, '启动龙虾失败');
       return;
     }
     if (phase.active) watchStart(phase, false);
   }
 
-  async function stopThread(): Promise<void> {
+  /** Answers whether the thread has stopped. */
+  async function stopThread(): Promise<boolean> {
     const id = host.selectedThread.value?.id;
-    if (!id || isStopping.value) return;
+    if (!id || isStopping.value) return false;
     const phase = beginStop(id);
     try {
       await api().threadStop(id);
-    } catch {
+    } catch (error) {
       phase.end();
-      host.toast('停止龙虾失败');
-      return;
+      const { message, details } = failureNotice('停止龙虾失败', error);
+      host.toast(message, 'error', details);
+      return false;
     }
     const stopped = await awaitStopped(phase);
     if (stopped) showStopped(stopped);
+    return stopped !== null;
   }
 
   async function restartThread(): Promise<void> {
@@ -214,7 +224,7 @@ export function useThreadLifecycle(host: LifecycleHost) {
     } catch (error) {
       stopPhase.end();
       if (phase !== stopPhase) phase.end();
-      host.toast(failureText(error) || '重启龙虾失败');
+      refused(error, '重启龙虾失败');
       return;
     }
     if (phase.active) watchStart(phase, true);

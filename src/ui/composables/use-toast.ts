@@ -6,11 +6,14 @@ export type ToastType = 'error' | 'warning' | 'info';
 export function useToast() {
   const toastMessage = ref('');
   const toastType = ref<ToastType>('error');
+  /** The raw reason behind the message, shown on request. */
+  const toastDetails = ref('');
   const showToastDialog = ref(false);
   let callback: (() => void) | undefined;
 
-  function showToast(message: string, type: ToastType = 'error', then?: () => void): void {
+  function showToast(message: string, type: ToastType = 'error', then?: () => void, details = ''): void {
     toastMessage.value = message;
+    toastDetails.value = details;
     toastType.value = type;
     callback = then;
     showToastDialog.value = true;
@@ -24,5 +27,5 @@ export function useToast() {
     run?.();
   }
 
-  return { toastMessage, toastType, showToastDialog, showToast, dismissToast };
+  return { toastMessage, toastType, toastDetails, showToastDialog, showToast, dismissToast };
 }

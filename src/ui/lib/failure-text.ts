@@ -3,3 +3,44 @@ export function failureText(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error ?? '');
   return message.replace(/^error:\s*/i, '');
 }
+
+/** The common causes behind the core's and the network's English texts, in the words a user reads. */
+const causes: ReadonlyArray<readonly [RegExp, string]> = [
+  [/running, stop it first/i, '龙虾正在运行，请先停止'],
+  [/thread not found/i, '找不到这只龙虾，它可能已被删除'],
+  [/no available port/i, '没有可用的端口，请关闭占用端口的程序后重试'],
+  [/ETIMEDOUT|timed? ?out/i, '连接超时，请检查网络后重试'],
+  [/ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|fetch failed|socket hang up|network (connection )?error|connect(ion)? (failed|refused)/i, '无法连接到服务，请检查网络后重试'],
+  [/ENOSPC|no space left/i, '磁盘空间不足'],
+  [/EACCES|EPERM|permission denied/i, '没有权限访问所需的文件'],
+];
+
+const cjk = /[\u3400-\u9fff]/;
+
+/** A failure as the page shows it: a reason a user can read (empty when none is known) and the raw text behind it. */
+export interface ExplainedFailure {
+  reason: string;
+  /** The raw text, when the reason does not already say it. */
+  details: string;
+}
+
+const cause = (text: string): string | undefined => causes.find(([pattern]) => pattern.test(text))?.[1];
+
+/**
+ * The core's own Chinese texts are shown as they are, a known English cause in Chinese (after the core's Chinese
+ * headline, as in "获取二维码失败: connect ECONNREFUSED …"); any other text stays one click away.
+ */
+export function explainFailure(error: unknown): ExplainedFailure {
+  const raw = failureText(error).trim();
+  const headed = /^([^:：]*[\u3400-\u9fff][^:：]*)[:：]\s*([^\u3400-\u9fff]+)$/u.exec(raw);
+  const reason = headed
+    ? [headed[1]!.trim(), cause(headed[2]!)].filter(Boolean).join('：')
+    : cause(raw) ?? (cjk.test(raw) ? raw : '');
+  return { reason, details: reason === raw ? '' : raw };
+}
+
+/** A headline with the readable reason on its own line, and the raw text for the details. */
+export function failureNotice(headline: string, error: unknown): { message: string; details: string } {
+  const { reason, details } = explainFailure(error);
+  return { message: reason ? `${headline}\n${reason}` : headline, details };
+}

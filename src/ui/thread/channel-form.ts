@@ -1,13 +1,17 @@
 import { defaultChannels, type ThreadChannelConfig } from '../../shared/contract/thread.js';
 
-/** What a successful Feishu scan hands to the open channel form. */
+/** What a successful Feishu scan hands to the open channel form of the thread that scanned. */
 export interface FeishuScanResult {
+  threadId: string;
   appId: string;
   appSecret: string;
+  domain: string;
+  userOpenId: string;
 }
 
-/** What a successful Weixin scan hands to the open channel form. */
+/** What a successful Weixin scan hands to the open channel form of the thread that scanned. */
 export interface WeixinScanResult {
+  threadId: string;
   accountId: string;
   botToken: string;
   baseUrl: string;

@@ -245,11 +245,12 @@ describe('files', () => {
     expect(wrapper.find('.chat-selected-files').exists()).toBe(false);
   });
 
-  it('accepts a file of exactly 10 MB and refuses one byte more with an alert, keeping the others', async () => {
+  it('accepts a file of exactly 10 MB and refuses larger ones in the page\'s own notice, never a native alert, keeping the others', async () => {
     const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
     const wrapper = await chatWindow();
-    await choose(wrapper, [file('big.bin', 10 * 1024 * 1024 + 1), file('exact.bin', 10 * 1024 * 1024), file('small.png', 10)], 2);
-    expect(alert.mock.calls).toEqual([['文件 big.bin 超过10MB限制']]);
+    await choose(wrapper, [file('big.bin', 10 * 1024 * 1024 + 1), file('exact.bin', 10 * 1024 * 1024), file('huge.bin', 11 * 1024 * 1024), file('small.png', 10)], 2);
+    expect(alert).not.toHaveBeenCalled();
+    expect(wrapper.emitted('show-toast')).toEqual([['文件 big.bin 超过10MB限制\n文件 huge.bin 超过10MB限制', 'warning']]);
     expect(wrapper.findAll('.chat-file-name').map((name) => name.text())).toEqual(['exact.bin', 'small.png']);
     expect(wrapper.find('.chat-file-size').text()).toBe('(10.0 MB)');
     await wrapper.find('.chat-file-remove').trigger('click');

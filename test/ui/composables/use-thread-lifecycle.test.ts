@@ -9,7 +9,7 @@ const status = (isRunning: boolean): ThreadInfo => threadInfo({ id: 't1', name: 
 const cleaned = { filePath: '', backupPath: null, fileExisted: false, totalSessionKeys: 0, cleanedSessionKeys: [], detailsByKey: {}, errors: [] };
 
 let bridge: FakeBridge;
-let toasts: [string, string | undefined][];
+let toasts: (string | undefined)[][];
 let refreshes: number;
 
 function lifecycle(answers: Answers, credentials = { baseUrl: '', apiKey: '' }) {
@@ -22,7 +22,7 @@ function lifecycle(answers: Answers, credentials = { baseUrl: '', apiKey: '' }) 
   const detailTab = ref<DetailTab>('ai');
   const flow = useThreadLifecycle({
     selectedThread, threadWebUrl, detailTab, credentials: () => credentials,
-    toast: (message, type) => void toasts.push([message, type]),
+    toast: (message, type, details) => void toasts.push(details ? [message, type, details] : [message, type]),
     refreshSelected: async () => { refreshes++; },
   });
   return { ...flow, selectedThread, threadWebUrl, detailTab };
@@ -100,13 +100,15 @@ describe('start flow', () => {
   });
 
   it.each([
-    ['Error: 可用内存不足，无法启动龙虾', '可用内存不足，无法启动龙虾'],
-    ['ERROR:   Thread not found', 'Thread not found'],
-    ['Error:', '启动龙虾失败'],
-  ])('shows a refused start "%s" as "%s"', async (message, shown) => {
+    ['Error: 可用内存不足，无法启动龙虾', ['可用内存不足，无法启动龙虾', 'error']],
+    ['ERROR:   Thread not found', ['找不到这只龙虾，它可能已被删除', 'error', 'Thread not found']],
+    ['Error: spawn EACCES', ['没有权限访问所需的文件', 'error', 'spawn EACCES']],
+    ['Error: gateway exploded', ['启动龙虾失败', 'error', 'gateway exploded']],
+    ['Error:', ['启动龙虾失败', 'error']],
+  ])('shows a refused start "%s" in Chinese, with the raw reason as its details', async (message, shown) => {
     const flow = lifecycle({ 'thread:start': () => { throw new Error(message); } });
     await flow.startThread();
-    expect(toasts).toEqual([[shown, undefined]]);
+    expect(toasts).toEqual([shown]);
     expect([flow.isStarting.value, flow.showStartingDialog.value]).toEqual([false, false]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(bridge.callsOf('thread:checkPort')).toEqual([]);
@@ -167,7 +169,7 @@ describe('stop flow', () => {
   it('reports a failed stop request and a stop that never completes', async () => {
     const refused = lifecycle({ 'thread:stop': () => { throw new Error('Thread not found'); } });
     await refused.stopThread();
-    expect(toasts).toEqual([['停止龙虾失败', undefined]]);
+    expect(toasts).toEqual([['停止龙虾失败\n找不到这只龙虾，它可能已被删除', 'error', 'Thread not found']]);
     expect(refused.isStopping.value).toBe(false);
 
     toasts = [];
@@ -207,14 +209,14 @@ describe('restart flow', () => {
   });
 
   it.each([
-    ['the stop request', { 'thread:stop': () => { throw new Error('Error: busy'); } }, 'busy'],
-    ['the start request', { 'thread:status': () => status(false), 'thread:start': () => { throw new Error('Error: '); } }, '重启龙虾失败'],
-  ] as [string, Answers, string][])('ends both phases when %s fails', async (_what, answers, shown) => {
+    ['the stop request', { 'thread:stop': () => { throw new Error('Error: busy'); } }, ['重启龙虾失败', 'error', 'busy']],
+    ['the start request', { 'thread:status': () => status(false), 'thread:start': () => { throw new Error('Error: '); } }, ['重启龙虾失败', 'error']],
+  ] as [string, Answers, string[]][])('ends both phases when %s fails', async (_what, answers, shown) => {
     const flow = lifecycle(answers);
     void flow.restartThread();
     await vi.advanceTimersByTimeAsync(0);
     expect([flow.isStopping.value, flow.showStopDialog.value, flow.isStarting.value, flow.showStartingDialog.value]).toEqual([false, false, false, false]);
-    expect(toasts).toEqual([[shown, undefined]]);
+    expect(toasts).toEqual([shown]);
   });
 
   it('gives up with the stop time-out when the thread never stops, and does not start', async () => {

@@ -188,14 +188,11 @@ describe('loading', () => {
 });
 
 describe('header', () => {
-  it('warns instead of starting without address or key, and starts with both', async () => {
+  it('leaves the model check to the one start path of the page root', async () => {
     const wrapper = await detail({ 'thread:getFullConfig': () => config({ baseURL: 'http://x.test/v1', apiKey: '', modelId: 'm' }) });
-    await wrapper.find('.detail-actions button:not(.secondary)').trigger('click');
-    expect(toasts(wrapper)).toEqual([['请先配置 AI 配置（Base URL 和 API Key）后再启动', 'warning']]);
-    expect(wrapper.emitted('start-thread')).toBeUndefined();
-    await keyField(wrapper).setValue('sk');
     await button(wrapper, '启动')!.trigger('click');
     expect(wrapper.emitted('start-thread')).toEqual([[]]);
+    expect(toasts(wrapper)).toEqual([]);
   });
 
   it('shows the running state with web page, stop, restart and delete', async () => {
@@ -273,7 +270,10 @@ describe('channel tab', () => {
     expect(cards[1]!.find('.scan').text()).toBe('扫码配置');
     await cards[1]!.find('.scan').trigger('click');
     expect(wrapper.emitted('start-weixin-qr')).toHaveLength(1);
-    await setProps(wrapper, { weixinQRResult: { accountId: 'wx-1', botToken: 'bt', baseUrl: 'https://ilink.test' } });
+    // Another thread's scan never fills this thread's form.
+    await setProps(wrapper, { weixinQRResult: { threadId: 'id-other', accountId: 'wx-9', botToken: 'other', baseUrl: '' } });
+    expect(wrapper.findAll('.channel-card')[1]!.text()).not.toContain('✅ 已配置');
+    await setProps(wrapper, { weixinQRResult: { threadId: stopped.id, accountId: 'wx-1', botToken: 'bt', baseUrl: 'https://ilink.test' } });
     expect(wrapper.findAll('.channel-card')[1]!.text()).toContain('✅ 已配置');
     await button(wrapper, '保存通道')!.trigger('click');
     await settle();
