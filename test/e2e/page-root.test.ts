@@ -9,6 +9,7 @@ import { BridgeClient, CoreProcess } from '../support/core-process.js';
 import { startFeishuStandIn, type FeishuStandIn } from '../support/feishu-server.js';
 import { killProcessesUnder } from '../support/leftovers.js';
 import { launchChromium } from '../support/page-bundle.js';
+import { confirmToast } from '../support/page-driving.js';
 import { freePort } from '../support/ports.js';
 import { publishUpdate, startUpdateFeed, type UpdateFeedServer } from '../support/update-feed-server.js';
 import { startWeixinStandIn, type WeixinStandIn } from '../support/weixin-server.js';
@@ -113,10 +114,19 @@ describe('a thread started from the page', () => {
     // The first thread does not take the default gateway's port.
     expect(created!.port).toBe(Number(env.TELLARIN_GATEWAY_PORT) + 3);
 
+    // The card's own 启动 checks the model settings as the header's does.
+    await card().getByRole('button', { name: '启动' }).click();
+    await confirmToast(page, '请先配置 AI 配置（Base URL 和 API Key）后再启动');
+    expect((await listed())[0]!.isRunning).toBe(false);
+    const bridge = await BridgeClient.open(core.pageAddress);
+    await bridge.call('thread:setAIConfig', created!.id, 'http://127.0.0.1:9/v1', 'sk-page-root', 'page-root-model');
+    bridge.close();
     await card().getByRole('button', { name: '启动' }).click();
     await expect.poll(status, { timeout: 90_000, interval: 500 }).toBe('运行中');
     const [running] = await listed();
     expect(running!.isRunning).toBe(true);
+    await expect.poll(() => page.locator('.resource-total-text').textContent(), { timeout: 15_000 }).toMatch(/^1 只龙虾运行中/);
+    await shoot('dashboard-running');
 
     await page.reload();
     await page.getByRole('heading', { name: '龙虾列表' }).waitFor({ timeout: 30_000 });
@@ -133,8 +143,28 @@ describe('a thread started from the page', () => {
     expect([adopted!.isRunning, adopted!.pid]).toEqual([true, running!.pid]);
   }, 240_000);
 
+  it('draws bold Chinese in a bold face and the icons in colour, from the fonts its stack names', async () => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root: documentNode } = await cdp.send('DOM.getDocument');
+    // A tool line's icons as the chat shows them, in the page's own font stack.
+    await page.evaluate(() => document.querySelector('#app')!.insertAdjacentHTML('beforeend', '<p id="emoji-probe">🔧✅⭐🤖</p>'));
+    const fonts = async (selector: string): Promise<string[]> => {
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: documentNode.nodeId, selector });
+      const { fonts: used } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      return used.map((font) => font.postScriptName);
+    };
+    expect(await fonts('.thread-card strong')).toEqual([expect.stringMatching(/CJK.*-Bold$/i)]);
+    expect(await fonts('#emoji-probe')).toEqual(['NotoColorEmoji']);
+    await page.evaluate(() => document.querySelector('#emoji-probe')!.remove());
+    await cdp.detach();
+  });
+
   it('shows the Feishu and Weixin scans with their codes', async () => {
     await card().click();
+    await page.locator('.detail-actions').getByRole('button', { name: '停止' }).waitFor();
+    await shoot('detail-running');
     await page.getByRole('tab', { name: '通道', exact: true }).click();
     for (const name of ['启用飞书', '启用微信']) await page.getByRole('switch', { name }).check({ force: true });
     await page.locator('.channel-card', { hasText: '飞书' }).getByRole('button', { name: /扫码配置/ }).click();

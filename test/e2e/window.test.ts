@@ -1,11 +1,13 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appRoot } from '../../src/core/host/paths.js';
 import { findBrowser } from '../../src/core/host/shell/chromium-window.js';
 import { BridgeClient, CoreProcess } from '../support/core-process.js';
 import { killProcessesUnder } from '../support/leftovers.js';
+import { launchChromium } from '../support/page-bundle.js';
 import { freePort } from '../support/ports.js';
 import { hasVirtualDisplay, VirtualDisplay, type XWindow } from '../support/virtual-display.js';
 
@@ -18,6 +20,7 @@ describe.skipIf(!hasVirtualDisplay || !findBrowser(''))('the real window on a vi
   let userData: string;
   let core: CoreProcess;
   let bridge: BridgeClient;
+  let measuring: Browser;
 
   beforeAll(async () => {
     mkdirSync(results, { recursive: true });
@@ -26,9 +29,11 @@ describe.skipIf(!hasVirtualDisplay || !findBrowser(''))('the real window on a vi
     core = await CoreProcess.start({ DISPLAY: screen.display, TELLARIN_USER_DATA: userData, TELLARIN_GATEWAY_PORT: String(await freePort(3)) }, 30_000, 'window');
     bridge = await BridgeClient.open(core.pageAddress);
     await bridge.waitForEvent('setup:progress', (value) => value === 'done');
+    measuring = await launchChromium();
   });
 
   afterAll(async () => {
+    await measuring?.close();
     bridge?.close();
     await core?.stop('SIGKILL');
     screen?.close();
@@ -60,6 +65,46 @@ describe.skipIf(!hasVirtualDisplay || !findBrowser(''))('the real window on a vi
     for (const icon of ['/favicon.ico', '/favicon.svg']) expect((await fetch(origin + icon)).status).toBe(200);
   });
 
+  /** The centre of an element of the page at the window's size, measured in a headless copy of the same page. */
+  async function centreOf(found: XWindow, steps: (page: Page) => Promise<Locator>): Promise<{ x: number; y: number }> {
+    const page = await measuring.newPage({ viewport: { width: found.width, height: found.height } });
+    await page.goto(core.pageAddress);
+    await page.getByRole('heading', { name: '龙虾列表' }).waitFor({ timeout: 30_000 });
+    const box = await (await steps(page)).boundingBox();
+    await page.close();
+    return { x: Math.round(box!.x + box!.width / 2), y: Math.round(box!.y + box!.height / 2) };
+  }
+
+  const click = (found: XWindow, at: { x: number; y: number }): void => screen.click(found.x + at.x, found.y + at.y, 1);
+
+  it('keeps its minimum size of 900 × 600 and is laid out for it', async () => {
+    const found = window()!;
+    screen.resize(found, 700, 450);
+    // The window manager gives the smaller size first; the window takes its minimum back.
+    await settled((candidate) => candidate !== undefined && candidate.width >= 900 && candidate.height >= 600, 'back to its minimum size');
+    screen.resize(found, 900, 600);
+    const small = await settled((candidate) => candidate?.width === 900 && candidate.height === 600, '900 × 600');
+    screen.screenshotOf(small!, join(results, 'window-xvfb-900x600.png'));
+    expect(VirtualDisplay.pixel(join(results, 'window-xvfb-900x600.png'), 450, 3)).toBe(TOP_BAR);
+  });
+
+  it('copies the device code from 关于 to the system clipboard', async () => {
+    const found = window()!;
+    const machineId = (await bridge.call('app:getMachineId')) as string;
+    expect(machineId).not.toBe('');
+    click(found, await centreOf(found, async (page) => page.getByRole('button', { name: '关于' })));
+    const code = await centreOf(found, async (page) => {
+      await page.getByRole('button', { name: '关于' }).click();
+      return page.getByTitle('点击复制');
+    });
+    // The About view is there once its device code can be clicked.
+    await expect.poll(() => {
+      click(found, code);
+      return screen.clipboard();
+    }, { timeout: 10_000, interval: 500 }).toBe(machineId);
+    screen.screenshotOf(found, join(results, 'window-xvfb-900x600-about.png'));
+  });
+
   it('minimizes, maximizes, restores and closes the real window', async () => {
     await bridge.call('window:minimize');
     await settled((found) => found?.states.includes('_NET_WM_STATE_HIDDEN') === true, 'minimized');
@@ -71,7 +116,7 @@ describe.skipIf(!hasVirtualDisplay || !findBrowser(''))('the real window on a vi
     screen.screenshot(join(results, 'window-xvfb-maximized.png'));
     expect(maximized!.states).toContain('_NET_WM_STATE_MAXIMIZED_HORZ');
     await bridge.call('window:maximize');
-    await settled((found) => found?.width === 1200 && found.height === 800 && !found.states.includes('_NET_WM_STATE_MAXIMIZED_VERT'), 'restored');
+    await settled((found) => found?.width === 900 && found.height === 600 && !found.states.includes('_NET_WM_STATE_MAXIMIZED_VERT'), 'restored');
     expect(await bridge.call('window:isMaximized')).toBe(false);
     await bridge.call('window:close').catch(() => undefined);
     await settled((found) => found === undefined, 'closed');

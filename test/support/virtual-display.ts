@@ -15,7 +15,7 @@ const installed = (tools: string[]): boolean => tools.every((tool) => {
 });
 
 /** Whether the virtual display, the window manager and the X inspection tools are installed. */
-export const hasVirtualDisplay = installed(['Xvfb', 'openbox', 'xwininfo', 'xprop', 'import', 'convert']);
+export const hasVirtualDisplay = installed(['Xvfb', 'openbox', 'xwininfo', 'xprop', 'import', 'convert', 'xdotool', 'xclip']);
 
 /** Whether a session bus, a panel hosting status notifier items and the tools to drive and read them are installed. */
 export const hasPanel = hasVirtualDisplay && installed(['dbus-launch', 'xfce4-panel', 'gdbus', 'xdotool', 'wmctrl']);
@@ -192,6 +192,21 @@ export class VirtualDisplay {
       const number = (label: string): number => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? NaN);
       return [{ x: number('Absolute upper-left X'), y: number('Absolute upper-left Y'), width: number('Width'), height: number('Height') }];
     });
+  }
+
+  /** Asks the window manager for another size of a window. */
+  resize(window: XWindow, width: number, height: number): void {
+    execFileSync('xdotool', ['windowsize', window.id, String(width), String(height)], { timeout: 10_000, env: { ...process.env, DISPLAY: this.display } });
+  }
+
+  /** The text of the clipboard selection, or empty. */
+  clipboard(): string {
+    return this.run('xclip', ['-selection', 'clipboard', '-o']);
+  }
+
+  /** Saves one window as a PNG. */
+  screenshotOf(window: XWindow, file: string): void {
+    this.run('import', ['-window', window.id, file]);
   }
 
   /** Saves the whole screen as a PNG. */

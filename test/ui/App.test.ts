@@ -748,3 +748,17 @@ describe('deleting a running thread', () => {
     expect(bridge.calls.findIndex((call) => call.channel === 'thread:delete')).toBeGreaterThan(bridge.calls.findIndex((call) => call.channel === 'thread:stop'));
   });
 });
+
+describe('files dropped on the window', () => {
+  it('are refused everywhere but on a drop zone, so the window never opens them', async () => {
+    await openDashboard();
+    const zone = document.body.appendChild(Object.assign(document.createElement('div'), { innerHTML: '<p data-drop-zone><span class="in">in</span></p><span class="out">out</span>' }));
+    const drop = (target: Element, type: string): boolean => !target.dispatchEvent(new Event(type, { bubbles: true, cancelable: true }));
+    for (const type of ['dragover', 'drop']) {
+      expect(drop(zone.querySelector('.out')!, type), type).toBe(true);
+      expect(drop(document.body, type), type).toBe(true);
+      expect(drop(zone.querySelector('.in')!, type), type).toBe(false);
+    }
+    zone.remove();
+  });
+});

@@ -61,6 +61,17 @@ describe('setup screen', () => {
     expect(wrapper.emitted('complete')).toHaveLength(1);
   });
 
+  it('goes on at once when the first word it hears is "done": set-up finished before this page loaded', async () => {
+    const late = await setup('done');
+    expect(late.emitted('complete')).toHaveLength(1);
+    late.unmount();
+    // A set-up this page watches keeps its pause.
+    const watching = await setup('正在初始化服务...', 'done');
+    expect(watching.emitted('complete')).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(watching.emitted('complete')).toHaveLength(1);
+  });
+
   it('waits for "开始使用 Tellarin" after an installation', async () => {
     const wrapper = await setup('check:openclaw:install:npm', 'done');
     await vi.advanceTimersByTimeAsync(5000);

@@ -48,6 +48,22 @@ const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 const DEFAULT_LOAD_TIMEOUT_MS = 15_000;
 const CLOSE_WAIT_MS = 3000;
 const POLL_MS = 100;
+/** The smallest window the page is laid out for. */
+export const MIN_WINDOW = { width: 900, height: 600 };
+/** Answers true at the page's next resize, false after 8 s without one; it leaves no listener behind. */
+const NEXT_RESIZE = `new Promise((done) => {
+  const stop = new AbortController();
+  const end = (resized) => { stop.abort(); done(resized); };
+  addEventListener('resize', () => end(true), { signal: stop.signal });
+  setTimeout(() => end(false), 8000);
+})`;
+const RESIZE_RETRY_MS = 500;
+/**
+ * What the page may use besides its origin's defaults: local sockets and frames (a fulfilled document loses its
+ * address space) and the clipboard for its copy and paste buttons. A grant names every permission at once: all
+ * others are denied.
+ */
+export const PAGE_PERMISSIONS = ['loopbackNetwork', 'clipboardReadWrite', 'clipboardSanitizedWrite'];
 const FRAME_HEADERS = new Set(['content-security-policy', 'x-frame-options']);
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1']);
 
@@ -174,9 +190,7 @@ export class ChromiumWindow implements MainWindow {
     await cdp.send('Fetch.enable', {
       patterns: ['http://127.0.0.1:*', 'http://localhost:*'].map((urlPattern) => ({ urlPattern, resourceType: 'Document', requestStage: 'Response' })),
     });
-    // A fulfilled document loses its address space; without this its local sockets and frames are blocked.
-    await cdp.send('Browser.grantPermissions', { origin: new URL(options.address).origin, permissions: ['loopbackNetwork'] })
-      .catch((error: unknown) => log.warn('[Main] Could not grant loopback access:', error));
+    await ChromiumWindow.grant(cdp, new URL(options.address).origin);
     let page: TargetInfo | undefined;
     while (!page) {
       const { targetInfos } = await cdp.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
@@ -188,7 +202,45 @@ export class ChromiumWindow implements MainWindow {
     const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
     const window = new ChromiumWindow(child, cdp, page.targetId, sessionId, windowId, options.openExternal);
     await window.load(options.address, deadline);
+    void window.holdMinimumSize();
     return window;
+  }
+
+  /** Grants the page's permissions to its own origin only; a browser that knows none of the clipboard ones still gets the network. */
+  private static async grant(cdp: CdpPipe, origin: string): Promise<void> {
+    try {
+      await cdp.send('Browser.grantPermissions', { origin, permissions: PAGE_PERMISSIONS });
+    } catch (error) {
+      log.warn('[Main] Could not grant the clipboard, granting local network access only:', error);
+      await cdp.send('Browser.grantPermissions', { origin, permissions: ['loopbackNetwork'] })
+        .catch((failure: unknown) => log.warn('[Main] Could not grant loopback access:', failure));
+    }
+  }
+
+  /**
+   * Chromium has no minimum window size of its own: the core waits in the page for its next resize (bounded, so
+   * no call outlives the pipe's time limit) and sets a normal window made smaller than the minimum back to it.
+   */
+  private async holdMinimumSize(): Promise<void> {
+    while (!this.closed) {
+      const answer = await this.call('Runtime.evaluate', { expression: NEXT_RESIZE, awaitPromise: true, returnByValue: true }, this.sessionId)
+        .catch(() => undefined);
+      if (this.closed) return;
+      // A document that goes away ends the wait with an error; the next one is waited on shortly after.
+      if (!answer || 'exceptionDetails' in answer) await sleep(RESIZE_RETRY_MS);
+      await this.enforceMinimumSize().catch((error: unknown) => log.debug('[Main] Could not hold the minimum window size:', error));
+    }
+  }
+
+  private async enforceMinimumSize(): Promise<void> {
+    const answer = await this.call<{ bounds: { windowState: WindowState; width: number; height: number } }>('Browser.getWindowBounds', { windowId: this.windowId });
+    if (!answer || answer.bounds.windowState !== 'normal') return;
+    const { width, height } = answer.bounds;
+    if (width >= MIN_WINDOW.width && height >= MIN_WINDOW.height) return;
+    await this.call('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { width: Math.max(width, MIN_WINDOW.width), height: Math.max(height, MIN_WINDOW.height) },
+    });
   }
 
   private async load(address: string, deadline: number): Promise<void> {
