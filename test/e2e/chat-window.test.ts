@@ -104,7 +104,11 @@ describe('chat window in Chromium', () => {
     await page.getByText('开始与龙虾对话').waitFor();
     await watchStreaming();
     const question = '请把这句话完整地重复一遍，谢谢你，龙虾朋友';
+    // The model sends its first piece and waits: whatever the machine's speed, the reply is seen streaming.
+    const release = model.holdStreams();
     await send(question);
+    await page.locator('.chat-entry.streaming .chat-markdown').waitFor({ timeout: 60_000 });
+    release();
     // The gateway puts the time in front of what the user wrote.
     const echo = new RegExp(`^Echo: \\[[^\\]]+\\] ${question}$`);
     await page.locator('.chat-entry.role-assistant:not(.streaming) .chat-markdown', { hasText: question }).waitFor({ timeout: 60_000 });

@@ -198,10 +198,13 @@ describe('journeys through the page', () => {
       await user.startOpen();
       await user.page.getByRole('tab', { name: '聊天', selected: true }).waitFor({ timeout: 30_000 });
 
+      // The reply waits after its first piece until the streaming screen is taken, however busy the machine.
       model.pieceDelayMs = 40;
+      const release = model.holdStreams();
       await user.say('请汇总一下 [reply:markdown]');
       await user.page.locator('.chat-entry.role-assistant.streaming').waitFor({ timeout: 60_000 });
       await user.shoot('newcomer-4-streaming');
+      release();
       const reply = user.entries('assistant').last();
       await reply.locator('table').waitFor({ timeout: 60_000 });
       await expect.poll(() => user.page.locator('.chat-entry.streaming').count(), { timeout: 30_000 }).toBe(0);

@@ -155,8 +155,9 @@ describe('a thread started from the page', () => {
       const { fonts: used } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
       return used.map((font) => font.postScriptName);
     };
+    // Until the inserted line has been laid out it uses no font at all.
+    await expect.poll(() => fonts('#emoji-probe'), { timeout: 5000 }).toEqual(['NotoColorEmoji']);
     expect(await fonts('.thread-card strong')).toEqual([expect.stringMatching(/CJK.*-Bold$/i)]);
-    expect(await fonts('#emoji-probe')).toEqual(['NotoColorEmoji']);
     await page.evaluate(() => document.querySelector('#emoji-probe')!.remove());
     await cdp.detach();
   });

@@ -52,6 +52,7 @@ export class FakeModelServer {
   /** Streamed replies that sent their one piece and now hang. */
   hung = 0;
   private readonly server: Server;
+  private held: { wait: Promise<void>; release: () => void } | null = null;
 
   constructor() {
     this.server = createServer((request, response) => void this.route(request, response));
@@ -67,7 +68,20 @@ export class FakeModelServer {
     return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/v1`;
   }
 
+  /**
+   * Streamed text replies stop after their first piece until the answered release is called: a test sees a
+   * reply streaming however slow the machine is, instead of racing the model.
+   */
+  holdStreams(): () => void {
+    let release!: () => void;
+    const wait = new Promise<void>((done) => { release = done; });
+    const held = { wait, release: () => { if (this.held === held) this.held = null; release(); } };
+    this.held = held;
+    return held.release;
+  }
+
   async close(): Promise<void> {
+    this.held?.release();
     this.server.closeAllConnections();
     await new Promise<void>((done) => this.server.close(() => done()));
   }
@@ -144,8 +158,10 @@ export class FakeModelServer {
     if ('text' in answer) {
       send({ role: 'assistant', content: '' });
       // Several pieces, so the gateway streams deltas.
-      for (const piece of answer.text.match(/.{1,6}/gs) ?? []) {
+      const pieces = answer.text.match(/.{1,6}/gs) ?? [];
+      for (const [index, piece] of pieces.entries()) {
         if (this.pieceDelayMs > 0) await new Promise((done) => setTimeout(done, this.pieceDelayMs));
+        if (index === 1 && this.held) await this.held.wait;
         if (response.destroyed) return;
         send({ content: piece });
       }
