@@ -725,6 +725,10 @@ describe('a scan belongs to its thread and run', () => {
     expect(dialog(wrapper, title)?.find('.qr-error').text()).toBe(channel === 'weixin:startAuth'
       ? '获取二维码失败：无法连接到服务，请检查网络后重试'
       : '连接超时，请检查网络后重试');
+    expect(dialog(wrapper, title)?.find('.qr-details').text()).toBe(channel === 'weixin:startAuth'
+      ? '详细信息获取二维码失败: connect ECONNREFUSED 127.0.0.1:1'
+      : '详细信息Request timeout');
+    expect(bridge.callsOf('dev:log').flat().some((line) => String(line).includes('Request timeout') || String(line).includes('ECONNREFUSED'))).toBe(true);
   });
 });
 

@@ -13,6 +13,8 @@ export interface ScanHost {
   toast: (message: string, type?: ToastType) => void;
   /** A failed action: its headline, and the failure whose reason follows. */
   fail: (headline: string, error: unknown) => void;
+  /** Writes a line to the page console and the core's log. */
+  log: (line: string) => void;
 }
 
 /** A save answered `{success: false, error}` or failed outright: the reason, or null when it was saved. */
@@ -36,6 +38,8 @@ function scanState<R>(title: string, host: ScanHost) {
     scanning: ref(false),
     image: ref(''),
     error: ref(''),
+    /** The raw reason behind the error, shown on request. */
+    details: ref(''),
     pollStatus: ref<ScanStatus>('idle'),
     result: ref<R | null>(null) as Ref<R | null>,
     title: ref(title),
@@ -48,6 +52,7 @@ function scanState<R>(title: string, host: ScanHost) {
     state.scanning.value = true;
     state.image.value = '';
     state.error.value = '';
+    state.details.value = '';
     state.pollStatus.value = 'pending';
     state.result.value = null;
     state.show.value = true;
@@ -58,11 +63,12 @@ function scanState<R>(title: string, host: ScanHost) {
     state.error.value = error;
     state.scanning.value = false;
   };
-  /** A failure shown in the dialog: the readable reason, or the fallback; the raw one goes to the console. */
+  /** A failure shown in the dialog: the readable reason, or the fallback; the raw one behind it and in the log. */
   const failed = (error: unknown, fallback: string): void => {
     const { reason, details } = explainFailure(error);
-    if (details) console.error(`[App] ${title}: ${fallback}:`, details);
+    if (details) host.log(`[App] ${title}: ${fallback}: ${details}`);
     finish('error', reason || fallback);
+    state.details.value = details;
   };
   const after = (ms: number, action: () => Promise<void>): void => {
     timer = setTimeout(() => void action(), ms);
