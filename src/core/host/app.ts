@@ -12,6 +12,8 @@ import { FeishuAuth } from '../channels/feishu-auth.js';
 import { registerChannelStatusHandler } from '../channels/channel-status.js';
 import { registerFeishuHandlers, registerWeixinHandlers } from '../channels/onboarding-handlers.js';
 import { WeixinAuth } from '../channels/weixin-auth.js';
+import { registerEngineHandlers } from '../containers/engine-handlers.js';
+import { EngineRegistry } from '../containers/engine-registry.js';
 import { registerChatHandlers } from '../gateway/chat-handlers.js';
 import { registerSessionCacheHandlers, SessionCache } from '../gateway/session-cache.js';
 import { ChatStore } from '../gateway/chat-store.js';
@@ -270,6 +272,7 @@ export class App {
     // Warms the role cache for role look-ups; a failure only leaves it empty.
     void roles.fetchRoles();
     registerThreadHandlers(bridge, { threads, openPath: (path) => shell.openExternal(path), platform: this.platform });
+    registerEngineHandlers(bridge, new EngineRegistry({ store: this.threadStore, env: this.options.env ?? process.env }));
     registerOpenClawUpgradeHandlers(bridge, new OpenClawUpgrade({ runtimeDir: paths.runtimeDir, registryUrl: settings.npmRegistryUrl, threads, platform: this.platform }));
     const feishu = new FeishuAuth({ feishuAccountsUrl: settings.feishuAccountsUrl, larkAccountsUrl: settings.larkAccountsUrl, feishuOpenApiUrl: settings.feishuOpenApiUrl });
     registerFeishuHandlers(bridge, { auth: feishu, threads });

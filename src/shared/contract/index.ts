@@ -1,6 +1,7 @@
 import { appOperations, appSubscriptions, type AppChannels, type AppEvents } from './app.js';
 import { channelStatusOperations, type ChannelStatusChannels } from './channel-status.js';
 import { catalogueOperations, catalogueSubscriptions, type CatalogueChannels, type CatalogueEvents } from './catalogue.js';
+import { engineOperations, type EngineChannels } from './engines.js';
 import { chatOperations, chatSubscriptions, type ChatChannels, type ChatEvents } from './chat.js';
 import { onboardingOperations, type OnboardingChannels } from './onboarding.js';
 import { openclawOperations, openclawSubscriptions, type OpenClawChannels, type OpenClawEvents } from './openclaw.js';
@@ -14,7 +15,7 @@ export type { ChannelSpec, Outcome, Plain } from './types.js';
 /** Every request/response channel: its argument tuple and result. */
 export interface Channels
   extends AppChannels, ProcessChannels, OpenClawChannels, ThreadChannels, ChatChannels,
-  CatalogueChannels, ProvisioningChannels, OnboardingChannels, ResourceChannels, ChannelStatusChannels {}
+  CatalogueChannels, ProvisioningChannels, OnboardingChannels, ResourceChannels, ChannelStatusChannels, EngineChannels {}
 
 /** Every event channel and the value it carries. */
 export interface Events extends AppEvents, OpenClawEvents, ThreadEvents, ChatEvents, CatalogueEvents, ProvisioningEvents, ResourceEvents {}
@@ -27,7 +28,7 @@ export type Result<C extends Channel> = Channels[C]['result'];
 /** Page name → channel of every BridgeApi operation. */
 export const operations = {
   ...processOperations, ...openclawOperations, ...appOperations, ...threadOperations, ...chatOperations,
-  ...catalogueOperations, ...provisioningOperations, ...onboardingOperations, ...resourceOperations, ...channelStatusOperations,
+  ...catalogueOperations, ...provisioningOperations, ...onboardingOperations, ...resourceOperations, ...channelStatusOperations, ...engineOperations,
 } as const satisfies Record<string, Channel>;
 
 /** Page name → event channel of every BridgeApi subscription. */

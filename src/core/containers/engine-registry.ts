@@ -1,0 +1,165 @@
+import { randomUUID } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import Docker from 'dockerode';
+import type { EngineCheck, EngineInfo, EngineInput, EngineKind, EngineTls } from '../../shared/contract/engines.js';
+
+/** Where the engine list lives in the application database. */
+export interface EngineSettingsStore {
+  getAppConfig(key: string): string | null;
+  setAppConfig(key: string, value: string): void;
+}
+
+interface StoredEngine {
+  id: string;
+  name: string;
+  address: string;
+  tls?: EngineTls;
+}
+
+const CONFIG_KEY = 'containerEngines';
+/** The id of the local socket found on this computer. */
+export const DISCOVERED_ID = 'local';
+/** A connection test or any single request waits at most this long. */
+const REQUEST_TIMEOUT_MS = 8000;
+
+/** What an address means: the kind with what it takes to connect. */
+export type EngineAddress =
+  | { kind: 'local'; socketPath: string }
+  | { kind: 'tcp'; host: string; port: number };
+
+const isLoopback = (host: string): boolean => host === 'localhost' || host === '::1' || host === '[::1]' || /^127\./.test(host);
+
+/** Reads and checks an engine address; throws the reason in words the user sees. */
+export function parseEngineAddress(address: string, tls?: EngineTls): EngineAddress {
+  let url: URL;
+  try {
+    url = new URL(address.trim());
+  } catch {
+    throw new Error(`引擎地址无效：${address}`);
+  }
+  if (url.protocol === 'unix:') {
+    if (!url.pathname.startsWith('/')) throw new Error(`套接字路径必须是绝对路径：${address}`);
+    return { kind: 'local', socketPath: decodeURIComponent(url.pathname) };
+  }
+  if (url.protocol === 'tcp:') {
+    const port = Number(url.port);
+    if (!url.hostname || !Number.isInteger(port) || port <= 0) throw new Error(`引擎地址需要主机和端口：${address}`);
+    // The Engine API gives whoever reaches it the machine: off this computer only over TLS.
+    if (!tls && !isLoopback(url.hostname)) throw new Error('tcp:// 引擎需要 TLS 证书文件（CA、证书、私钥）');
+    return { kind: 'tcp', host: url.hostname, port };
+  }
+  throw new Error(`不支持的引擎地址：${address}（可用 unix:// 或 tcp://）`);
+}
+
+const isSocket = (path: string): boolean => {
+  try {
+    return statSync(path).isSocket();
+  } catch {
+    return false;
+  }
+};
+
+/** The Docker or Podman socket of this computer, in the order their clients look for them; null when none is there. */
+export function discoverLocalSocket(env: NodeJS.ProcessEnv, uid = process.getuid?.() ?? 0): string | null {
+  const candidates: string[] = [];
+  if (env.DOCKER_HOST?.startsWith('unix://')) candidates.push(env.DOCKER_HOST.slice('unix://'.length));
+  candidates.push('/var/run/docker.sock');
+  if (env.XDG_RUNTIME_DIR) candidates.push(join(env.XDG_RUNTIME_DIR, 'podman', 'podman.sock'), join(env.XDG_RUNTIME_DIR, 'docker.sock'));
+  candidates.push(`/run/user/${uid}/podman/podman.sock`, '/run/podman/podman.sock');
+  return candidates.find(isSocket) ?? null;
+}
+
+/** The engine's product and version as a person reads it: "Podman 4.3.1", "Docker 27.3.1". */
+export function engineProduct(version: Docker.DockerVersion): string {
+  const components = version.Components ?? [];
+  const podman = components.find((component) => /podman/i.test(component.Name));
+  if (podman) return `Podman ${podman.Version}`;
+  const engine = components.find((component) => component.Name === 'Engine');
+  return `Docker ${engine?.Version ?? version.Version}`;
+}
+
+/** The reason a connection failed, in the user's words. */
+export function connectionFailure(error: unknown): string {
+  const { code, message } = error as NodeJS.ErrnoException;
+  if (code === 'ENOENT') return '套接字不存在';
+  if (code === 'EACCES') return '没有访问套接字的权限';
+  if (code === 'ECONNREFUSED') return '连接被拒绝';
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return '找不到主机';
+  if (/timeout/i.test(message ?? '')) return '连接超时';
+  return message || String(error);
+}
+
+/** The user's container engines, stored in the application database, plus the local socket found here. */
+export class EngineRegistry {
+  constructor(private readonly options: { store: EngineSettingsStore; env: NodeJS.ProcessEnv }) {}
+
+  private stored(): StoredEngine[] {
+    const text = this.options.store.getAppConfig(CONFIG_KEY);
+    if (!text) return [];
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? (list as StoredEngine[]) : [];
+  }
+
+  private info(engine: StoredEngine, discovered: boolean): EngineInfo {
+    const kind: EngineKind = parseEngineAddress(engine.address, engine.tls).kind;
+    return { ...engine, kind, discovered };
+  }
+
+  list(): EngineInfo[] {
+    const stored = this.stored();
+    const engines = stored.map((engine) => this.info(engine, false));
+    const socket = discoverLocalSocket(this.options.env);
+    const address = socket ? `unix://${socket}` : '';
+    if (socket && !stored.some((engine) => engine.address === address)) engines.unshift(this.info({ id: DISCOVERED_ID, name: '本机引擎', address }, true));
+    return engines;
+  }
+
+  get(id: string): EngineInfo {
+    const engine = this.list().find((entry) => entry.id === id);
+    if (!engine) throw new Error(`引擎不存在：${id}`);
+    return engine;
+  }
+
+  add(input: EngineInput): EngineInfo {
+    const texts = [input?.name, input?.address, ...(input?.tls ? [input.tls.caPath, input.tls.certPath, input.tls.keyPath] : [])];
+    if (texts.some((text) => typeof text !== 'string')) throw new Error('引擎设置无效');
+    const name = input.name.trim();
+    if (!name) throw new Error('请填写引擎名称');
+    const address = input.address.trim();
+    parseEngineAddress(address, input.tls);
+    const stored = this.stored();
+    if (stored.some((engine) => engine.address === address)) throw new Error(`该引擎已在列表中：${address}`);
+    const engine: StoredEngine = { id: randomUUID(), name, address, ...(input.tls ? { tls: input.tls } : {}) };
+    this.options.store.setAppConfig(CONFIG_KEY, JSON.stringify([...stored, engine]));
+    return this.info(engine, false);
+  }
+
+  remove(id: string): void {
+    const stored = this.stored();
+    if (!stored.some((engine) => engine.id === id)) throw new Error(`引擎不存在：${id}`);
+    this.options.store.setAppConfig(CONFIG_KEY, JSON.stringify(stored.filter((engine) => engine.id !== id)));
+  }
+
+  /** A client of the engine; every request is bounded. */
+  client(id: string): Docker {
+    const engine = this.get(id);
+    const address = parseEngineAddress(engine.address, engine.tls);
+    if (address.kind === 'local') return new Docker({ socketPath: address.socketPath, timeout: REQUEST_TIMEOUT_MS });
+    const { tls } = engine;
+    return new Docker({
+      host: address.host, port: address.port, timeout: REQUEST_TIMEOUT_MS,
+      ...(tls ? { protocol: 'https', ca: readFileSync(tls.caPath), cert: readFileSync(tls.certPath), key: readFileSync(tls.keyPath) } : { protocol: 'http' }),
+    });
+  }
+
+  /** The connection test of the engine list. */
+  async check(id: string): Promise<EngineCheck> {
+    try {
+      const version = await this.client(id).version();
+      return { connected: true, text: `已连接 · ${engineProduct(version)}` };
+    } catch (error) {
+      return { connected: false, text: `连接失败 · ${connectionFailure(error)}` };
+    }
+  }
+}

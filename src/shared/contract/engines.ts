@@ -1,0 +1,50 @@
+import type { ChannelSpec } from './types.js';
+
+/** How the core reaches an engine: its own socket, TCP with TLS, or the system `ssh`. */
+export type EngineKind = 'local' | 'tcp' | 'ssh';
+
+/** TLS files of a `tcp://` engine (paths on this computer). */
+export interface EngineTls {
+  caPath: string;
+  certPath: string;
+  keyPath: string;
+}
+
+/** What the user enters to add an engine. */
+export interface EngineInput {
+  name: string;
+  /** `unix:///path`, `tcp://host:port` or `ssh://user@host[:port][/remote/socket]`. */
+  address: string;
+  tls?: EngineTls;
+}
+
+/** A container engine of the list. */
+export interface EngineInfo {
+  id: string;
+  name: string;
+  kind: EngineKind;
+  address: string;
+  tls?: EngineTls;
+  /** The local socket found on this computer, listed without being stored. */
+  discovered: boolean;
+}
+
+/** The answer of a connection test: "已连接 · Podman 4.3.1" or the reason it failed. */
+export interface EngineCheck {
+  connected: boolean;
+  text: string;
+}
+
+export interface EngineChannels {
+  'engines:list': ChannelSpec<[], EngineInfo[]>;
+  'engines:add': ChannelSpec<[engine: EngineInput], EngineInfo>;
+  'engines:remove': ChannelSpec<[id: string], void>;
+  'engines:test': ChannelSpec<[id: string], EngineCheck>;
+}
+
+export const engineOperations = {
+  engineList: 'engines:list',
+  engineAdd: 'engines:add',
+  engineRemove: 'engines:remove',
+  engineTest: 'engines:test',
+} as const;

@@ -1,0 +1,70 @@
+// @vitest-environment happy-dom
+import { enableAutoUnmount, mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { EngineInfo, EngineInput } from '../../../src/shared/contract/engines.js';
+import EnginesView from '../../../src/ui/engines/EnginesView.vue';
+import { installFakeBridge, settle, type FakeBridge } from '../fake-bridge.js';
+
+enableAutoUnmount(afterEach);
+
+const local: EngineInfo = { id: 'local', name: '本机引擎', kind: 'local', address: 'unix:///run/podman/podman.sock', discovered: true };
+
+/** A fake core holding an engine list: adds are checked as the core checks them. */
+function engineCore(): { bridge: FakeBridge; list: EngineInfo[] } {
+  const list: EngineInfo[] = [local];
+  const bridge = installFakeBridge({
+    'engines:list': () => [...list],
+    'engines:test': (id) => (id === 'local' ? { connected: true, text: '已连接 · Podman 4.3.1' } : { connected: false, text: '连接失败 · 连接被拒绝' }),
+    'engines:add': (input: EngineInput) => {
+      if (!input.address.startsWith('tcp://127.') && !input.tls) throw new Error('tcp:// 引擎需要 TLS 证书文件（CA、证书、私钥）');
+      const engine: EngineInfo = { id: `e${list.length}`, name: input.name, kind: 'tcp', address: input.address, discovered: false, ...(input.tls ? { tls: input.tls } : {}) };
+      list.push(engine);
+      return engine;
+    },
+    'engines:remove': (id) => {
+      list.splice(list.findIndex((engine) => engine.id === id), 1);
+    },
+  });
+  return { bridge, list };
+}
+
+async function view() {
+  const wrapper = mount(EnginesView, { attachTo: document.body });
+  await settle();
+  return wrapper;
+}
+const rows = (wrapper: Awaited<ReturnType<typeof view>>) => wrapper.findAll('.engine-row').map((row) => ({
+  name: row.find('.engine-name').text(), status: row.find('.engine-status').text(), look: row.find('.engine-status').classes(),
+  removable: row.find('[aria-label^="删除引擎"]').exists(),
+}));
+
+describe('engine list', () => {
+  it('tests every engine on opening and shows the result; the discovered socket cannot be removed', async () => {
+    engineCore();
+    const wrapper = await view();
+    expect(rows(wrapper)).toEqual([{ name: '本机引擎自动发现', status: '已连接 · Podman 4.3.1', look: ['engine-status', 'connected'], removable: false }]);
+  });
+
+  it('adds a TLS engine with its files, tests it, and removes it', async () => {
+    const { bridge, list } = engineCore();
+    const wrapper = await view();
+    await wrapper.find('input[placeholder^="例如"]').setValue('服务器');
+    await wrapper.find('input[placeholder^="unix://"]').setValue('tcp://build.example:2376');
+    // The TLS files are asked for only for a tcp:// address.
+    const tlsInputs = wrapper.findAll('input[placeholder^="/path/"]');
+    expect(tlsInputs).toHaveLength(3);
+    await wrapper.find('form').trigger('submit');
+    await settle();
+    expect(wrapper.find('.engine-error').text()).toBe('tcp:// 引擎需要 TLS 证书文件（CA、证书、私钥）');
+    for (const [index, input] of tlsInputs.entries()) await input.setValue(['/tls/ca.pem', '/tls/cert.pem', '/tls/key.pem'][index]!);
+    await wrapper.find('form').trigger('submit');
+    await settle();
+    expect(bridge.callsOf('engines:add').at(-1)).toEqual([{ name: '服务器', address: 'tcp://build.example:2376', tls: { caPath: '/tls/ca.pem', certPath: '/tls/cert.pem', keyPath: '/tls/key.pem' } }]);
+    expect(wrapper.find('.engine-error').exists()).toBe(false);
+    expect(rows(wrapper)[1]).toEqual({ name: '服务器', status: '连接失败 · 连接被拒绝', look: ['engine-status', 'failed'], removable: true });
+    await wrapper.find('[aria-label="删除引擎 服务器"]').trigger('click');
+    await settle();
+    expect(list).toEqual([local]);
+    expect(rows(wrapper).map((row) => row.name)).toEqual(['本机引擎自动发现']);
+  });
+});
