@@ -49,7 +49,7 @@ afterEach(() => vi.unstubAllGlobals());
 describe('side menu', () => {
   it('lists "总控" and the cloud entries in order, leaving out "技能市场"', async () => {
     const wrapper = await dashboard();
-    expect(wrapper.findAll('.menu-entry').map((button) => button.text())).toEqual(['总控', '技能商店', '使用文档', '社区', '本地工具', '关于']);
+    expect(wrapper.findAll('.menu-entry').map((button) => button.text())).toEqual(['总控', '技能商店', '使用文档', '社区', '本地工具', '引擎', '关于']);
     expect(entry(wrapper, '使用文档')?.attributes('title')).toBe('使用文档说明');
   });
 
@@ -239,6 +239,14 @@ describe('navigation', () => {
     expect(wrapper.emitted('open-update-dialog')).toEqual([[]]);
     await entry(wrapper, '总控')?.trigger('click');
     expect(wrapper.emitted('refresh-threads')).toHaveLength(1);
+  });
+
+  it('shows the engine list from its entry', async () => {
+    const wrapper = await dashboard({ 'engines:list': () => [], 'engines:test': () => ({ connected: true, text: '' }) });
+    await entry(wrapper, '引擎')?.trigger('click');
+    await settle();
+    expect(entry(wrapper, '引擎')?.classes()).toContain('active');
+    expect(wrapper.find('.engines-view h2').text()).toBe('引擎');
   });
 
   it('shows the top bar with both signs', async () => {
