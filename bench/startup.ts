@@ -1,9 +1,14 @@
-// Time from process start to "done" in headless mode with no catalogue reachable, and the idle core's resident memory.
+// Time from process start to "done" in headless mode against the reference catalogue (with the channel plugins,
+// as `npm start` serves it), a first start on a fresh user-data folder and a later one on the same folder, and the
+// idle core's resident memory; the baseline is a bare Node process of the same machine starting an HTTP server.
 // Run after `npm run build`: node --import tsx bench/startup.ts
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { appRoot } from '../src/core/host/paths.js';
+import { startReferenceCloud, sampleCatalogue } from '../test/core/cloud/support.js';
 import { BridgeClient, CoreProcess } from '../test/support/core-process.js';
 import { freePort } from '../test/support/ports.js';
 
@@ -15,20 +20,47 @@ function residentMiB(pid: number): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) / 1024;
 }
 
-const toDone: number[] = [];
-const idle: number[] = [];
-for (let run = 0; run < RUNS; run++) {
-  const userData = mkdtempSync(join(tmpdir(), 'tellarin-bench-start-'));
+/** Process start until a bare Node HTTP server listens: the floor of any Node core's start. */
+function bareNode(): Promise<number> {
   const started = performance.now();
-  const core = await CoreProcess.start({ TELLARIN_USER_DATA: userData, TELLARIN_GATEWAY_PORT: String(await freePort(3)) });
-  const bridge = await BridgeClient.open(core.pageAddress);
-  await bridge.waitForEvent('setup:progress', (value) => value === 'done' || String(value).startsWith('error:'));
-  toDone.push(performance.now() - started);
-  bridge.close();
-  await new Promise((done) => setTimeout(done, 3000));
-  idle.push(residentMiB(core.child.pid!));
-  await core.stop();
-  rmSync(userData, { recursive: true, force: true });
+  const child = spawn(process.execPath, ['-e', "require('node:http').createServer().listen(0, '127.0.0.1', function () { console.log('up'); this.close(); })"], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((done) => child.stdout.once('data', () => done(performance.now() - started)));
 }
-console.log(`process start to "done" (headless, no catalogue): median ${median(toDone).toFixed(0)} ms over ${RUNS} runs`);
+
+const cloud = await startReferenceCloud(sampleCatalogue, [join(appRoot, 'resources', 'channel-plugins')]);
+const baseline: number[] = [];
+const first: number[] = [];
+const later: number[] = [];
+const idle: number[] = [];
+try {
+  for (let run = 0; run < RUNS; run++) {
+    baseline.push(await bareNode());
+    const userData = mkdtempSync(join(tmpdir(), 'tellarin-bench-start-'));
+    const env = { TELLARIN_USER_DATA: userData, TELLARIN_GATEWAY_PORT: String(await freePort(3)), TELLARIN_CLOUD_URL: cloud.url, TELLARIN_LOG_URL: cloud.url };
+    for (const times of [first, later]) {
+      const started = performance.now();
+      const core = await CoreProcess.start(env, 120_000);
+      const bridge = await BridgeClient.open(core.pageAddress);
+      const done = await bridge.waitForEvent('setup:progress', (value) => value === 'done' || String(value).startsWith('error:'), 120_000);
+      if (done !== 'done') throw new Error(`start-up ended with ${String(done)}`);
+      times.push(performance.now() - started);
+      bridge.close();
+      if (times === later) {
+        await new Promise((settle) => setTimeout(settle, 3000));
+        idle.push(residentMiB(core.child.pid!));
+      }
+      await core.stop();
+    }
+    rmSync(userData, { recursive: true, force: true });
+  }
+} finally {
+  await cloud.close();
+}
+const floor = median(baseline);
+const line = (label: string, values: number[]): string =>
+  `  ${label.padEnd(34)} median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}), ${(median(values) / floor).toFixed(1)}x the baseline`;
+console.log(`process start to "done" (headless, reference catalogue reachable), ${RUNS} runs each`);
+console.log(`  bare Node start to listening      median ${floor.toFixed(0)} ms (baseline)`);
+console.log(line('first start (fresh user data)', first));
+console.log(line('later start (same user data)', later));
 console.log(`idle core resident memory: median ${median(idle).toFixed(1)} MiB`);

@@ -1,4 +1,4 @@
-// Thread start overhead, port allocation and log tail reads, each against a baseline measured in the same run.
+// Thread start until ready, the ready report's delay, port allocation and log tail reads, each against a baseline measured in the same run.
 // Run: node --import tsx bench/threads.ts
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { appendFileSync, closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,12 +8,13 @@ import { join } from 'node:path';
 import { Bridge } from '../src/core/host/bridge.js';
 import { writeJsonFile } from '../src/core/host/files.js';
 import { appRoot } from '../src/core/host/paths.js';
-import { getNodePath } from '../src/core/threads/gateway-command.js';
+import { gatewayEnv, getNodePath, readLines, stripAnsi } from '../src/core/threads/gateway-command.js';
 import { readLastLines } from '../src/core/threads/log-tail.js';
 import { PortProbe } from '../src/core/threads/port-probe.js';
 import { registerThreadHandlers } from '../src/core/threads/thread-handlers.js';
 import { ThreadManager } from '../src/core/threads/thread-manager.js';
 import { ThreadStore } from '../src/core/threads/thread-store.js';
+import { isGatewayReadyLine } from '../src/core/threads/thread.js';
 import { freePort } from '../test/support/ports.js';
 
 const RUNTIME_DIR = join(appRoot, 'resources', 'runtimes', 'OpenClaw');
@@ -24,12 +25,26 @@ const env = { ...process.env, HOME: join(root, 'home') };
 const ms = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e6;
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const fmt = (value: number): string => `${value.toFixed(2)} ms`;
+const RUNS = 5;
 
 function killAndWait(child: ChildProcess): Promise<void> {
   return new Promise((done) => {
     if (child.exitCode !== null || child.signalCode !== null) return done();
     child.once('exit', () => done());
     child.kill('SIGKILL');
+  });
+}
+
+/** The gateway's own time stamp at the start of a line, in ms since 1970; NaN when there is none. */
+const stampOf = (line: string): number => Date.parse(/^\S*?(\d{4}-\d{2}-\d{2}T[\d:.]+(?:Z|[+-]\d{2}:\d{2}))/.exec(stripAnsi(line))?.[1] ?? '');
+
+/** Waits for the gateway's ready line on a child's output; answers when it arrived and the line. */
+function readyOnOutput(child: ChildProcess): Promise<{ at: number; line: string }> {
+  return new Promise((done, fail) => {
+    readLines(child.stdout, (line) => {
+      if (isGatewayReadyLine(line)) done({ at: Date.now(), line });
+    });
+    child.once('exit', (code) => fail(new Error(`gateway exited with ${code} before it was ready`)));
   });
 }
 
@@ -50,27 +65,43 @@ async function threadStart(): Promise<void> {
   const bridge = new Bridge();
   registerThreadHandlers(bridge, { threads: manager, openPath: async () => undefined });
   const { id, port } = await manager.createThread('bench');
+  // What the host sends as `thread:ready`: the ready line handed on by the output follower.
+  let ready: ((at: number, line: string) => void) | null = null;
+  manager.onLog((threadId, line) => {
+    if (threadId === id && isGatewayReadyLine(line)) ready?.(Date.now(), line);
+  });
   const core: number[] = [];
   const direct: number[] = [];
-  for (let run = 0; run < 7; run++) {
-    let start = process.hrtime.bigint();
-    await bridge.invoke('thread:start', [id]);
-    core.push(ms(start));
-    await killAndWait(manager.getThread(id)!.proc!);
-    await new Promise((done) => setTimeout(done, 50));
-    start = process.hrtime.bigint();
-    const child = spawn(getNodePath(RUNTIME_DIR), [ENTRY, 'gateway', '--port', String(port), '--verbose', '--allow-unconfigured'], {
-      cwd: RUNTIME_DIR, env: { ...env, OPENCLAW_STATE_DIR: manager.getThreadDataDir(id) }, stdio: ['ignore', 'pipe', 'pipe'],
+  const coreLate: number[] = [];
+  const pipeLate: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    let start = Date.now();
+    const seen = new Promise<{ at: number; line: string }>((done) => {
+      ready = (at, line) => done({ at, line });
     });
-    direct.push(ms(start));
+    await bridge.invoke('thread:start', [id]);
+    const report = await seen;
+    core.push(report.at - start);
+    coreLate.push(report.at - stampOf(report.line));
+    await manager.stopThread(id);
+    start = Date.now();
+    const child = spawn(getNodePath(RUNTIME_DIR), [ENTRY, 'gateway', '--port', String(port), '--allow-unconfigured'], {
+      cwd: RUNTIME_DIR, env: gatewayEnv(env, { OPENCLAW_STATE_DIR: manager.getThreadDataDir(id), OPENCLAW_CONFIG_PATH: join(manager.getThreadDataDir(id), 'openclaw.json') }),
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const piped = await readyOnOutput(child);
+    direct.push(piped.at - start);
+    pipeLate.push(piped.at - stampOf(piped.line));
     await killAndWait(child);
   }
   manager.store.closeDatabase();
-  const share = median(core) - median(direct);
-  console.log('thread:start with 200 unchanged skills (median of 7, launch included)');
-  console.log(`  thread:start          ${fmt(median(core))}`);
-  console.log(`  direct launch         ${fmt(median(direct))}`);
-  console.log(`  core's own share      ${fmt(share)}  (target < 50 ms; ${(median(core) / median(direct)).toFixed(1)}x the bare launch)`);
+  if (coreLate.some(Number.isNaN)) throw new Error('the ready line carries no time stamp');
+  console.log(`thread:start with 200 unchanged skills until the gateway's ready line (median of ${RUNS})`);
+  console.log(`  thread:start → ready  ${fmt(median(core))}`);
+  console.log(`  direct launch → ready ${fmt(median(direct))}  (baseline; ${(median(core) / median(direct)).toFixed(2)}x, the core's share ${fmt(median(core) - median(direct))})`);
+  console.log(`gateway ready line → core's thread:ready (median of ${RUNS}, from the line's own time stamp)`);
+  console.log(`  thread:ready          ${fmt(median(coreLate))}  (max ${fmt(Math.max(...coreLate))}; goal < 20 ms)`);
+  console.log(`  the same line on a pipe ${fmt(median(pipeLate))}  (baseline)`);
 }
 
 async function portAllocation(): Promise<void> {
