@@ -72,15 +72,17 @@ export function registerWeixinHandlers(bridge: Bridge, deps: { auth: WeixinAuth;
     return answer;
   });
   bridge.handle('weixin:pollAuth', ([sessionKey, qrcode]) => auth.waitWeixinQrLogin(String(sessionKey ?? ''), String(qrcode ?? '')));
-  bridge.handle('weixin:saveCredentials', ([threadId, accountId, botToken, baseUrl]) => {
+  bridge.handle('weixin:saveCredentials', ([threadId, accountId, botToken, baseUrl, userId]) => {
     try {
       const dataDir = threadDir(threads, threadId);
       if (!dataDir) return notFound;
       const serviceUrl = baseUrl?.trim() || auth.baseUrl;
       const id = String(accountId ?? '').trim();
       const token = String(botToken ?? '').trim();
-      threads.setThreadChannelConfig(dataDir, { openclawWeixin: { enabled: true, accountId: id, botToken: token, baseUrl: serviceUrl } });
-      writeWeixinAccountState(dataDir, id, token, serviceUrl);
+      // A new login answers only the account that scanned it, until the user allows everyone.
+      const owner = typeof userId === 'string' ? userId.trim() : '';
+      threads.setThreadChannelConfig(dataDir, { openclawWeixin: { enabled: true, accountId: id, botToken: token, baseUrl: serviceUrl, userId: owner, allowAll: false } });
+      writeWeixinAccountState(dataDir, id, token, serviceUrl, owner);
       log.info(`[WeixinAuth] Credentials saved for thread ${threadId}, accountId=${id}`);
       return { success: true };
     } catch (error) {

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import type { WeixinLoginAnswer, WeixinStartAnswer } from '../../shared/contract/onboarding.js';
 import { errorText } from '../host/bridge.js';
-import { assertPlainComponent, writeJsonFile } from '../host/files.js';
+import { assertPlainComponent, readJsonFile, writeJsonFile } from '../host/files.js';
 import { log } from '../host/logger.js';
 import { RequestTimeoutError, requestText } from './http-text.js';
 
@@ -34,13 +34,19 @@ export function normalizeAccountId(accountId: string): string {
   return accountId.trim().replace(/[@./]/g, '').toLowerCase();
 }
 
-/** Writes the Weixin plugin's account file and index into a thread's data directory and removes other accounts' files. */
-export function writeWeixinAccountState(dataDir: string, accountId: string, token: string, baseUrl: string): void {
-  const id = assertPlainComponent(normalizeAccountId(accountId), 'Weixin account id');
-  const accountsDir = join(dataDir, 'openclaw-weixin', 'accounts');
-  const accountFile = join(accountsDir, `${id}.json`);
+const accountFileOf = (dataDir: string, accountId: string): string =>
+  join(dataDir, 'openclaw-weixin', 'accounts', `${assertPlainComponent(normalizeAccountId(accountId), 'Weixin account id')}.json`);
+
+/**
+ * Writes the Weixin plugin's account file and index into a thread's data directory and removes other accounts' files.
+ * The plugin answers only the account file's `userId`, or anyone when it has none.
+ */
+export function writeWeixinAccountState(dataDir: string, accountId: string, token: string, baseUrl: string, userId = ''): void {
+  const accountFile = accountFileOf(dataDir, accountId);
+  const id = basename(accountFile, '.json');
+  const accountsDir = dirname(accountFile);
   const indexFile = join(dataDir, 'openclaw-weixin', 'accounts.json');
-  writeJsonFile(accountFile, { token, baseUrl, savedAt: new Date().toISOString() }, { mode: 0o600 });
+  writeJsonFile(accountFile, { token, baseUrl, savedAt: new Date().toISOString(), ...(userId ? { userId } : {}) }, { mode: 0o600 });
   writeJsonFile(indexFile, [id], { mode: 0o600 });
   try {
     for (const name of readdirSync(accountsDir)) {
@@ -52,6 +58,17 @@ export function writeWeixinAccountState(dataDir: string, accountId: string, toke
     log.warn(`[WeixinAuth] Failed to clean stale credentials: ${errorText(error)}`);
   }
   log.info(`[WeixinAuth] Plugin state written: ${accountFile}, index: ${indexFile}`);
+}
+
+/** Sets (or with "" removes) the one Weixin user the plugin answers, in an existing account file. */
+export function setWeixinAccountUser(dataDir: string, accountId: string, userId: string): void {
+  const file = accountFileOf(dataDir, accountId);
+  if (!existsSync(file)) return;
+  const account = readJsonFile<Record<string, unknown>>(file);
+  // A file the plugin cannot read either gives the bot no token to answer with.
+  if (typeof account !== 'object' || account === null) return;
+  delete account.userId;
+  writeJsonFile(file, userId ? { ...account, userId } : account, { mode: 0o600 });
 }
 
 /** Weixin bot login by QR code against the ilink bot endpoint. */

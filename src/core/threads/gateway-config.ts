@@ -1,9 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { ThreadChannelConfig } from '../../shared/contract/thread.js';
 import { readJsonFile, writeJsonFile } from '../host/files.js';
 import { log } from '../host/logger.js';
-import { isObject, objectAt, PLUGIN_ALLOW, pluginEntries, type Json } from './thread-config.js';
+import { applyWeixinAccess, isObject, objectAt, PLUGIN_ALLOW, pluginEntries, weixinEntry, type Json } from './thread-config.js';
 
 /** What a thread start writes into its gateway's openclaw.json. */
 export interface GatewayConfigInput {
@@ -58,11 +58,6 @@ function feishuEntry(feishu: ThreadChannelConfig['feishu']): Json {
   return entry;
 }
 
-function weixinEntry(weixin: ThreadChannelConfig['openclawWeixin'], fallbackUrl: string): Json {
-  if (!weixin.enabled) return { enabled: false };
-  return { enabled: true, accountId: weixin.accountId, botToken: weixin.botToken, baseUrl: weixin.baseUrl || fallbackUrl, dmPolicy: 'open', allowFrom: ['*'] };
-}
-
 const GATEWAY_LOG_BYTES = 10 * 1024 * 1024;
 
 /** The gateway's own log in a logs folder of ours. */
@@ -107,6 +102,8 @@ export function ensureOpenClawConfig(input: GatewayConfigInput): void {
     const channels = objectAt(config, 'channels');
     channels.feishu = feishuEntry(stored.feishu);
     channels['openclaw-weixin'] = weixinEntry(stored.openclawWeixin, input.weixinBaseUrl);
+    // The thread's folder is the gateway's state folder, where the Weixin plugin keeps its accounts.
+    applyWeixinAccess(dirname(configPath), stored.openclawWeixin);
   } catch (error) {
     log.warn(`[Thread ${name}] Failed to merge channel config:`, error);
   }

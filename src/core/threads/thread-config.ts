@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { defaultChannels, type ThreadAIConfig, type ThreadAIView, type ThreadChannelConfig, type ThreadConfig } from '../../shared/contract/thread.js';
 import { readJsonFile, writeJsonFile } from '../host/files.js';
 import { log } from '../host/logger.js';
+import { setWeixinAccountUser } from '../channels/weixin-auth.js';
 
 export type Json = Record<string, unknown>;
 
@@ -185,6 +186,34 @@ export function pluginEntries(weixinEnabled: boolean, feishuEnabled: boolean): J
   return { 'openclaw-weixin': { enabled: weixinEnabled }, 'openclaw-lark': { enabled: feishuEnabled }, browser: { enabled: true } };
 }
 
+/** Who may message a thread's Weixin bot, as openclaw.json states it. */
+export interface WeixinAccess {
+  dmPolicy: 'allowlist' | 'open';
+  allowFrom: string[];
+}
+
+/**
+ * Only the Weixin account that scanned the bot's QR code, unless the user allowed everyone. A config that never
+ * kept the scanner (written before it was) stays open to everyone, as it was; the channel tab warns about it.
+ */
+export function weixinAccess(weixin: Json): WeixinAccess {
+  const owner = text(weixin.userId).trim();
+  return owner && weixin.allowAll !== true ? { dmPolicy: 'allowlist', allowFrom: [owner] } : { dmPolicy: 'open', allowFrom: ['*'] };
+}
+
+/** The `openclaw-weixin` channel entry of openclaw.json. */
+export function weixinEntry(weixin: Json, fallbackUrl: string): Json {
+  if (weixin.enabled !== true) return { enabled: false };
+  return { enabled: true, accountId: weixin.accountId, botToken: weixin.botToken, baseUrl: text(weixin.baseUrl) || fallbackUrl, ...weixinAccess(weixin) };
+}
+
+/** The Weixin plugin itself admits the account file's `userId` alone, or anyone when the file has none: kept in step. */
+export function applyWeixinAccess(dataDir: string, weixin: Json): void {
+  if (weixin.enabled !== true || !text(weixin.accountId)) return;
+  const access = weixinAccess(weixin);
+  setWeixinAccountUser(dataDir, text(weixin.accountId), access.dmPolicy === 'allowlist' ? access.allowFrom[0] : '');
+}
+
 /** Merges channel groups field by field into config.json, then regenerates openclaw.json's channels, plugins and update keys. */
 export function setThreadChannelConfig(dataDir: string, groups: Record<string, unknown>, weixinBaseUrl: string): void {
   const config = loadThreadConfig(dataDir);
@@ -208,9 +237,7 @@ export function setThreadChannelConfig(dataDir: string, groups: Record<string, u
   const weixinOn = weixin.enabled === true;
   const next: Json = {
     feishu: feishuOn ? { enabled: true, appId: feishu.appId, appSecret: feishu.appSecret } : { enabled: false },
-    'openclaw-weixin': weixinOn
-      ? { enabled: true, accountId: weixin.accountId, botToken: weixin.botToken, baseUrl: text(weixin.baseUrl) || weixinBaseUrl }
-      : { enabled: false },
+    'openclaw-weixin': weixinEntry(weixin, weixinBaseUrl),
   };
   const old = isObject(record.channels) ? record.channels : {};
   for (const [key, value] of Object.entries(old)) if (!(key in next) && isObject(value)) next[key] = value;
@@ -221,6 +248,7 @@ export function setThreadChannelConfig(dataDir: string, groups: Record<string, u
   record.plugins = { load: { paths }, allow: [...PLUGIN_ALLOW], entries: pluginEntries(weixinOn, feishuOn) };
   record.update = { checkOnStart: false };
   writeJsonFile(file, record, { mode: 0o600 });
+  applyWeixinAccess(dataDir, weixin);
   log.info('[ThreadConfig] Wrote channels, plugins and update config to openclaw.json');
 }
 
@@ -244,14 +272,21 @@ export function readAIView(config: Json): ThreadAIView {
   };
 }
 
-/** The channel settings as openclaw.json holds them; the groups the gateway does not read carry their defaults. */
-export function readChannelView(config: Json): ThreadChannelConfig {
+/**
+ * The channel settings as openclaw.json holds them; the groups the gateway does not read carry their defaults. The
+ * Weixin scanner is only in config.json (`stored`); whether everyone may message the bot is what the gateway is told.
+ */
+export function readChannelView(config: Json, stored?: ThreadChannelConfig): ThreadChannelConfig {
   const channels = isObject(config.channels) ? config.channels : {};
   const feishu = isObject(channels.feishu) ? channels.feishu : {};
   const weixin = isObject(channels['openclaw-weixin']) ? channels['openclaw-weixin'] : {};
+  const allowFrom = Array.isArray(weixin.allowFrom) ? weixin.allowFrom : [];
   return {
     ...defaultChannels(),
     feishu: { enabled: feishu.enabled === true, appId: text(feishu.appId), appSecret: text(feishu.appSecret) },
-    openclawWeixin: { enabled: weixin.enabled === true, accountId: text(weixin.accountId), botToken: text(weixin.botToken), baseUrl: text(weixin.baseUrl) },
+    openclawWeixin: {
+      enabled: weixin.enabled === true, accountId: text(weixin.accountId), botToken: text(weixin.botToken), baseUrl: text(weixin.baseUrl),
+      userId: text(stored?.openclawWeixin.userId), allowAll: weixin.dmPolicy !== 'allowlist' || allowFrom.includes('*'),
+    },
   };
 }

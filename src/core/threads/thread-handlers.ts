@@ -279,7 +279,7 @@ export function registerThreadHandlers(bridge: Bridge, deps: ThreadHandlerDeps):
     return {
       openClawConfig,
       aiConfig: readAIView(openClawConfig),
-      channelConfig: readChannelView(openClawConfig),
+      channelConfig: readChannelView(openClawConfig, getThreadChannelConfig(thread.dataDir)),
       skills: orEmpty(() => listLocalSkills(thread.skillsDir)),
       extensions: orEmpty(() => listExtensions(thread.extensionsDir)),
     };

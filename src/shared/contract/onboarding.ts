@@ -47,7 +47,8 @@ export interface OnboardingChannels {
   'feishu:saveCredentials': ChannelSpec<[threadId: string, appId: string, appSecret: string, domain: string, userOpenId?: string], Outcome>;
   'weixin:startAuth': ChannelSpec<[], WeixinStartAnswer>;
   'weixin:pollAuth': ChannelSpec<[sessionKey: string, qrcode: string], WeixinLoginAnswer>;
-  'weixin:saveCredentials': ChannelSpec<[threadId: string, accountId: string, botToken: string, baseUrl?: string], Outcome>;
+  /** `userId`: the Weixin account that scanned the code (`weixin:pollAuth`'s), the only one the bot then answers. */
+  'weixin:saveCredentials': ChannelSpec<[threadId: string, accountId: string, botToken: string, baseUrl?: string, userId?: string], Outcome>;
 }
 
 export const onboardingOperations = {

@@ -42,7 +42,11 @@ export interface ThreadChannelConfig {
   qq: { enabled: boolean; botToken: string; appId: string };
   wecom: { enabled: boolean; corpId: string; corpSecret: string; agentId: string };
   dingtalk: { enabled: boolean; clientId: string; clientSecret: string };
-  openclawWeixin: { enabled: boolean; accountId: string; botToken: string; baseUrl: string };
+  /**
+   * `userId`: the Weixin account that scanned the bot's QR code, the only one the bot answers unless `allowAll`;
+   * absent in configs written before it was kept (then everyone may message the bot).
+   */
+  openclawWeixin: { enabled: boolean; accountId: string; botToken: string; baseUrl: string; userId?: string; allowAll?: boolean };
 }
 
 /** Every channel off with empty texts. */

@@ -109,13 +109,15 @@ describe('weixin:saveCredentials', () => {
     ['B0F5@IM.Bot', 'b0f5imbot'],
   ])('stores account %j trimmed and names its file %s', async (accountId, normalised) => {
     const { bridge, threads, dataDir } = await setup({});
-    expect(await bridge.invoke('weixin:saveCredentials', ['t1', accountId, ` ${TOKEN} `, ' https://svc.example '])).toEqual({ success: true });
-    expect(threads.written).toEqual([{ dataDir, channels: { openclawWeixin: { enabled: true, accountId: accountId.trim(), botToken: TOKEN, baseUrl: 'https://svc.example' } } }]);
+    expect(await bridge.invoke('weixin:saveCredentials', ['t1', accountId, ` ${TOKEN} `, ' https://svc.example ', ' owner@im.wechat '])).toEqual({ success: true });
+    expect(threads.written).toEqual([{ dataDir, channels: { openclawWeixin: { enabled: true, accountId: accountId.trim(), botToken: TOKEN, baseUrl: 'https://svc.example', userId: 'owner@im.wechat', allowAll: false } } }]);
     const openclaw = JSON.parse(readFileSync(join(dataDir, 'openclaw.json'), 'utf8'));
-    expect(openclaw.channels['openclaw-weixin']).toEqual({ enabled: true, accountId: accountId.trim(), botToken: TOKEN, baseUrl: 'https://svc.example' });
+    expect(openclaw.channels['openclaw-weixin']).toEqual({
+      enabled: true, accountId: accountId.trim(), botToken: TOKEN, baseUrl: 'https://svc.example', dmPolicy: 'allowlist', allowFrom: ['owner@im.wechat'],
+    });
     const accountFile = join(dataDir, 'openclaw-weixin', 'accounts', `${normalised}.json`);
     const account = JSON.parse(readFileSync(accountFile, 'utf8'));
-    expect(account).toEqual({ token: TOKEN, baseUrl: 'https://svc.example', savedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) });
+    expect(account).toEqual({ token: TOKEN, baseUrl: 'https://svc.example', savedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/), userId: 'owner@im.wechat' });
     expect(readFileSync(join(dataDir, 'openclaw-weixin', 'accounts.json'), 'utf8')).toBe(JSON.stringify([normalised], null, 2));
     expect(statSync(accountFile).mode & 0o777).toBe(0o600);
     expect(statSync(join(dataDir, 'openclaw-weixin', 'accounts.json')).mode & 0o777).toBe(0o600);
@@ -131,7 +133,7 @@ describe('weixin:saveCredentials', () => {
     expect(await bridge.invoke('weixin:saveCredentials', ['t1', 'second', 'token-2', '   '])).toEqual({ success: true });
     expect(readdirSync(accounts).sort()).toEqual(['notes.txt', 'second.json']);
     expect(JSON.parse(readFileSync(join(accounts, 'second.json'), 'utf8')).baseUrl).toBe(server.url);
-    expect(JSON.parse(readFileSync(join(dataDir, 'config.json'), 'utf8')).channels.openclawWeixin).toEqual({ enabled: true, accountId: 'second', botToken: 'token-2', baseUrl: server.url });
+    expect(JSON.parse(readFileSync(join(dataDir, 'config.json'), 'utf8')).channels.openclawWeixin).toEqual({ enabled: true, accountId: 'second', botToken: 'token-2', baseUrl: server.url, userId: '', allowAll: false });
     expect(JSON.parse(readFileSync(join(dataDir, 'openclaw-weixin', 'accounts.json'), 'utf8'))).toEqual(['second']);
   });
 

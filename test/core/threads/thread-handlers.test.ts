@@ -88,7 +88,8 @@ describe('thread commands', () => {
     const config = openclawJson();
     expect(config.channels).toEqual({
       feishu: { enabled: false },
-      'openclaw-weixin': { enabled: true, accountId: 'acc', botToken: 'bt', baseUrl: 'http://wx.test' },
+      // No scanner known: open to everyone, as before the scanner was kept.
+      'openclaw-weixin': { enabled: true, accountId: 'acc', botToken: 'bt', baseUrl: 'http://wx.test', dmPolicy: 'open', allowFrom: ['*'] },
       telegram: { enabled: true },
     });
     expect(config.plugins).toEqual({
@@ -99,7 +100,7 @@ describe('thread commands', () => {
     expect(config.update).toEqual({ checkOnStart: false });
     expect(await call('thread:getChannelConfig', thread.id)).toMatchObject({ openclawWeixin: { accountId: 'acc' } });
     expect((await call<{ channelConfig: { openclawWeixin: unknown } }>('thread:getFullConfig', thread.id)).channelConfig.openclawWeixin)
-      .toEqual({ enabled: true, accountId: 'acc', botToken: 'bt', baseUrl: 'http://wx.test' });
+      .toEqual({ enabled: true, accountId: 'acc', botToken: 'bt', baseUrl: 'http://wx.test', userId: '', allowAll: true });
     await expect(call('thread:setChannelConfig', thread.id, 'nope')).rejects.toThrow('Invalid channel settings');
   });
 
