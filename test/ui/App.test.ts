@@ -389,7 +389,7 @@ describe('Weixin scan', () => {
   it('polls again 2 s after a login that still waits, then saves the account and says "微信配置成功"', async () => {
     let polls = 0;
     const wrapper = await scanning({
-      'weixin:pollAuth': () => (++polls === 1 ? { connected: true, message: '已扫码' } : { connected: true, message: '', accountId: 'wx-1', botToken: 'bt', baseUrl: 'https://ilink.test' }),
+      'weixin:pollAuth': () => (++polls === 1 ? { connected: true, message: '已扫码' } : { connected: true, message: '', accountId: 'wx-1', botToken: 'bt', baseUrl: 'https://ilink.test', userId: 'me@im.wechat' }),
       'weixin:saveCredentials': () => ({ success: true }),
     });
     await vi.advanceTimersByTimeAsync(2000);
@@ -397,7 +397,8 @@ describe('Weixin scan', () => {
     expect(polls).toBe(1);
     await vi.advanceTimersByTimeAsync(2000);
     await settle();
-    expect(bridge.callsOf('weixin:saveCredentials')).toEqual([['id-助手', 'wx-1', 'bt', 'https://ilink.test']]);
+    // The scanner goes along: the bot answers only that account.
+    expect(bridge.callsOf('weixin:saveCredentials')).toEqual([['id-助手', 'wx-1', 'bt', 'https://ilink.test', 'me@im.wechat']]);
     expect(dialog(wrapper, '微信扫码配置')?.text()).toContain('配置成功！账号: wx-1');
     expect(dialog(wrapper, '提示')?.text()).toContain('微信配置成功');
   });

@@ -190,14 +190,15 @@ export function useWeixinScan(host: ScanHost) {
       const { connected, accountId, botToken, message } = reply;
       if (connected && accountId && botToken) {
         const baseUrl = reply.baseUrl ?? '';
-        const failure = await saveFailure(() => window.BridgeApi.weixinSaveCredentials(threadId, accountId, botToken, baseUrl));
+        const userId = reply.userId ?? '';
+        const failure = await saveFailure(() => window.BridgeApi.weixinSaveCredentials(threadId, accountId, botToken, baseUrl, userId));
         if (failure) {
           scan.finish('error', '保存微信配置失败');
           host.fail('保存微信配置失败', failure);
           return;
         }
         // Only a saved login reaches the open channel form, and only that thread's.
-        state.result.value = { threadId, accountId, botToken, baseUrl };
+        state.result.value = { threadId, accountId, botToken, baseUrl, userId };
         host.toast('微信配置成功', 'info');
         scan.finish('success');
       } else if (message.includes('过期') || message.includes('超时')) {

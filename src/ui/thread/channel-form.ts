@@ -15,6 +15,8 @@ export interface WeixinScanResult {
   accountId: string;
   botToken: string;
   baseUrl: string;
+  /** The Weixin account that scanned the code: the only one the bot answers until everyone is allowed. */
+  userId: string;
 }
 
 /** The defaults with each saved channel entry in place of its default; unknown entries are kept for the save. */

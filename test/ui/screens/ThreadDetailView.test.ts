@@ -271,16 +271,16 @@ describe('channel tab', () => {
     await cards[1]!.find('.scan').trigger('click');
     expect(wrapper.emitted('start-weixin-qr')).toHaveLength(1);
     // Another thread's scan never fills this thread's form.
-    await setProps(wrapper, { weixinQRResult: { threadId: 'id-other', accountId: 'wx-9', botToken: 'other', baseUrl: '' } });
+    await setProps(wrapper, { weixinQRResult: { threadId: 'id-other', accountId: 'wx-9', botToken: 'other', baseUrl: '', userId: 'someone' } });
     expect(wrapper.findAll('.channel-card')[1]!.text()).not.toContain('✅ 已配置');
-    await setProps(wrapper, { weixinQRResult: { threadId: stopped.id, accountId: 'wx-1', botToken: 'bt', baseUrl: 'https://ilink.test' } });
+    await setProps(wrapper, { weixinQRResult: { threadId: stopped.id, accountId: 'wx-1', botToken: 'bt', baseUrl: 'https://ilink.test', userId: 'me@im.wechat' } });
     expect(wrapper.findAll('.channel-card')[1]!.text()).toContain('✅ 已配置');
     await button(wrapper, '保存通道')!.trigger('click');
     await settle();
     const [[id, saved]] = bridge.callsOf('thread:setChannelConfig') as [[string, typeof channelConfig & { openclawWeixin: unknown }]];
     expect(id).toBe(stopped.id);
     expect(saved.qq).toEqual({ enabled: true, botToken: 't', appId: 'q' });
-    expect(saved.openclawWeixin).toEqual({ enabled: true, accountId: 'wx-1', botToken: 'bt', baseUrl: 'https://ilink.test' });
+    expect(saved.openclawWeixin).toEqual({ enabled: true, accountId: 'wx-1', botToken: 'bt', baseUrl: 'https://ilink.test', userId: 'me@im.wechat', allowAll: false });
     expect(toasts(wrapper)).toEqual([['通道配置已保存', 'info']]);
   });
 });
