@@ -664,8 +664,8 @@ describe('a scan belongs to its thread and run', () => {
     await vi.advanceTimersByTimeAsync(2000);
     waits[1]!.release({ ...login, accountId: 'wx-2' });
     await settle();
-    expect(bridge.callsOf('weixin:saveCredentials')).toEqual([['id-甲', 'wx-2', 'bot-甲', 'https://ilink.test']]);
-    expect(state(wrapper).weixinQRResult).toEqual({ threadId: 'id-甲', accountId: 'wx-2', botToken: 'bot-甲', baseUrl: 'https://ilink.test' });
+    expect(bridge.callsOf('weixin:saveCredentials')).toEqual([['id-甲', 'wx-2', 'bot-甲', 'https://ilink.test', '']]);
+    expect(state(wrapper).weixinQRResult).toEqual({ threadId: 'id-甲', accountId: 'wx-2', botToken: 'bot-甲', baseUrl: 'https://ilink.test', userId: '' });
   });
 
   it('drops the Feishu registration of a cancelled scan', async () => {
