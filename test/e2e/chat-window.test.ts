@@ -142,6 +142,20 @@ describe('chat window in Chromium', () => {
       && message.content.some((part: { type?: string }) => part.type === 'image_url'))).toBe(true);
   });
 
+  it('ignores a file dropped anywhere but on the input area, and takes one dropped there', async () => {
+    const dropped = await page.evaluate(() => ['.chat-messages', '.chat-input-area'].map((selector) => {
+      const data = new DataTransfer();
+      data.items.add(new File(['hi'], 'note.txt', { type: 'text/plain' }));
+      const event = new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data });
+      document.querySelector(selector)!.dispatchEvent(event);
+      // Not prevented, the browser would open the file in place of the page.
+      return event.defaultPrevented;
+    }));
+    expect(dropped).toEqual([true, true]);
+    await expect.poll(() => page.locator('.chat-selected-files li').count()).toBe(1);
+    await page.locator('.chat-file-remove').click();
+  });
+
   it('shows a tool call as one tool line', async () => {
     await send('please look [tool:read {"path":"HELLO.md"}]');
     await page.locator('.chat-entry.role-assistant:not(.streaming)', { hasText: 'The tool has finished.' }).waitFor({ timeout: 60_000 });
