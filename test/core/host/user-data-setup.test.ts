@@ -37,6 +37,8 @@ describe('user-data setup', () => {
     expect(record.plugins).toEqual({ load: { other: 1 }, allow: ['x'] });
     expect(record.skills.load.extraDirs).toEqual([skills]);
     expect(record.custom).toEqual({ kept: true });
+    // The default gateway's own log goes to our private logs folder, not the temp folder every user reads.
+    expect(record.logging).toEqual({ file: join(userData, 'logs', 'gateway.log'), maxFileBytes: 10 * 1024 * 1024 });
     for (const dir of ['workspace', 'skills', 'extensions']) expect(existsSync(join(userData, dir))).toBe(true);
     expect(readGatewayToken(userData)).toBe('machine-1');
     expect(readFileSync(config, 'utf8')).toContain('\n  "gateway": {');
