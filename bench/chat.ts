@@ -1,6 +1,10 @@
-// Chat figures: core latency from a gateway event frame to the page's chat:event (through the real
-// bridge socket) against a direct WebSocket client of the same fake gateway; chat:history of 100 rows
-// from a thread database of one million rows; the insert rate of insertUserMessage.
+// Chat figures, each against a baseline measured in the same run:
+// - a streamed reply's events (cumulative text growing to 20,000 characters, as a gateway sends them) from a fake
+//   gateway to the page's chat:event through the real bridge socket, against a direct WebSocket client;
+// - chat:history of 100 rows from a thread database of one million rows of about 600 characters;
+// - storing a finished reply at that size (gateway "final" frame → duplicate checks → insert → chat:event), against a
+//   raw prepared INSERT of the same row, with the former run-id query (ordered by time) shown beside it;
+// - the insert rate of user messages.
 // Run: node --import tsx bench/chat.ts
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,12 +15,17 @@ import { ChatStore } from '../src/core/gateway/chat-store.js';
 import { ThreadConnections } from '../src/core/gateway/thread-connections.js';
 import { Bridge } from '../src/core/host/bridge.js';
 import { PageServer } from '../src/core/host/shell/page-server.js';
+import type { ChatEvent } from '../src/shared/contract/chat.js';
 import { FakeGateway } from '../test/support/fake-gateway.js';
 
-const EVENTS = 3000;
-const WARM_UP = 300;
+const REPLY_CHARS = 20_000;
+const PIECE_CHARS = 20;
+const REPLIES = 3;
+const WARM_UP = 200;
 const HISTORY_ROWS = 1_000_000;
+const ROW_CHARS = 600;
 const HISTORY_CALLS = 300;
+const FINALS = 300;
 const INSERTS = 5000;
 const THREAD = 'bench-thread';
 
@@ -24,6 +33,7 @@ const print = (line: string): void => void process.stdout.write(`${line}\n`);
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const percentile = (values: number[], p: number): number => [...values].sort((a, b) => a - b)[Math.floor(values.length * p)]!;
 const nowMs = (): number => performance.now();
+const ms = (value: number): string => `${value.toFixed(3)} ms`;
 
 // The core logs every event at debug level to the console; keep the bench output readable.
 const quiet = { log: console.log, warn: console.warn, info: console.info };
@@ -33,23 +43,29 @@ console.info = () => undefined;
 
 const dir = mkdtempSync(join(tmpdir(), 'tellarin-bench-chat-'));
 const threadDir = (id: string): string => join(dir, 'threads', id);
+/** About 600 characters of ordinary chat text, Chinese and ASCII mixed, different per row. */
+const rowText = (i: number): string => `第 ${i} 条消息：`.concat('这是一段普通的聊天内容，包含一些 Markdown **粗体** 和 `code`。 '.repeat(20)).slice(0, ROW_CHARS);
+
+async function connected(store: ChatStore, send: (value: ChatEvent) => void) {
+  const gateway = await new FakeGateway().start();
+  const connections = new ThreadConnections({
+    threads: { getThreadInfo: () => ({ port: gateway.port, isRunning: true }), getThreadToken: () => '', getThreadDataDir: threadDir },
+    store,
+    send: (_event, value) => send(value),
+    client: { userData: dir },
+  });
+  const client = connections.getThreadWebSocket(THREAD);
+  while (!client?.isConnected()) await new Promise((done) => setTimeout(done, 5));
+  return { gateway, connections };
+}
 
 async function latency(store: ChatStore): Promise<void> {
-  const gateway = await new FakeGateway().start();
   const bridge = new Bridge();
   const pageRoot = join(dir, 'page');
   mkdirSync(pageRoot, { recursive: true });
   const pageServer = new PageServer({ root: pageRoot, bridge });
   await pageServer.listen();
-  const connections = new ThreadConnections({
-    threads: { getThreadInfo: () => ({ port: gateway.port, isRunning: true }), getThreadToken: () => '', getThreadDataDir: threadDir },
-    store,
-    send: (event, value) => bridge.send(event, value),
-    client: { userData: dir },
-  });
-  const client = connections.getThreadWebSocket(THREAD);
-  while (!client?.isConnected()) await new Promise((done) => setTimeout(done, 5));
-
+  const { gateway, connections } = await connected(store, (value) => bridge.send('chat:event', value));
   const page = new WebSocket(pageServer.bridgeUrl, { origin: pageServer.origin });
   const direct = new WebSocket(gateway.url);
   await Promise.all([page, direct].map((socket) => new Promise((done) => socket.once('open', done))));
@@ -71,16 +87,26 @@ async function latency(store: ChatStore): Promise<void> {
 
   const pageMs: number[] = [];
   const directMs: number[] = [];
-  for (let i = 0; i < WARM_UP + EVENTS; i++) {
+  const longPageMs: number[] = [];
+  const longDirectMs: number[] = [];
+  const reply = '这是一个很长的回复，'.repeat(REPLY_CHARS / 10).slice(0, REPLY_CHARS);
+  const pieces = REPLY_CHARS / PIECE_CHARS;
+  for (let i = 0; i < WARM_UP + REPLIES * pieces; i++) {
+    const n = i < WARM_UP ? 1 : ((i - WARM_UP) % pieces) + 1;
     arrived = {};
     const done = new Promise<void>((resolve) => (waiting = resolve));
-    const frame = JSON.stringify({ type: 'event', event: 'agent', payload: { runId: 'r', stream: 'assistant', data: { text: `piece ${i} `.repeat(20), delta: `piece ${i}` } } });
+    // The gateway sends the whole text so far with every piece.
+    const frame = JSON.stringify({ type: 'event', event: 'agent', payload: { runId: `r${Math.floor(i / pieces)}`, stream: 'assistant', data: { text: reply.slice(0, n * PIECE_CHARS), delta: reply.slice((n - 1) * PIECE_CHARS, n * PIECE_CHARS) } } });
     const sent = nowMs();
     for (const socket of gateway.sockets) socket.send(frame);
     await done;
     if (i < WARM_UP) continue;
     pageMs.push(arrived.page! - sent);
     directMs.push(arrived.direct! - sent);
+    if (n > pieces * 0.9) {
+      longPageMs.push(arrived.page! - sent);
+      longDirectMs.push(arrived.direct! - sent);
+    }
   }
   page.close();
   direct.close();
@@ -89,24 +115,30 @@ async function latency(store: ChatStore): Promise<void> {
   await gateway.close();
 
   const added = median(pageMs) - median(directMs);
-  print(`event → page chat:event   median ${median(pageMs).toFixed(3)} ms, p95 ${percentile(pageMs, 0.95).toFixed(3)} ms (${EVENTS} events)`);
-  print(`event → direct ws client  median ${median(directMs).toFixed(3)} ms, p95 ${percentile(directMs, 0.95).toFixed(3)} ms (baseline)`);
-  print(`added by the core         median ${added.toFixed(3)} ms (target ≤ 1 ms), ratio ${(median(pageMs) / median(directMs)).toFixed(2)}×`);
+  print(`streamed reply event → page chat:event   median ${ms(median(pageMs))}, p95 ${ms(percentile(pageMs, 0.95))} (${pageMs.length} events, text up to ${REPLY_CHARS} chars)`);
+  print(`  the same → direct ws client            median ${ms(median(directMs))}, p95 ${ms(percentile(directMs, 0.95))} (baseline)`);
+  print(`  added by the core                      median ${ms(added)} (target ≤ 1 ms), ratio ${(median(pageMs) / median(directMs)).toFixed(2)}×`);
+  print(`  last tenth of the reply (18-20k chars) added ${ms(median(longPageMs) - median(longDirectMs))}: flat in reply length when close to the above`);
+}
+
+async function fill(store: ChatStore): Promise<void> {
+  store.ensureChatSchema(THREAD);
+  const db = store.openChatDb(THREAD);
+  const insert = db.prepare('INSERT INTO sc_chat_messages (thread_id, role, content, created_at, run_id) VALUES (?, ?, ?, ?, ?)');
+  const started = nowMs();
+  db.transaction(() => {
+    for (let i = 0; i < HISTORY_ROWS; i++) {
+      const assistant = i % 2 === 1;
+      insert.run(THREAD, assistant ? 'assistant' : 'user', rowText(i), 1_700_000_000 + Math.floor(i / 3), assistant ? `agent-${i}` : null);
+    }
+  })();
+  print(`filled ${HISTORY_ROWS} rows of ~${ROW_CHARS} chars in ${((nowMs() - started) / 1000).toFixed(1)} s`);
 }
 
 async function history(store: ChatStore): Promise<void> {
-  store.ensureChatSchema(THREAD);
-  const db = store.openChatDb(THREAD);
-  const insert = db.prepare('INSERT INTO sc_chat_messages (thread_id, role, content, created_at) VALUES (?, ?, ?, ?)');
-  const started = nowMs();
-  db.transaction(() => {
-    for (let i = 0; i < HISTORY_ROWS; i++) insert.run(THREAD, i % 2 ? 'assistant' : 'user', `message ${i} with some ordinary chat text in it`, 1_700_000_000 + Math.floor(i / 3));
-  })();
-  print(`filled ${HISTORY_ROWS} rows in ${((nowMs() - started) / 1000).toFixed(1)} s`);
-
   const bridge = new Bridge();
   registerChatHandlers(bridge, { store, connections: () => null });
-  const rangeByKey = db.prepare('SELECT * FROM sc_chat_messages WHERE id > ? ORDER BY id LIMIT 100');
+  const rangeByKey = store.openChatDb(THREAD).prepare('SELECT * FROM sc_chat_messages WHERE id > ? ORDER BY id LIMIT 100');
   const viaBridge: number[] = [];
   const baseline: number[] = [];
   for (let i = 0; i < HISTORY_CALLS; i++) {
@@ -118,28 +150,76 @@ async function history(store: ChatStore): Promise<void> {
     rangeByKey.all(HISTORY_ROWS - 100);
     baseline.push(nowMs() - t);
   }
-  print(`chat:history 100 of 1M    median ${median(viaBridge).toFixed(3)} ms, p95 ${percentile(viaBridge, 0.95).toFixed(3)} ms (target < 5 ms)`);
-  print(`primary-key range of 100  median ${median(baseline).toFixed(3)} ms (baseline), ratio ${(median(viaBridge) / median(baseline)).toFixed(2)}×`);
+  print(`chat:history 100 of 1M                  median ${ms(median(viaBridge))}, p95 ${ms(percentile(viaBridge, 0.95))} (target < 5 ms)`);
+  print(`  primary-key range of 100               median ${ms(median(baseline))} (baseline), ratio ${(median(viaBridge) / median(baseline)).toFixed(2)}×`);
+}
+
+/** The assistant path: each final frame is checked against the run ids and the newest message, stored, then forwarded. */
+async function finals(store: ChatStore): Promise<void> {
+  let forwarded: (() => void) | null = null;
+  const { gateway, connections } = await connected(store, (value) => {
+    if (value.type === 'chat' && value.state === 'final') forwarded?.();
+  });
+  const stored: number[] = [];
+  for (let i = 0; i < FINALS; i++) {
+    const done = new Promise<void>((resolve) => (forwarded = resolve));
+    const frame = { state: 'final', runId: `bench-final-${i}`, sessionKey: 'agent:main:main', message: { role: 'assistant', content: [{ type: 'text', text: rowText(i) }] } };
+    const sent = nowMs();
+    gateway.event('chat', frame);
+    await done;
+    stored.push(nowMs() - sent);
+  }
+  connections.closeAll();
+  await gateway.close();
+  if (store.getMessagesByRunId(THREAD, `bench-final-${FINALS - 1}`).length !== 1) throw new Error('the final reply was not stored once');
+
+  const db = store.openChatDb(THREAD);
+  const raw = db.prepare('INSERT INTO sc_chat_messages (thread_id, role, content, created_at, run_id) VALUES (?, ?, ?, ?, ?)');
+  const rawMs: number[] = [];
+  for (let i = 0; i < FINALS; i++) {
+    const t = nowMs();
+    raw.run(THREAD, 'assistant', rowText(i), Math.floor(Date.now() / 1000), `bench-raw-${i}`);
+    rawMs.push(nowMs() - t);
+  }
+  // The run-id lookup as it was: ordered by time, SQLite walks the thread's time index over every row.
+  const former = db.prepare('SELECT * FROM sc_chat_messages WHERE thread_id = ? AND run_id = ? ORDER BY created_at ASC');
+  const formerMs: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t = nowMs();
+    former.all(THREAD, `bench-absent-${i}`);
+    formerMs.push(nowMs() - t);
+  }
+  const lookupMs: number[] = [];
+  for (let i = 0; i < 100; i++) {
+    const t = nowMs();
+    store.getMessagesByRunId(THREAD, `bench-absent-${i}`);
+    lookupMs.push(nowMs() - t);
+  }
+  print(`storing a finished reply at 1M rows      median ${ms(median(stored))}, p95 ${ms(percentile(stored, 0.95))} (frame → stored → chat:event, ${FINALS} replies; goal < 5 ms)`);
+  print(`  raw prepared INSERT of the same row    median ${ms(median(rawMs))} (baseline), ratio ${(median(stored) / median(rawMs)).toFixed(2)}×`);
+  print(`  run-id lookup now                      median ${ms(median(lookupMs))}; ordered by time as before: ${ms(median(formerMs))} (${(median(formerMs) / median(lookupMs)).toFixed(0)}×)`);
 }
 
 function inserts(store: ChatStore): void {
   const id = 'bench-inserts';
   store.ensureChatSchema(id);
   let started = nowMs();
-  for (let i = 0; i < INSERTS; i++) store.insertUserMessage(id, `user message ${i}`, i % 10 === 0 ? ['a.png'] : undefined);
+  for (let i = 0; i < INSERTS; i++) store.insertUserMessage(id, rowText(i), i % 10 === 0 ? ['a.png'] : undefined);
   const storeRate = INSERTS / ((nowMs() - started) / 1000);
   const raw = store.openChatDb(id).prepare('INSERT INTO sc_chat_messages (thread_id, role, content, images, created_at) VALUES (?, ?, ?, ?, ?)');
   started = nowMs();
-  for (let i = 0; i < INSERTS; i++) raw.run(id, 'user', `user message ${i}`, null, Math.floor(Date.now() / 1000));
+  for (let i = 0; i < INSERTS; i++) raw.run(id, 'user', rowText(i), null, Math.floor(Date.now() / 1000));
   const rawRate = INSERTS / ((nowMs() - started) / 1000);
-  print(`insertUserMessage         ${Math.round(storeRate)} rows/s (one commit each, WAL)`);
-  print(`raw prepared INSERT       ${Math.round(rawRate)} rows/s (baseline), ratio ${(storeRate / rawRate).toFixed(2)}×`);
+  print(`insertUserMessage                       ${Math.round(storeRate)} rows/s (one commit each, WAL, with the sync time)`);
+  print(`  raw prepared INSERT                    ${Math.round(rawRate)} rows/s (baseline), ratio ${(storeRate / rawRate).toFixed(2)}×`);
 }
 
 try {
   const store = new ChatStore({ threadDir, isThread: () => true });
   await latency(store);
+  await fill(store);
   await history(store);
+  await finals(store);
   inserts(store);
   store.closeAllChatDbs();
 } finally {
