@@ -225,13 +225,13 @@ export class ThreadConnections {
     }
     let runs = this.runsInFlight.get(threadId);
     const run = runs?.get(key);
-    if (step === 'end' || (step === 'extend' && !run)) {
-      if (run) clearTimeout(run.timer);
+    if (step === 'extend' && !run) return;
+    if (run) clearTimeout(run.timer);
+    if (step === 'end') {
       runs?.delete(key);
       if (runs?.size === 0) this.runsInFlight.delete(threadId);
       return;
     }
-    if (run) clearTimeout(run.timer);
     if (!runs) this.runsInFlight.set(threadId, (runs = new Map()));
     const timer = setTimeout(() => this.giveUpSilentRun(threadId, key), this.silenceMs);
     timer.unref();
