@@ -8,7 +8,11 @@ export function failureText(error: unknown): string {
 const causes: ReadonlyArray<readonly [RegExp, string]> = [
   [/running, stop it first/i, '龙虾正在运行，请先停止'],
   [/thread not found/i, '找不到这只龙虾，它可能已被删除'],
+  [/is already running/i, '龙虾已在运行'],
   [/no available port/i, '没有可用的端口，请关闭占用端口的程序后重试'],
+  [/port \d+ is in use/i, '端口已被其他程序占用，请关闭该程序后重试'],
+  [/openclaw\.mjs not found|openclaw path is not configured/i, '运行环境不完整，请在"关于"中重装运行环境'],
+  [/invalid thread name/i, '龙虾名称无效'],
   [/ETIMEDOUT|timed? ?out/i, '连接超时，请检查网络后重试'],
   [/ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|fetch failed|socket hang up|network (connection )?error|connect(ion)? (failed|refused)/i, '无法连接到服务，请检查网络后重试'],
   [/ENOSPC|no space left/i, '磁盘空间不足'],
