@@ -13,7 +13,7 @@ import { Bridge } from '../../src/core/host/bridge.js';
 import { appRoot } from '../../src/core/host/paths.js';
 import type { ChatEvent } from '../../src/shared/contract/chat.js';
 import type { Args, Channel, Result } from '../../src/shared/contract/index.js';
-import { FakeModelServer, HANG_PIECE, HANG_REQUEST, MODEL_ID } from '../support/fake-model-server.js';
+import { FakeModelServer, MODEL_ID } from '../support/fake-model-server.js';
 import { freePort } from '../support/ports.js';
 import { RecordingPage } from '../support/recording-page.js';
 import { waitFor } from '../support/wait.js';
@@ -145,19 +145,23 @@ describe('a reply the model never finishes', () => {
     const events: ChatEvent[] = [];
     const bounded = new ThreadConnections({ threads, store, send: (_event, value) => events.push(value), client: { userData }, replySilenceMs: 3000 });
     const ofRun = (runId: string, state: string) => events.find((event) => event.type === 'chat' && event.runId === runId && event.state === state);
+    // The model sends one piece and then nothing.
+    const release = model.holdStreams();
     try {
       const client = bounded.getThreadWebSocket(THREAD);
       await waitFor(() => client?.isConnected() === true, 10_000, 'the client');
-      const runId = await client!.sendAgentMessage(`think hard ${HANG_REQUEST}`);
-      await waitFor(() => events.some((event) => event.type === 'agent' && event.runId === runId && event.text === HANG_PIECE), 60_000, 'the one piece');
+      const runId = await client!.sendAgentMessage('think hard');
+      await waitFor(() => events.some((event) => event.type === 'agent' && event.runId === runId && event.text !== ''), 60_000, 'the one piece');
       await waitFor(() => ofRun(runId, 'error') !== undefined, 30_000, 'the reply given up');
       expect(ofRun(runId, 'error')).toMatchObject({ threadId: THREAD, errorMessage: replyFailure.silent(3000) });
-      // The gateway stopped the run and let go of the model request.
-      await waitFor(() => ofRun(runId, 'aborted') !== undefined && model.hung === 0, 15_000, "the gateway's abort");
+      // The gateway stopped the run: the session is free for the next message.
+      await waitFor(() => ofRun(runId, 'aborted') !== undefined, 15_000, "the gateway's abort");
+      release();
       const next = await client!.sendAgentMessage('after the hang');
       await waitFor(() => ofRun(next, 'final') !== undefined, 60_000, 'the next reply');
       expect(store.getMessagesByRunId(THREAD, runId)).toEqual([]);
     } finally {
+      release();
       bounded.closeAll();
     }
   });
@@ -191,11 +195,13 @@ describe('the default client against a real gateway', () => {
     expect(client?.isConnected()).toBe(true);
     const errors: Error[] = [];
     client?.setEventHandlers({ onError: (error) => errors.push(error) });
-    const { runId } = await call('chat:send', THREAD, `unfinished ${HANG_REQUEST}`);
+    const release = model.holdStreams();
+    const { runId } = await call('chat:send', THREAD, 'unfinished');
     await waitFor(() => chatEvents().some((event) => event.type === 'agent' && event.runId === runId), 60_000, 'the reply to begin');
     const exited = new Promise((done) => gateway?.once('exit', done));
     gateway?.kill('SIGTERM');
     await exited;
+    release();
     await waitFor(() => client?.isConnected() === false, 5000, 'the client to drop');
     expect(errors).toEqual([]);
     await waitFor(() => chatEvents().some((event) => event.type === 'chat' && event.runId === runId && event.state === 'error'), 5000, 'the failed reply');

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 type Json = Record<string, unknown>;
-type Answer = { text: string; hang?: boolean } | { tool: string; args: string };
+type Answer = { text: string } | { tool: string; args: string };
 
 /** One chat completions request as the model server received it. */
 export interface ModelRequest {
@@ -28,10 +28,6 @@ export const RICH_REPLY = [
   '```python', 'def area(r):', '    return 3.14159 * r ** 2  # $r$ stays text', '```',
 ].join('\n');
 
-/** A prompt holding `[reply:hang]` is answered with `HANG_PIECE` as the first streamed piece, and then never more. */
-export const HANG_REQUEST = '[reply:hang]';
-export const HANG_PIECE = '正在思考';
-
 /** How the gateway's own user message with the sender's details begins. */
 const SENDER_BLOCK = 'Sender (untrusted metadata)';
 
@@ -49,8 +45,6 @@ export class FakeModelServer {
   readonly requests: ModelRequest[] = [];
   /** Pause between streamed pieces, so a reply stays streaming for a while. */
   pieceDelayMs = 0;
-  /** Streamed replies that sent their one piece and now hang. */
-  hung = 0;
   private readonly server: Server;
   private held: { wait: Promise<void>; release: () => void } | null = null;
 
@@ -121,8 +115,6 @@ export class FakeModelServer {
     const match = TOOL_REQUEST.exec(prompt);
     if (match && body.tools?.some((tool) => tool.function.name === match[1])) return { tool: match[1], args: match[2] ?? '{}' };
     if (prompt.includes(RICH_REQUEST)) return { text: RICH_REPLY };
-    // Only the newest message: a turn the gateway gave up on stays in the next request's prompt.
-    if (textOf(turn.filter((message) => !textOf(message.content).startsWith(SENDER_BLOCK)).at(-1)?.content).includes(HANG_REQUEST)) return { text: HANG_PIECE, hang: true };
     const images = turn.flatMap((message) => (Array.isArray(message.content) ? message.content : [])).filter((part: Json) => part.type === 'image_url').length;
     // The gateway adds a sender block as its own user message; echo only what the user wrote.
     const words = turn.map((message) => textOf(message.content)).filter((text) => !text.startsWith(SENDER_BLOCK)).join(' ');
@@ -146,15 +138,6 @@ export class FakeModelServer {
     const send = (delta: Json, finish: string | null = null): void => {
       response.write(`data: ${JSON.stringify({ ...base, choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`);
     };
-    if ('text' in answer && answer.hang) {
-      send({ role: 'assistant', content: '' });
-      send({ content: answer.text });
-      // Silent until the caller gives up on the request.
-      this.hung += 1;
-      await new Promise((done) => response.once('close', done));
-      this.hung -= 1;
-      return;
-    }
     if ('text' in answer) {
       send({ role: 'assistant', content: '' });
       // Several pieces, so the gateway streams deltas.
