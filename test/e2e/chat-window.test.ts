@@ -210,7 +210,7 @@ describe('chat window in Chromium', () => {
     const failure = page.locator('.chat-entry.role-system', { hasText: '回复失败' });
     await failure.waitFor({ timeout: 60_000 });
     await replyEnded();
-    expect(await failure.innerText()).toMatch(/No API key/i);
+    expect(await failure.innerText()).toContain('回复失败：没有配置模型的 API Key，请在"大模型"中填写并保存');
     await page.screenshot({ path: join(results, 'chat-window-error.png') });
   });
 });

@@ -13,6 +13,7 @@ const causes: ReadonlyArray<readonly [RegExp, string]> = [
   [/port \d+ is in use/i, '端口已被其他程序占用，请关闭该程序后重试'],
   [/openclaw\.mjs not found|openclaw path is not configured/i, '运行环境不完整，请在"关于"中重装运行环境'],
   [/invalid thread name/i, '龙虾名称无效'],
+  [/no api key/i, '没有配置模型的 API Key，请在"大模型"中填写并保存'],
   [/ETIMEDOUT|timed? ?out/i, '连接超时，请检查网络后重试'],
   [/ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|fetch failed|socket hang up|network (connection )?error|connect(ion)? (failed|refused)/i, '无法连接到服务，请检查网络后重试'],
   [/ENOSPC|no space left/i, '磁盘空间不足'],

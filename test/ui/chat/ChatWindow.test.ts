@@ -328,13 +328,19 @@ describe('gateway events', () => {
     expect(bridge.callsOf('chat:saveAssistant')).toEqual([]);
   });
 
-  it('ends the reply with the gateway error as a failure line', async () => {
+  it.each([
+    ['No API key found for provider "openai"', '回复失败：没有配置模型的 API Key，请在"大模型"中填写并保存'],
+    ['LLM request failed: network connection error.', '回复失败：无法连接到服务，请检查网络后重试'],
+    ['模型服务拒绝了请求', '回复失败：模型服务拒绝了请求'],
+    ['something unheard of', '回复失败：something unheard of'],
+  ])('ends the reply with the gateway error %j as a failure line in Chinese', async (raw, line) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const wrapper = await chatWindow();
     await type(wrapper, '问题');
     await press(wrapper);
     expect(wrapper.find('.typing').exists()).toBe(true);
-    await bridge.push('chat:event', chat({ state: 'error', runId: 'run-1', errorMessage: 'No API key found for provider "openai"' }));
-    expect(textOf(wrapper)).toEqual(['问题', '回复失败：No API key found for provider "openai"']);
+    await bridge.push('chat:event', chat({ state: 'error', runId: 'run-1', errorMessage: raw }));
+    expect(textOf(wrapper)).toEqual(['问题', line]);
     expect(wrapper.find('.typing').exists()).toBe(false);
     expect(wrapper.find('.chat-send').attributes('disabled')).toBeDefined();
     await type(wrapper, '再试');
