@@ -1,0 +1,196 @@
+import { PassThrough } from 'node:stream';
+import type Docker from 'dockerode';
+import { create as createTar, Parser, type WriteEntry } from 'tar';
+import { GATEWAY_UID, STATE_DIR } from './gateway-image.js';
+import { LineSplitter } from '../threads/line-splitter.js';
+
+/** Labels that tie a container to its thread and to this installation, so a relaunch finds it again. */
+export const THREAD_LABEL = 'tellarin.thread';
+export const INSTALLATION_LABEL = 'tellarin.installation';
+
+/** Limits within what an engine without CAP_SYS_RESOURCE may set; the engine's own defaults can exceed them. */
+const ULIMITS = [{ Name: 'nofile', Soft: 8192, Hard: 8192 }, { Name: 'nproc', Soft: 4096, Hard: 4096 }];
+const STOP_SECONDS = 5;
+
+/** How one start of a container gateway runs. */
+export interface ContainerLaunch {
+  image: string;
+  /** The thread's base port: the gateway listens on it inside, the engine host's loopback publishes it. */
+  port: number;
+  /** Memory limit; 0 for none. */
+  memoryBytes: number;
+  /** Secrets and settings for the gateway's environment (never its command line). */
+  env: Record<string, string>;
+  /** The local folder whose `entries` are written into the state volume before the start. */
+  stateDir: string;
+  entries: string[];
+}
+
+/** One sample of the container's use. */
+export interface ContainerUsage {
+  memoryBytes: number;
+  cpuPercent: number;
+  processCount: number;
+}
+
+const isNotFound = (error: unknown): boolean => (error as { statusCode?: number }).statusCode === 404;
+
+/** A thread's gateway as a container on an engine: its state volume, the container, its log stream and its stats. */
+export class ContainerGateway {
+  readonly containerName: string;
+  readonly volumeName: string;
+
+  constructor(private readonly docker: Docker, readonly threadId: string, private readonly installationId: string) {
+    this.containerName = `tellarin-${threadId}`;
+    this.volumeName = `tellarin-${threadId}-state`;
+  }
+
+  /** This thread's container of this installation, running or not; null when there is none. */
+  async find(): Promise<Docker.ContainerInfo | null> {
+    const containers = await this.docker.listContainers({
+      all: true, filters: { label: [`${THREAD_LABEL}=${this.threadId}`, `${INSTALLATION_LABEL}=${this.installationId}`] },
+    });
+    return containers[0] ?? null;
+  }
+
+  async isRunning(): Promise<boolean> {
+    return (await this.find())?.State === 'running';
+  }
+
+  private async ensureVolume(): Promise<void> {
+    try {
+      await this.docker.getVolume(this.volumeName).inspect();
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+      await this.docker.createVolume({ Name: this.volumeName, Labels: { [THREAD_LABEL]: this.threadId, [INSTALLATION_LABEL]: this.installationId } });
+    }
+  }
+
+  /** Removes a stopped container of an earlier start; the state stays in the volume. */
+  private async removeContainer(): Promise<void> {
+    const found = await this.find();
+    if (found) await this.docker.getContainer(found.Id).remove({ force: true });
+  }
+
+  /** Writes the state, then creates and starts the container; answers its id. */
+  async start(launch: ContainerLaunch): Promise<string> {
+    await this.removeContainer();
+    await this.ensureVolume();
+    const { port } = launch;
+    const published = `${port + 1}/tcp`;
+    const container = await this.docker.createContainer({
+      name: this.containerName,
+      Image: launch.image,
+      Cmd: ['gateway', '--port', String(port), '--allow-unconfigured'],
+      Env: Object.entries(launch.env).map(([key, value]) => `${key}=${value}`),
+      Labels: { [THREAD_LABEL]: this.threadId, [INSTALLATION_LABEL]: this.installationId },
+      User: `${GATEWAY_UID}:${GATEWAY_UID}`,
+      ExposedPorts: { [published]: {} },
+      HostConfig: {
+        // The engine host's loopback only: reaching the gateway takes a shell on that host (or a tunnel to it).
+        PortBindings: { [published]: [{ HostIp: '127.0.0.1', HostPort: String(port) }] },
+        Mounts: [{ Type: 'volume', Source: this.volumeName, Target: STATE_DIR }],
+        ...(launch.memoryBytes > 0 ? { Memory: launch.memoryBytes } : {}),
+        CapDrop: ['ALL'],
+        SecurityOpt: ['no-new-privileges'],
+        Ulimits: ULIMITS,
+      },
+    });
+    await container.putArchive(this.stateArchive(launch), { path: STATE_DIR });
+    await container.start();
+    return container.id;
+  }
+
+  /** The chosen entries of the local state folder as an archive owned by the gateway's user. */
+  private stateArchive(launch: ContainerLaunch): NodeJS.ReadableStream {
+    const onWriteEntry = (entry: WriteEntry): void => {
+      if (!entry.stat) return;
+      entry.stat.uid = GATEWAY_UID;
+      entry.stat.gid = GATEWAY_UID;
+    };
+    const archive = createTar({ cwd: launch.stateDir, onWriteEntry }, launch.entries);
+    return archive.pipe(new PassThrough());
+  }
+
+  /** Reads one file of the state volume through the container (running or stopped); null when missing. */
+  async readStateFile(name: string): Promise<string | null> {
+    const found = await this.find();
+    if (!found) return null;
+    let archive: NodeJS.ReadableStream;
+    try {
+      archive = await this.docker.getContainer(found.Id).getArchive({ path: `${STATE_DIR}/${name}` });
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+    const chunks: Buffer[] = [];
+    await new Promise<void>((done, fail) => {
+      const parser = new Parser({
+        onReadEntry: (entry) => {
+          entry.on('data', (chunk: Buffer) => chunks.push(chunk));
+        },
+      });
+      parser.on('end', done).on('error', fail);
+      archive.on('error', fail);
+      archive.pipe(parser as unknown as NodeJS.WritableStream);
+    });
+    return Buffer.concat(chunks).toString('utf8');
+  }
+
+  /** Follows the container's output from `since` (seconds since 1970, 0 for all); answers a function that ends it. */
+  async followLogs(onLine: (line: string, stream: 'stdout' | 'stderr') => void, since = 0): Promise<() => void> {
+    const found = await this.find();
+    if (!found) return () => undefined;
+    const container = this.docker.getContainer(found.Id);
+    const raw = await container.logs({ follow: true, stdout: true, stderr: true, since });
+    const stdout = new LineSplitter((line) => onLine(line, 'stdout'));
+    const stderr = new LineSplitter((line) => onLine(line, 'stderr'));
+    const out = new PassThrough().on('data', (chunk: Buffer) => stdout.write(chunk));
+    const err = new PassThrough().on('data', (chunk: Buffer) => stderr.write(chunk));
+    this.docker.modem.demuxStream(raw, out, err);
+    raw.on('end', () => {
+      stdout.flush();
+      stderr.flush();
+    });
+    return () => (raw as unknown as { destroy(): void }).destroy();
+  }
+
+  /** Memory and CPU from one stats reading of the engine; null when the container is not running. */
+  async usage(): Promise<ContainerUsage | null> {
+    const found = await this.find();
+    if (found?.State !== 'running') return null;
+    const stats = await this.docker.getContainer(found.Id).stats({ stream: false });
+    const cpu = stats.cpu_stats;
+    const before = stats.precpu_stats;
+    const cpuDelta = cpu.cpu_usage.total_usage - (before?.cpu_usage?.total_usage ?? 0);
+    const systemDelta = (cpu.system_cpu_usage ?? 0) - (before?.system_cpu_usage ?? 0);
+    const cpus = cpu.online_cpus || cpu.cpu_usage.percpu_usage?.length || 1;
+    return {
+      memoryBytes: stats.memory_stats.usage ?? 0,
+      cpuPercent: systemDelta > 0 && cpuDelta > 0 ? (cpuDelta / systemDelta) * cpus * 100 : 0,
+      processCount: stats.pids_stats?.current ?? 0,
+    };
+  }
+
+  /** A clean stop (the gateway's SIGTERM), killed after a few seconds. */
+  async stop(): Promise<void> {
+    const found = await this.find();
+    if (found?.State !== 'running') return;
+    try {
+      await this.docker.getContainer(found.Id).stop({ t: STOP_SECONDS });
+    } catch (error) {
+      // 304: already stopped.
+      if ((error as { statusCode?: number }).statusCode !== 304) throw error;
+    }
+  }
+
+  /** Removes the container and the state volume. */
+  async remove(): Promise<void> {
+    await this.removeContainer();
+    try {
+      await this.docker.getVolume(this.volumeName).remove();
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+}
