@@ -3,6 +3,7 @@ import { errorText, type Bridge } from '../host/bridge.js';
 import { log } from '../host/logger.js';
 import { maskMachineId } from '../host/machine-id.js';
 import type { InstallerService } from '../provisioning/installer-service.js';
+import type { PackageSyncResult } from './package-sync-service.js';
 import { listInstalledPackages, listInstalledSkillsDetailed } from './package-listing.js';
 
 export interface PackageHandlerDeps {
@@ -11,11 +12,11 @@ export interface PackageHandlerDeps {
   machineId: () => Promise<string>;
 }
 
-/** Runs a sync; answers success once it ran, whatever its package results. */
-async function ran(channel: string, run: () => Promise<unknown>): Promise<Outcome> {
+/** Runs a sync; answers success once it ran, whatever its package results, and its reason when it could not run. */
+async function ran(channel: string, run: () => Promise<Outcome | PackageSyncResult>): Promise<Outcome> {
   try {
-    await run();
-    return { success: true };
+    const result = await run();
+    return result.success ? { success: true } : { success: false, error: result.error ?? '' };
   } catch (error) {
     log.error(`[IPC ${channel}]`, error);
     return { success: false, error: errorText(error) };
@@ -29,16 +30,16 @@ export function registerPackageHandlers(bridge: Bridge, deps: PackageHandlerDeps
   bridge.handle('installer:syncPackages', () => ran('installer:syncPackages', async () => {
     const id = await machineId();
     log.info(`[IPC installer:syncPackages] machineId=${maskMachineId(id)}`);
-    await installer.syncStaticAssets(id);
+    return installer.syncStaticAssets(id);
   }));
   bridge.handle('app:syncSkills', () => ran('app:syncSkills', async () => {
     const id = await machineId();
     log.info(`[IPC app:syncSkills] machineId=${maskMachineId(id)}`);
-    await installer.syncSkills(id, (progress) => bridge.send('installer:skillProgress', progress));
+    return installer.syncSkills(id, (progress) => bridge.send('installer:skillProgress', progress));
   }));
   bridge.handle('app:syncPlugins', () => ran('app:syncPlugins', async () => {
     log.info('[IPC app:syncPlugins] Starting...');
-    await installer.syncExtensions((progress) => bridge.send('installer:pluginProgress', progress));
+    return installer.syncExtensions((progress) => bridge.send('installer:pluginProgress', progress));
   }));
   bridge.handle('installer:installSkill', async ([skillName, versionId]) => {
     try {

@@ -9,6 +9,7 @@ import { registerPackageHandlers } from '../cloud/package-handlers.js';
 import { RoleService, registerRoleHandlers } from '../cloud/role-service.js';
 import { TokenManager } from '../cloud/token-manager.js';
 import { FeishuAuth } from '../channels/feishu-auth.js';
+import type { PluginWarmProgress } from '../../shared/contract/catalogue.js';
 import { registerChannelStatusHandler } from '../channels/channel-status.js';
 import { registerFeishuHandlers, registerWeixinHandlers } from '../channels/onboarding-handlers.js';
 import { WeixinAuth } from '../channels/weixin-auth.js';
@@ -250,6 +251,7 @@ export class App {
       cloudUrl: settings.cloudUrl, userData: paths.userData, runtimeBase: paths.runtimeBase, tokens: this.tokens,
       resourcesDir: paths.resources, homeDir: homedir(), os: osName(this.platform),
     });
+    installer.cleanStores();
     installer.setDbCallback(imaSwitchStore(this.threadStore));
     registerImaHandlers(bridge, installer, homedir());
     registerPackageHandlers(bridge, { installer, machineId: () => this.machineId.get() });
@@ -285,6 +287,7 @@ export class App {
       replySilenceMs: settings.replySilenceMs,
     });
     process.once('exit', () => {
+      threads.sharedPlugins.stopWarming();
       this.threadConnections?.closeAll();
       chatStore.closeAllChatDbs();
     });
@@ -294,6 +297,10 @@ export class App {
     // A reply an adopted gateway finished while the core was down is stored at once, not when its chat is opened.
     threads.onAdopted((id) => connections.resync(id));
     await threads.init(gatewayToken);
+    // New plugin versions get their shared folder and the loader's cache in the background, never holding a start.
+    const warmProgress = (progress: PluginWarmProgress): void => this.bridge.send('installer:pluginWarm', progress);
+    installer.onExtensionsSynced(() => void threads.refreshSharedPlugins(warmProgress));
+    void threads.refreshSharedPlugins(warmProgress);
     threads.onStatusChange((id) => bridge.send('thread:statusChanged', id));
     threads.onLog((threadId, line) => {
       // The report goes first: the page may still be working through the log lines before it.
@@ -341,7 +348,11 @@ export class App {
       else if (progress.phase === 'done') this.progress('check:plugins');
       // Skills come first, then extensions.
       if (progress.phase === 'done') event = 'installer:pluginProgress';
-    }).then(() => true, (error: unknown) => {
+    }).then((outcome) => {
+      // The page says once that the catalogue could not be reached; a page that connects later still hears it.
+      if (!outcome.success) this.bridge.sendSticky('installer:syncFailed', { error: outcome.error ?? '' });
+      return true;
+    }, (error: unknown) => {
       log.error('[Main] syncStaticAssets failed:', error);
       return true;
     });

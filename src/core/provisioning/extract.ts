@@ -317,6 +317,16 @@ export async function extractZip(archive: Buffer | string, target: string, optio
   }
 }
 
+/** The single top folder holding every nested file of a ZIP archive (the folder a store skill ships in), or "". */
+export async function zipTopFolder(archive: Buffer): Promise<string> {
+  const zip = await openZip(archive);
+  try {
+    return topFolder(await readZipEntries(zip))?.slice(0, -1) ?? '';
+  } finally {
+    zip.close();
+  }
+}
+
 /** The entries of a tar archive; device files, fifos and the like refuse it. */
 async function listTar(file: string): Promise<ArchiveEntry[]> {
   const entries: ArchiveEntry[] = [];

@@ -7,7 +7,7 @@ import { appRoot } from '../host/paths.js';
 import { log } from '../host/logger.js';
 import { CloudService } from '../cloud/cloud-service.js';
 import { hasImaCredentials, type ImaSwitchCallback } from '../cloud/ima.js';
-import { PackageSyncService, type PackageSyncResult, type ProgressCallback } from '../cloud/package-sync-service.js';
+import { cleanupTempDirs, PackageSyncService, type PackageSyncResult, type ProgressCallback } from '../cloud/package-sync-service.js';
 import { SkillService } from '../cloud/skill-service.js';
 import { StoreQueue } from '../cloud/store-queue.js';
 import type { TokenManager } from '../cloud/token-manager.js';
@@ -42,6 +42,7 @@ export class InstallerService {
   /** Serialises the work on each store: syncs, store installs and the copies threads take. */
   readonly storeQueue = new StoreQueue();
   private dbCallback: ImaSwitchCallback | null = null;
+  private readonly extensionListeners: Array<(result: PackageSyncResult) => void> = [];
 
   constructor(readonly options: InstallerServiceOptions) {
     const { cloudUrl, tokens, sleep } = options;
@@ -57,40 +58,65 @@ export class InstallerService {
   getExtensionsDataDir(): string { return join(this.options.userData, 'extensions-data'); }
   getGlobalSkillsDir(): string { return join(this.options.userData, 'global-skills'); }
 
+  /** Tidies what a sync or store install cut by a kill left in the stores: work folders go, backups come back. */
+  cleanStores(): void {
+    cleanupTempDirs(this.getSkillDataDir());
+    cleanupTempDirs(this.getExtensionsDataDir());
+  }
+
   private get appResources(): string {
     return join(this.options.appDir ?? appRoot, 'resources');
   }
 
-  async syncStaticAssets(machineId: string, onProgress?: ProgressCallback): Promise<void> {
+  /**
+   * Syncs both stores. A store whose sync could not run (no catalogue) and that is still empty gets the shipped
+   * archive; the answer fails with the reasons, so nobody is told a sync succeeded that never ran.
+   */
+  async syncStaticAssets(machineId: string, onProgress?: ProgressCallback): Promise<Outcome> {
     try {
       log.info('[Installer] Syncing skills from cloud...');
-      logCounts('Skills', await this.packageSync.syncSkills(this.getSkillDataDir(), machineId, onProgress));
+      const skills = await this.syncSkills(machineId, onProgress);
+      logCounts('Skills', skills);
       log.info('[Installer] Syncing extensions from cloud...');
-      logCounts('Extensions', await this.packageSync.syncExtensions(this.getExtensionsDataDir(), onProgress));
+      const extensions = await this.syncExtensions(onProgress);
+      logCounts('Extensions', extensions);
+      const failures = [syncFailure('技能', skills), syncFailure('插件', extensions)].filter(Boolean);
+      return failures.length > 0 ? { success: false, error: failures.join('；') } : { success: true };
     } catch (error) {
       log.warn('[Installer] Cloud sync failed, falling back to bundled ZIP:', error);
       await this.extractBundledStatic();
+      return { success: false, error: errorText(error) };
     }
   }
 
-  async syncSkills(machineId: string, onProgress?: ProgressCallback): Promise<PackageSyncResult | undefined> {
-    try {
-      return await this.packageSync.syncSkills(this.getSkillDataDir(), machineId, onProgress);
-    } catch (error) {
-      log.warn('[Installer] Skills cloud sync failed, falling back to bundled ZIP:', error);
-      await this.extractBundledSkills();
-      return undefined;
-    }
+  syncSkills(machineId: string, onProgress?: ProgressCallback): Promise<PackageSyncResult> {
+    return this.syncOrFallBack('skills', () => this.packageSync.syncSkills(this.getSkillDataDir(), machineId, onProgress));
   }
 
-  async syncExtensions(onProgress?: ProgressCallback): Promise<PackageSyncResult | undefined> {
+  async syncExtensions(onProgress?: ProgressCallback): Promise<PackageSyncResult> {
+    const result = await this.syncOrFallBack('extensions', () => this.packageSync.syncExtensions(this.getExtensionsDataDir(), onProgress));
+    for (const listener of this.extensionListeners) listener(result);
+    return result;
+  }
+
+  /** Adds a listener called after every sync of the extension store, whatever its result. */
+  onExtensionsSynced(listener: (result: PackageSyncResult) => void): void {
+    this.extensionListeners.push(listener);
+  }
+
+  private async syncOrFallBack(label: BundledLabel, sync: () => Promise<PackageSyncResult>): Promise<PackageSyncResult> {
+    const name = label === 'skills' ? 'Skills' : 'Extensions';
+    let result: PackageSyncResult;
     try {
-      return await this.packageSync.syncExtensions(this.getExtensionsDataDir(), onProgress);
+      result = await sync();
     } catch (error) {
-      log.warn('[Installer] Extensions cloud sync failed, falling back to bundled ZIP:', error);
-      await this.extractBundledExtensions();
-      return undefined;
+      result = { success: false, installed: [], updated: [], failed: [], error: errorText(error) };
     }
+    if (!result.success) {
+      log.warn(`[Installer] ${name} cloud sync failed, falling back to bundled ZIP: ${result.error ?? ''}`);
+      await this.extractBundled(label, label === 'skills' ? this.getSkillDataDir() : this.getExtensionsDataDir());
+    }
+    return result;
   }
 
   async installSingleSkill(name: string, versionId: number | string, store: string = this.getSkillDataDir()): Promise<Outcome> {
@@ -226,6 +252,11 @@ function moveEntry(from: string, to: string): void {
     cpSync(from, to, { recursive: true, force: true });
     rmSync(from, { recursive: true, force: true });
   }
+}
+
+/** The page's text for a store sync that could not run, "" for one that ran. */
+function syncFailure(store: string, result: PackageSyncResult): string {
+  return result.success ? '' : `${store}同步失败: ${result.error ?? ''}`;
 }
 
 function logCounts(label: string, result: PackageSyncResult): void {

@@ -7,6 +7,8 @@ export interface RunOptions {
   timeoutMs: number;
   /** Hand the arguments to the Windows command shell as written (it has its own quoting). */
   windowsVerbatimArguments?: boolean;
+  /** Ends the child early; the run then rejects. */
+  signal?: AbortSignal;
 }
 
 export interface RunResult {
@@ -25,6 +27,7 @@ export function runProcess(command: string, args: string[], options: RunOptions)
       windowsHide: true,
       timeout: options.timeoutMs,
       windowsVerbatimArguments: options.windowsVerbatimArguments,
+      signal: options.signal,
     });
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];

@@ -1,16 +1,31 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import type { PluginWarmProgress } from '../../shared/contract/catalogue.js';
 import type { StoreQueue } from '../cloud/store-queue.js';
-import { isInside, readJsonFile } from '../host/files.js';
+import { isInside, readJsonFile, writeJsonFile } from '../host/files.js';
 import { log } from '../host/logger.js';
+import { runProcess } from '../provisioning/run-process.js';
 import { copyDir, isWorkFolder } from './copy-dir.js';
+import { gatewayEnv, getNodePath, getOpenClawEntry } from './gateway-command.js';
 import { isObject } from './thread-config.js';
 
 /** The channel plugins every thread loads from one shared folder instead of a copy of its own. */
 export const SHARED_PLUGINS: ReadonlySet<string> = new Set(['openclaw-lark', 'openclaw-weixin']);
 
 const MANIFEST = '.manifest.json';
+/** Written into a version's folder once the loader's output for it is in place. */
+const WARMED = '.warmed';
+/** A cold load of the Lark plugin takes about 30 s; a hung one must not hold the next plugin back for ever. */
+const WARM_TIMEOUT_MS = 300_000;
+
+/** What warming needs: the runtime, the gateways' compile cache and the environment they start from. */
+export interface PluginWarmContext {
+  runtimeDir: string;
+  compileCacheDir: string;
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+}
 
 const segment = (value: unknown): string => String(value ?? '').replace(/[^A-Za-z0-9.-]+/g, '_').slice(0, 40) || '0';
 
@@ -32,7 +47,14 @@ function entryFolders(pluginDir: string): string[] {
  * gets a `node_modules`, which adds nothing to what modules resolve to.
  */
 export class SharedPlugins {
+  private readonly stopped = new AbortController();
+
   constructor(private readonly root: string, private readonly store: string, private readonly queue: StoreQueue) {}
+
+  /** Ends a warm-up in progress and any later one: the core is quitting. */
+  stopWarming(): void {
+    this.stopped.abort();
+  }
 
   getRoot(): string {
     return this.root;
@@ -89,8 +111,54 @@ export class SharedPlugins {
     }
   }
 
+  /**
+   * Fills the loader's cache of every current version not warmed yet, one plugin at a time, by OpenClaw's own
+   * `plugins doctor`, which loads the plugin as a gateway does (the cache is keyed by file path and content, so the
+   * gateways of every thread then find it). Never throws; a failed warm-up only leaves the first start cold.
+   */
+  async warm(context: PluginWarmContext, onProgress: (progress: PluginWarmProgress) => void = () => undefined): Promise<void> {
+    const cold = [...(await this.ensure())].filter(([, folder]) => !existsSync(join(folder, WARMED)));
+    const entry = getOpenClawEntry(context.runtimeDir);
+    if (!entry) return;
+    for (const [index, [plugin, folder]] of cold.entries()) {
+      if (this.stopped.signal.aborted) return;
+      const report = (state: PluginWarmProgress['state']): void => onProgress({ plugin, current: index + 1, total: cold.length, state });
+      report('running');
+      const state = join(this.root, `.tmp_warm_${plugin}_${Date.now()}`);
+      try {
+        const configPath = join(state, 'openclaw.json');
+        await mkdir(state, { recursive: true });
+        writeJsonFile(configPath, {
+          gateway: { mode: 'local', bind: 'loopback' }, update: { checkOnStart: false },
+          plugins: { load: { paths: [folder] }, allow: [plugin], entries: { [plugin]: { enabled: true } } },
+        }, { mode: 0o600 });
+        const started = Date.now();
+        const env = gatewayEnv(context.env, {
+          OPENCLAW_STATE_DIR: state, OPENCLAW_CONFIG_PATH: configPath,
+          NODE_COMPILE_CACHE: context.compileCacheDir, OPENCLAW_PACKAGED_COMPILE_CACHE_RESPAWNED: '1',
+        });
+        const result = await runProcess(getNodePath(context.runtimeDir, context.platform), [entry, 'plugins', 'doctor'], {
+          cwd: context.runtimeDir, env, timeoutMs: WARM_TIMEOUT_MS, signal: this.stopped.signal,
+        });
+        if (result.code !== 0) throw new Error(`plugins doctor exited with ${result.code}: ${(result.stderr || result.stdout).trim().slice(-300)}`);
+        writeJsonFile(join(folder, WARMED), { warmedAt: new Date().toISOString() });
+        log.info(`[SharedPlugins] Warmed ${plugin} in ${Date.now() - started} ms`);
+        report('done');
+      } catch (error) {
+        log.warn(`[SharedPlugins] Failed to warm ${plugin}:`, error);
+        report('failed');
+      } finally {
+        await rm(state, { recursive: true, force: true });
+      }
+    }
+  }
+
   /** Removes work folders and every version other than the current ones and those `inUse` names. */
-  async prune(inUse: ReadonlySet<string>): Promise<void> {
+  prune(inUse: ReadonlySet<string>): Promise<void> {
+    return this.queue.run(this.store, () => this.removeUnused(inUse));
+  }
+
+  private async removeUnused(inUse: ReadonlySet<string>): Promise<void> {
     const keep = new Set([...this.current().values(), ...inUse]);
     const names = existsSync(this.root) ? readdirSync(this.root) : [];
     for (const name of names) {

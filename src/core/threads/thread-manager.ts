@@ -11,6 +11,7 @@ import { copyDir, isNonEmptyDir, isWorkFolder } from './copy-dir.js';
 import { processExists } from './gateway-command.js';
 import { isPortAnswering, PortProbe } from './port-probe.js';
 import { isGatewayOf, processStartTime } from './process-info.js';
+import type { PluginWarmProgress } from '../../shared/contract/catalogue.js';
 import { SharedPlugins, SHARED_PLUGINS } from './shared-plugins.js';
 import { SkillSyncService } from './skill-sync-service.js';
 import { isObject, openClawJsonPath, recoverThreadAIConfig, setThreadChannelConfig } from './thread-config.js';
@@ -467,6 +468,27 @@ export class ThreadManager {
     if (shared) return shared;
     const store = join(this.extensionsDataDir(), plugin);
     return SHARED_PLUGINS.has(plugin) && existsSync(store) ? store : join(this.getThreadDataDir(id), 'extensions', plugin);
+  }
+
+  /** Settles when the latest refresh of the shared plugins has ended. */
+  private refreshing: Promise<void> = Promise.resolve();
+
+  /**
+   * Places the store's current channel plugins in their shared folders, warms the plugin loader's cache for new
+   * versions and removes versions no running gateway loads. Runs in the background, one refresh after another;
+   * a start never waits for it.
+   */
+  refreshSharedPlugins(onProgress?: (progress: PluginWarmProgress) => void): Promise<void> {
+    const { runtimeDir, compileCacheDir = '', platform, env } = this.context;
+    this.refreshing = this.refreshing.then(async () => {
+      try {
+        await this.sharedPlugins.warm({ runtimeDir, compileCacheDir, platform, env }, onProgress);
+        await this.sharedPlugins.prune(this.sharedPluginDirsInUse());
+      } catch (error) {
+        log.warn('[ThreadManager] Failed to refresh the shared plugins:', error);
+      }
+    });
+    return this.refreshing;
   }
 
   /** The shared plugin folders the running gateways load, from their openclaw.json. */

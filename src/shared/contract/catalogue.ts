@@ -111,6 +111,19 @@ export interface PackageSyncProgress {
   pct: number;
 }
 
+/** Where the background warm-up of the shared channel plugins stands. */
+export interface PluginWarmProgress {
+  plugin: string;
+  current: number;
+  total: number;
+  state: 'running' | 'done' | 'failed';
+}
+
+/** A package sync that could not run, with its reason. */
+export interface PackageSyncFailure {
+  error: string;
+}
+
 /** Cloud catalogue, roles, packages and the IMA integration. */
 export interface CatalogueChannels {
   'cloud:getInitComponents': ChannelSpec<[os?: string], InitComponent[]>;
@@ -138,6 +151,9 @@ export interface CatalogueChannels {
 export interface CatalogueEvents {
   'installer:skillProgress': PackageSyncProgress;
   'installer:pluginProgress': PackageSyncProgress;
+  'installer:pluginWarm': PluginWarmProgress;
+  /** The start-up sync could not reach the catalogue; sent once per launch, kept for a page that connects later. */
+  'installer:syncFailed': PackageSyncFailure;
 }
 
 export const catalogueOperations = {
@@ -165,4 +181,6 @@ export const catalogueOperations = {
 export const catalogueSubscriptions = {
   onSkillProgress: 'installer:skillProgress',
   onPluginProgress: 'installer:pluginProgress',
+  onPluginWarm: 'installer:pluginWarm',
+  onSyncFailed: 'installer:syncFailed',
 } as const;

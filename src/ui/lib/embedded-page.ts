@@ -17,3 +17,16 @@ export function embeddedPageAddress(menuAddress: string, base: string, machineCo
   if (installedSkills.length > 0) url.searchParams.set('installedSkills', installedSkills.join(','));
   return url.toString();
 }
+
+/**
+ * Whether a window message may come from the embedded page at this address: only a real http(s) page has an
+ * origin to compare (a data: or sandboxed page has the opaque origin "null", which anything can claim).
+ */
+export function isEmbeddedOrigin(frameAddress: string, origin: string): boolean {
+  try {
+    const url = new URL(frameAddress);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && origin === url.origin;
+  } catch {
+    return false;
+  }
+}

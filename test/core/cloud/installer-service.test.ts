@@ -100,6 +100,25 @@ describe('extractBundledStatic', () => {
     expect(readdirSync(root).filter((name) => name.startsWith('orvane_extract_'))).toEqual([]);
   });
 
+  it('fills the empty stores from the shipped archives when the catalogue cannot be reached, and says the sync failed', async () => {
+    const { installer } = setup({
+      'skills.zip': rawZip([{ name: 'skills/a/SKILL.md', data: 'name: a\n' }]),
+      'extensions.zip': rawZip([{ name: 'extensions/e/package.json', data: '{}' }]),
+    });
+    const bridge = new Bridge();
+    registerPackageHandlers(bridge, { installer, machineId: async () => 'machine-0123456789' });
+    const synced: boolean[] = [];
+    installer.onExtensionsSynced((result) => synced.push(result.success));
+    expect(await bridge.invoke('installer:syncPackages', [])).toEqual({ success: false, error: '技能同步失败: 无法获取远程列表；插件同步失败: 无法获取远程列表' });
+    expect(readdirSync(installer.getSkillDataDir())).toEqual(['a']);
+    expect(readdirSync(installer.getExtensionsDataDir())).toEqual(['e']);
+    expect(await bridge.invoke('app:syncSkills', [])).toEqual({ success: false, error: '无法获取远程列表' });
+    expect(await bridge.invoke('app:syncPlugins', [])).toEqual({ success: false, error: '无法获取远程列表' });
+    expect(synced).toEqual([false, false]);
+    // A store that holds something keeps it: the fallback only fills empty stores.
+    expect(readdirSync(installer.getSkillDataDir())).toEqual(['a']);
+  });
+
   it('moves top-level entries as they are when there are several', async () => {
     const { installer } = setup({ 'extensions.zip': rawZip([{ name: 'one/package.json', data: '{}' }, { name: 'two/package.json', data: '{}' }]) });
     await installer.extractBundledStatic();

@@ -1,8 +1,11 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { readLocalManifest } from '../../../src/core/cloud/package-sync-service.js';
+import { cleanupTempDirs, readLocalManifest } from '../../../src/core/cloud/package-sync-service.js';
+import { extractZip } from '../../../src/core/provisioning/extract.js';
+import { waitFor } from '../../support/wait.js';
 import { SkillService } from '../../../src/core/cloud/skill-service.js';
 import { TokenManager } from '../../../src/core/cloud/token-manager.js';
 import { useTempDir } from '../../support/temp-dir.js';
@@ -27,18 +30,20 @@ describe('installSingleSkill', () => {
     return { result, waits, store, folder: join(store, name) };
   };
 
-  it('installs the files of a single top folder directly, records version and header hash, and keeps other files', async () => {
+  it('installs the files of a single top folder directly as a whole new version, recording version and header hash', async () => {
     const zip = rawZip([{ name: 'x/', mode: 0o040755 }, { name: 'x/SKILL.md', data: 'name: picked\n' }, { name: 'x/refs/a.md', data: 'a' }]);
     answer = () => ({ body: zip, headers: { 'X-Package-MD5': md5(zip), 'X-Package-Version': '3.1.0' } });
     const store = join(temp(), 'skill-data');
     mkdirSync(join(store, 'picked'), { recursive: true });
-    writeFileSync(join(store, 'picked', 'mine.txt'), 'kept');
+    // A file of the previous version: the new version replaces the folder whole, never mixed with the old one.
+    writeFileSync(join(store, 'picked', 'old.txt'), 'old');
     writeFileSync(join(store, '.manifest.json'), JSON.stringify({ other: { version: '1', hash: 'h' } }));
     // The version id comes from the embedded store page: it must not add query parameters of its own.
     const { result } = await install('picked', 'v@7&machineId=x');
     expect(result).toEqual({ success: true });
     expect(server.requests[0].url).toBe('/api/tellarin/store_skill_download/download?versionId=v%407%26machineId%3Dx');
-    expect(readdirSync(join(store, 'picked')).sort()).toEqual(['SKILL.md', 'mine.txt', 'refs']);
+    expect(readdirSync(join(store, 'picked')).sort()).toEqual(['SKILL.md', 'refs']);
+    expect(readdirSync(store).sort()).toEqual(['.manifest.json', 'picked']);
     expect(readLocalManifest(store)).toEqual({ other: { version: '1', hash: 'h' }, picked: { version: '3.1.0', hash: md5(zip), versionId: 'v@7&machineId=x' } });
   });
 
@@ -107,4 +112,60 @@ describe('installSingleSkill from the reference store', () => {
       await cloud.close();
     }
   });
+});
+
+describe('a store install cut by a kill', () => {
+  const temp = useTempDir();
+  const FILES = 3000;
+  const version = (tag: string) => rawZip([{ name: 'big/SKILL.md', data: `name: big\nversion: ${tag}\n` },
+    ...Array.from({ length: FILES }, (_, index) => ({ name: `big/files/f${index}.md`, data: `${tag} `.repeat(200) }))]);
+  const next = version('v2');
+  const server = new FaultServer(() => ({ body: next, headers: { 'X-Package-MD5': md5(next), 'X-Package-Version': 'v2' } }));
+  beforeAll(() => server.start());
+  afterAll(() => server.close());
+
+  /** The versions the installed files hold; one version, whole, is the only sound state. */
+  function versionsIn(folder: string): { versions: string[]; count: number } {
+    const files = readdirSync(join(folder, 'files'));
+    return { versions: [...new Set(files.map((file) => readFileSync(join(folder, 'files', file), 'utf8').split(' ')[0]!))], count: files.length };
+  }
+
+  it.each([200, 1500, 2900])('leaves the old version or the new one whole, never a mix, when killed after %i files are unpacked', async (killAfter) => {
+    const store = join(temp(), 'skill-data');
+    const old = await unpackInto(store, version('v1'));
+    expect(versionsIn(old)).toEqual({ versions: ['v1'], count: FILES });
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'install-skill-child.ts'), server.url, store], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise<void>((done) => child.once('exit', () => done()));
+    // Files written since the install began, wherever it writes them.
+    const started = Date.now() - 1;
+    const unpacked = (): number => readdirSync(store, { recursive: true, encoding: 'utf8' }).filter((name) => {
+      try {
+        return statSync(join(store, name)).mtimeMs >= started;
+      } catch {
+        return false;
+      }
+    }).length;
+    let finished = false;
+    void exited.then(() => {
+      finished = true;
+    });
+    await waitFor(() => finished || unpacked() >= killAfter, 60_000, 'the install to unpack');
+    child.kill('SIGKILL');
+    await exited;
+    // What the next start does before anything reads the store.
+    cleanupTempDirs(store);
+    const after = versionsIn(join(store, 'big'));
+    expect(after.count).toBe(FILES);
+    expect(after.versions).toHaveLength(1);
+    expect(readdirSync(store).filter((name) => name.startsWith('.'))).toEqual(['.manifest.json']);
+    // The manifest is written last: it never names the new version over the old files.
+    expect([after.versions[0], readLocalManifest(store).big?.version]).not.toEqual(['v1', 'v2']);
+  }, 90_000);
+
+  async function unpackInto(store: string, zip: Buffer): Promise<string> {
+    const folder = join(store, 'big');
+    await extractZip(zip, folder, { stripTopFolder: true });
+    writeFileSync(join(store, '.manifest.json'), JSON.stringify({ big: { version: 'v1', hash: md5(zip) } }));
+    return folder;
+  }
 });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PackageSyncProgress } from '../../../src/shared/contract/catalogue.js';
+import type { PackageSyncProgress, PluginWarmProgress } from '../../../src/shared/contract/catalogue.js';
 import SyncProgress from '../../../src/ui/components/SyncProgress.vue';
 import { installFakeBridge, type FakeBridge } from '../fake-bridge.js';
 
@@ -38,6 +38,22 @@ describe('sync progress', () => {
       await bridge.push(event, value);
       const shown = wrapper.find('.sync-progress');
       expect(shown.exists() ? shown.text() : null, `${event} ${value.phase}`).toBe(text);
+      if (width) expect(bar(wrapper)).toBe(width);
+    }
+  });
+
+  it('shows the background preparation of the channel plugins, one after another, and hides when the last has ended', async () => {
+    const wrapper = syncProgress();
+    const steps: [value: PluginWarmProgress, text: string | null, width?: string][] = [
+      [{ plugin: 'openclaw-lark', current: 1, total: 2, state: 'running' }, '正在准备插件 1/2：openclaw-lark', '0%'],
+      [{ plugin: 'openclaw-lark', current: 1, total: 2, state: 'done' }, '正在准备插件 1/2：openclaw-lark', '50%'],
+      [{ plugin: 'openclaw-weixin', current: 2, total: 2, state: 'running' }, '正在准备插件 2/2：openclaw-weixin', '50%'],
+      [{ plugin: 'openclaw-weixin', current: 2, total: 2, state: 'failed' }, null],
+    ];
+    for (const [value, text, width] of steps) {
+      await bridge.push('installer:pluginWarm', value);
+      const shown = wrapper.find('.sync-progress');
+      expect(shown.exists() ? shown.text() : null, `${value.plugin} ${value.state}`).toBe(text);
       if (width) expect(bar(wrapper)).toBe(width);
     }
   });

@@ -94,9 +94,11 @@ describe('install requests of the embedded page', () => {
   async function storePage(answers: Answers) {
     const wrapper = await dashboard(answers);
     await entry(wrapper, '技能商店')?.trigger('click');
-    const sender = { postMessage: vi.fn() };
+    // The store page's own window, as the browser gives it to the frame (the test DOM loads no frame pages).
+    const sender = { postMessage: vi.fn() } as unknown as Window & { postMessage: ReturnType<typeof vi.fn> };
+    Object.defineProperty(wrapper.find('iframe').element, 'contentWindow', { value: sender });
     const send = async (data: unknown, origin = new URL(cloudBase).origin) => {
-      window.dispatchEvent(new MessageEvent('message', { data, origin, source: sender as unknown as Window }));
+      window.dispatchEvent(new MessageEvent('message', { data, origin, source: sender }));
       await settle();
     };
     return { wrapper, sender, send };
