@@ -149,6 +149,24 @@ describe('the Feishu/Lark and Weixin plugins in a thread', () => {
     expect(status).toMatch(/openclaw-weixin[^\n]*ON/);
   }, 120_000);
 
+  it('have the plugin loader\'s output prepared in the background for every later thread, with progress for the page', async () => {
+    const last = (await bridge.waitForEvent('installer:pluginWarm', (value) => {
+      const progress = value as { current: number; total: number; state: string };
+      return progress.state !== 'running' && progress.current === progress.total;
+    }, 240_000)) as { state: string };
+    expect(last.state).toBe('done');
+    const warmed = bridge.events.filter((e) => e.event === 'installer:pluginWarm').map((e) => e.value as { plugin: string; state: string });
+    expect(warmed.filter((p) => p.state === 'done').map((p) => p.plugin).sort()).toEqual(['openclaw-lark', 'openclaw-weixin']);
+    const shared = readdirSync(join(userData, 'plugins')).filter((name) => name.includes('@'));
+    expect(shared).toHaveLength(2);
+    // The loader keeps its output beside each plugin's entry, inside the version's shared folder.
+    for (const [name, entryDir] of [['openclaw-lark', ''], ['openclaw-weixin', 'dist']] as const) {
+      const folder = join(userData, 'plugins', shared.find((entry) => entry.startsWith(`${name}@`))!);
+      expect(existsSync(join(folder, '.warmed')), name).toBe(true);
+      expect(readdirSync(join(folder, entryDir, 'node_modules', '.cache', 'jiti')).length, name).toBeGreaterThan(100);
+    }
+  }, 250_000);
+
   it('show in the thread\'s 通道 tab: Weixin loaded and connected, Feishu loaded with its error', async () => {
     const shots = join(appRoot, 'test-results', 'channel-plugins');
     mkdirSync(shots, { recursive: true });
