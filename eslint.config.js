@@ -26,8 +26,10 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
-  { files: ['src/shared/**'], rules: layer('src/shared', ['core', 'ui', 'cloud-server']) },
-  { files: ['src/core/**'], rules: layer('src/core', ['ui', 'cloud-server']) },
-  { files: ['src/ui/**'], languageOptions: { globals: { ...globals.browser } }, rules: layer('src/ui', ['core', 'cloud-server']) },
-  { files: ['src/cloud-server/**'], rules: layer('src/cloud-server', ['core', 'ui']) },
+  { files: ['src/shared/**'], rules: layer('src/shared', ['core', 'ui', 'cloud-server', 'cli']) },
+  { files: ['src/core/**'], rules: layer('src/core', ['ui', 'cloud-server', 'cli']) },
+  { files: ['src/ui/**'], languageOptions: { globals: { ...globals.browser } }, rules: layer('src/ui', ['core', 'cloud-server', 'cli']) },
+  { files: ['src/cloud-server/**'], rules: layer('src/cloud-server', ['core', 'ui', 'cli']) },
+  // The command line is a client of the bridge contract, like the page.
+  { files: ['src/cli/**'], rules: layer('src/cli', ['core', 'ui', 'cloud-server']) },
 );

@@ -10,9 +10,10 @@ import { createLocalShell } from './host/shell/local-shell.js';
 process.env.WS_NO_BUFFER_UTIL = 'true';
 process.env.WS_NO_UTF_8_VALIDATE = 'true';
 
-const version = (JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string }).version;
+// An installed application's package.json says so; a checkout's does not.
+const { version, packaged } = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string; packaged?: boolean };
 const settings = readSettings();
-const paths = resolvePaths(defaultUserDataDir());
+const paths = resolvePaths(defaultUserDataDir(), { isPackaged: packaged === true });
 let app: App | null = null;
 
 process.on('uncaughtException', (error) => {

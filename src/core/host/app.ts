@@ -23,11 +23,13 @@ import { connectDefaultClientEvents, registerOpenClawHandlers } from '../gateway
 import { ThreadConnections } from '../gateway/thread-connections.js';
 import { registerInstallerHandlers, registerNodeVersionHandler, registerOpenClawVersionHandler } from '../provisioning/installer-handlers.js';
 import { InstallerService } from '../provisioning/installer-service.js';
+import { placeBundledRuntime } from '../provisioning/bundled-runtime.js';
 import { OpenClawUpgrade, registerOpenClawUpgradeHandlers } from '../provisioning/openclaw-upgrade.js';
 import { RuntimeInstaller } from '../provisioning/runtime-installer.js';
 import { RuntimeService, shippedNpmCli } from '../provisioning/runtime-service.js';
 import { AutoUpdater, registerUpdaterHandlers } from './auto-updater.js';
 import { Bridge, errorText, logged } from './bridge.js';
+import { writeBridgeFile } from './bridge-file.js';
 import { mkdirPrivate } from './files.js';
 import { LogUploader } from './log-uploader.js';
 import { dropStartupLog, flushStartupLog, initLogging, log } from './logger.js';
@@ -78,6 +80,7 @@ export class App {
   private tray: Tray | null = null;
   private healthCheck: NodeJS.Timeout | null = null;
   private quitStarted: Promise<void> | null = null;
+  private removeBridgeFile: () => void = () => {};
   private readonly platform: NodeJS.Platform;
   private readonly exit: (code: number) => void;
   /** Credentials of every cloud and log-upload request. */
@@ -141,6 +144,7 @@ export class App {
       this.exit(1);
       return;
     }
+    this.removeBridgeFile = writeBridgeFile(paths.userData, shell.pageAddress, { version: this.options.version, cloudUrl: this.options.settings.cloudUrl });
     try {
       this.registerBasicHandlers();
       await shell.createMainWindow();
@@ -221,6 +225,12 @@ export class App {
     log.info(`[Main] Machine id: ${machineId ? maskMachineId(machineId) : '(none)'}`);
     const cloud = this.cloud = new CloudService(settings.cloudUrl, { tokens: this.tokens, os: osName(this.platform) });
     log.info(`[Main] Runtime dir: ${paths.runtimeDir}`);
+    if (paths.isPackaged) {
+      await placeBundledRuntime({
+        resources: paths.resources, runtimes: paths.runtimes, runtimeDir: paths.runtimeDir, userData: paths.userData,
+        appVersion: this.options.version, sendProgress: (text) => this.progress(text), platform: this.platform,
+      });
+    }
     const runtimeCheck = (): Promise<void> => new RuntimeService({
       root: paths.runtimes, cloud, sendProgress: (text) => this.progress(text), osName: osName(this.platform),
       npmCliPath: shippedNpmCli(paths.resources, this.platform), platform: this.platform, env: this.options.env,
@@ -442,6 +452,7 @@ export class App {
     if (this.healthCheck) clearInterval(this.healthCheck);
     this.resourceSampler?.stop();
     await this.options.shell.close();
+    this.removeBridgeFile();
     // Chat databases close at process exit.
     this.threadStore.closeDatabase();
     this.updateFacility?.launchPendingInstaller();

@@ -1,25 +1,11 @@
-import { existsSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { join, resolve, dirname } from 'node:path';
+import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findPackageRoot } from '../../shared/package-root.js';
 
-function findAppRoot(from: string): string {
-  for (let dir = from; ; dir = dirname(dir)) {
-    if (existsSync(join(dir, 'package.json'))) return dir;
-    if (dirname(dir) === dir) return from;
-  }
-}
+export { defaultUserDataDir } from '../../shared/user-data-dir.js';
 
 /** The repository (or installed application) folder: the nearest one above this module with a package.json. */
-export const appRoot = findAppRoot(dirname(fileURLToPath(import.meta.url)));
-
-/** The platform's per-user data folder of Tellarin; TELLARIN_USER_DATA overrides it. */
-export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
-  if (env.TELLARIN_USER_DATA) return resolve(env.TELLARIN_USER_DATA);
-  if (platform === 'win32') return join(env.APPDATA || join(homedir(), 'AppData', 'Roaming'), 'Tellarin');
-  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Tellarin');
-  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Tellarin');
-}
+export const appRoot = findPackageRoot(dirname(fileURLToPath(import.meta.url)));
 
 /** Every root the core places files under. */
 export interface AppPaths {

@@ -65,6 +65,8 @@ export interface ChatChannels {
   'chat:connect': ChannelSpec<[threadId: string], boolean>;
   'chat:isConnected': ChannelSpec<[threadId: string], boolean>;
   'chat:writeOptimizeLog': ChannelSpec<[threadId: string, record: OptimizeLogRecord], OptimizeLogResult>;
+  /** Stops a running reply (the session key as its events carry it); answers whether a run was stopped. */
+  'chat:abort': ChannelSpec<[threadId: string, sessionKey: string, runId?: string], boolean>;
 }
 
 export interface ChatEvents {
@@ -83,6 +85,7 @@ export const chatOperations = {
   chatConnect: 'chat:connect',
   chatIsConnected: 'chat:isConnected',
   chatWriteOptimizeLog: 'chat:writeOptimizeLog',
+  chatAbort: 'chat:abort',
 } as const;
 
 export const chatSubscriptions = {

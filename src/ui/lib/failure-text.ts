@@ -1,8 +1,7 @@
-/** A failure's message as the user sees it: without a leading "Error:" and the blanks after it. */
-export function failureText(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error ?? '');
-  return message.replace(/^error:\s*/i, '');
-}
+import { failureText } from '../../shared/failure-text.js';
+
+// Shared with the command line.
+export { failureText };
 
 /** The common causes behind the core's and the network's English texts, in the words a user reads. */
 const causes: ReadonlyArray<readonly [RegExp, string]> = [

@@ -113,6 +113,8 @@ export function browserArgs(options: Pick<ChromiumWindowOptions, 'profileDir' | 
     `--user-data-dir=${options.profileDir}`,
     '--remote-debugging-pipe',
     '--window-size=1200,800',
+    // The desktop entry's StartupWMClass names this class, so docks group the window under Tellarin's icon.
+    '--class=Tellarin',
     '--no-first-run',
     '--disable-background-networking',
     '--disable-component-update',

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { colorsFor, duration, table } from '../../src/cli/output.js';
+import { threadRows } from '../../src/cli/thread-commands.js';
+import type { ThreadInfo } from '../../src/shared/contract/thread.js';
+
+describe('colours', () => {
+  it.each([
+    { tty: true, env: {}, colours: true },
+    { tty: false, env: {}, colours: false },
+    { tty: true, env: { NO_COLOR: '1' }, colours: false },
+    { tty: true, env: { NO_COLOR: '' }, colours: true },
+    { tty: true, env: { TERM: 'dumb' }, colours: false },
+  ])('terminal $tty with $env → $colours', ({ tty, env, colours }) => {
+    expect(colorsFor({ isTTY: tty } as NodeJS.WriteStream, env)).toBe(colours);
+  });
+});
+
+it('lays out columns by their display width, CJK characters counting twice', () => {
+  expect(table([['名称', 'ID'], ['龙虾', 'a1'], ['lobster-long', 'b2']]).split('\n')).toEqual([
+    '名称          ID',
+    '龙虾          a1',
+    'lobster-long  b2',
+  ]);
+});
+
+it.each([[0, '0:00'], [65, '1:05'], [3600 + 120 + 3, '1:02:03']])('duration %i s → %s', (seconds, text) => {
+  expect(duration(seconds)).toBe(text);
+});
+
+it('gives a stopped thread no pid, uptime or sample, and a running one its sampler values', () => {
+  const base = { skillsDir: '', globalSkillsDir: '', extensionsDir: '', logsDir: '', roleId: null };
+  const threads: ThreadInfo[] = [
+    { ...base, id: 'a', name: '甲', port: 100, isRunning: true, pid: 42, startTime: 1000 },
+    { ...base, id: 'b', name: '乙', port: 103, isRunning: false, pid: 0, startTime: 0 },
+  ];
+  const samples = [{ threadId: 'a', time: 0, memoryBytes: 5_000_000, cpuPercent: 12.345, processCount: 2 }];
+  expect(threadRows(threads, samples, 1_060_500)).toEqual([
+    { id: 'a', name: '甲', status: 'running', port: 100, pid: 42, uptimeSeconds: 60, memoryBytes: 5_000_000, cpuPercent: 12.3 },
+    { id: 'b', name: '乙', status: 'stopped', port: 103, pid: null, uptimeSeconds: null, memoryBytes: null, cpuPercent: null },
+  ]);
+});
