@@ -22,14 +22,7 @@ afterEach(async () => {
     await manager.stopAll();
     manager.store.closeDatabase();
   }
-  for (const dir of unmounts.splice(0)) {
-    try {
-      execFileSync('umount', ['-l', dir], { stdio: 'ignore' });
-    } catch {
-      // never mounted
-    }
-    rmSync(dir, { recursive: true, force: true });
-  }
+  for (const dir of unmounts.splice(0)) unmount(dir);
   await Promise.all(servers.splice(0).map((server) => new Promise((done) => server.close(done))));
 });
 
@@ -483,9 +476,9 @@ describe('ThreadManager', () => {
     expect(reopened.getOpenClawVersion()).toBe('9.9.9');
   });
 
-  it('fails a creation whose record cannot be saved (a full disk) with the reason, leaving no folder and no ports taken', async () => {
-    const disk = smallDisk(2048);
-    if (!disk) return;
+  // A small file system needs the right to mount one (root); elsewhere this case is skipped, as the full-disk reliability run is.
+  it.skipIf(!canMount())('fails a creation whose record cannot be saved (a full disk) with the reason, leaving no folder and no ports taken', async () => {
+    const disk = smallDisk(2048)!;
     const userData = join(disk, 'user-data');
     const manager = new ThreadManager({ userData, runtimeDir: createFakeRuntime(temp()), basePort: await freePort(6), platform: 'linux' });
     managers.push(manager);
@@ -500,16 +493,30 @@ describe('ThreadManager', () => {
   });
 });
 
+/** Whether this machine lets the test mount a small file system; decided once, when the tests are collected. */
+function canMount(): boolean {
+  const disk = smallDisk(64);
+  if (!disk) return false;
+  unmount(unmounts.splice(unmounts.indexOf(disk), 1)[0]!);
+  return true;
+}
+
 /** A size-limited folder (tmpfs), removed after the test; null where mounting is not allowed. */
 function smallDisk(sizeKb: number): string | null {
   const dir = mkdtempSync(join(tmpdir(), 'tellarin-disk-'));
-  unmounts.push(dir);
   try {
     execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${sizeKb}k`, 'tmpfs', dir], { stdio: 'ignore' });
   } catch {
+    rmSync(dir, { recursive: true, force: true });
     return null;
   }
+  unmounts.push(dir);
   return dir;
+}
+
+function unmount(dir: string): void {
+  execFileSync('umount', ['-l', dir], { stdio: 'ignore' });
+  rmSync(dir, { recursive: true, force: true });
 }
 
 function fillDisk(dir: string): void {
