@@ -103,8 +103,9 @@ describe('the Feishu/Lark and Weixin plugins in a thread', () => {
     expect(await bridge.call('thread:start', thread.id)).toMatchObject({ success: true });
     gatewayPid = ((await bridge.call('thread:status', thread.id)) as ThreadInfo).pid;
     await expect.poll(() => bridge.call('thread:checkPort', thread.id), { timeout: 60_000, interval: 500 }).toBe(true);
-    const loading = async (): Promise<string[]> => ((await bridge.call('thread:logs', thread.id, 500)) as string[]).filter((line) => line.includes('[plugins] loading'));
-    await expect.poll(loading, { timeout: 30_000 }).toEqual([expect.stringContaining('loading browser')]);
+    // The gateway names the plugins it loaded when its server listens.
+    const listening = async (): Promise<string[]> => ((await bridge.call('thread:logs', thread.id, 500)) as string[]).filter((line) => line.includes('http server listening ('));
+    await expect.poll(listening, { timeout: 30_000 }).toEqual([expect.stringContaining('(1 plugin: browser;')]);
     const dataDir = (await bridge.call('thread:dataDir', thread.id)) as string;
     const config = JSON.parse(readFileSync(join(dataDir, 'openclaw.json'), 'utf8')) as { plugins: { load: { paths: string[] } } };
     expect(config.plugins.load.paths).toEqual([thread.extensionsDir, expect.stringContaining(join(userData, 'plugins', 'openclaw-lark@2026.7.16-')), expect.stringContaining(join(userData, 'plugins', 'openclaw-weixin@2.1.6-'))]);
