@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build, type Plugin, type Rollup } from 'vite';
 import { launchChromium } from '../test/support/page-bundle.js';
 import { startServer } from '../test/support/local-server.js';
+import { longMessage } from './long-message.js';
 
 const ROUNDS = 3;
 const MESSAGES = 100;
@@ -17,19 +18,6 @@ const PIECE_INTERVAL_MS = 4;
 const print = (line: string): void => void process.stdout.write(`${line}\n`);
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const root = fileURLToPath(new URL('./chat-render/', import.meta.url));
-
-/** One long message: text with inline math, a list, a table, a code block and a display formula. */
-function longMessage(index: number): string {
-  return [
-    `### 第 ${index} 段分析`, '',
-    `这是一段较长的说明文字，讨论函数 $f(x) = x^${index % 5 + 2} + ${index}x$ 的性质，以及它在区间 $[0, ${index}]$ 上的积分。`.repeat(3), '',
-    '- 第一点：**单调性**与 `derivative()` 的符号有关', '- 第二点：极值出现在 $f\'(x) = 0$ 处', '- 第三点：价格从 $5 涨到 $10', '',
-    '| 参数 | 数值 | 说明 |', '|---|---|---|', `| a | ${index} | 系数 |`, '| b | 2.5 | 偏移 |', '',
-    '```python', `def f(x, n=${index}):`, '    """Evaluate the polynomial."""', '    total = 0', '    for k in range(n):',
-    '        total += x ** k / (k + 1)', '    return total', '', 'print([f(x) for x in range(10)])', '```', '',
-    '$$', `\\int_0^{${index}} f(x)\\,dx = \\sum_{k=0}^{n} \\frac{${index}^{k+1}}{(k+1)^2}`, '$$',
-  ].join('\n');
-}
 
 /** The sanitised Markdown renderer, or the plain-text one in its place. */
 const plainRenderer = (): Plugin => ({

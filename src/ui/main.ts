@@ -3,6 +3,7 @@ import App from './App.vue';
 import AppDialog from './dialogs/AppDialog.vue';
 import { installBridge } from './composables/bridge-client.js';
 import { connectionKey } from './composables/use-connection.js';
+import { openLinksOutside } from './lib/external-links.js';
 
 const root = document.documentElement;
 // The screens hide their own window buttons where the system draws its own.
@@ -13,4 +14,5 @@ else if (agent.includes('win')) root.classList.add('platform-win');
 if (new URLSearchParams(location.search).get('frame') === 'system') root.classList.add('system-frame');
 
 const connection = installBridge();
+openLinksOutside(document, (address) => window.BridgeApi.openExternal(address));
 createApp(App).provide(connectionKey, connection).component('AppDialog', AppDialog).mount('#app');

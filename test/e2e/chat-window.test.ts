@@ -44,7 +44,7 @@ async function openChat(name: string, running = true): Promise<void> {
 }
 
 /** What the list shows: role label and text of each entry, streaming and typing entries left out. */
-const shownEntries = (): Promise<{ role: string; text: string }[]> => page.locator('.chat-messages > .chat-entry:not(.streaming)').evaluateAll(
+const shownEntries = (): Promise<{ role: string; text: string }[]> => page.locator('.chat-list > .chat-entry:not(.streaming)').evaluateAll(
   (nodes) => nodes.filter((node) => !node.querySelector('.typing')).map((node) => ({
     role: node.querySelector('.chat-role')?.textContent?.trim() ?? '',
     text: (node.querySelector('.chat-bubble') as HTMLElement | null)?.innerText.replace(/\s+/g, ' ').trim() ?? '',
@@ -57,7 +57,8 @@ async function watchStreaming(): Promise<void> {
     const seen: string[] = [];
     (window as unknown as { streamed: string[] }).streamed = seen;
     new MutationObserver(() => {
-      const text = (document.querySelector('.streaming .chat-markdown') as HTMLElement | null)?.innerText.replace(/\s+/g, ' ').trim() ?? '';
+      // Text content: blocks not yet laid out (below the view for a moment) have no inner text.
+      const text = document.querySelector('.streaming .chat-markdown')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
       if (text && seen.at(-1) !== text) seen.push(text);
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
@@ -67,6 +68,12 @@ async function send(text: string): Promise<void> {
   await page.locator('.chat-window textarea').fill(text);
   await page.locator('.chat-window textarea').press('Enter');
 }
+
+/** Whether the message area shows the end of the list. */
+const atBottom = (): boolean => {
+  const area = document.querySelector('.chat-messages')!;
+  return area.scrollHeight - area.scrollTop - area.clientHeight <= 24;
+};
 
 /** Waits until the reply in progress has ended: no streaming text, no typing dots, the input free again. */
 async function replyEnded(): Promise<void> {
@@ -175,9 +182,15 @@ describe('chat window in Chromium', () => {
     expect(await reply.locator('p', { hasText: '苹果 $5 和香蕉 $10 一共 $15' }).count()).toBe(1);
     expect(await reply.locator('.code-block .hljs-keyword').first().innerText()).toBe('def');
     expect(await reply.locator('.code-block code').innerText()).toContain('# $r$ stays text');
-    // KaTeX's style sheet and fonts are loaded: the display formula is laid out, not shown as source.
-    expect(await reply.locator('.katex-display .katex-html').evaluate((node) => getComputedStyle(node).display)).not.toBe('none');
-    expect(await reply.locator('.katex-mathml').first().evaluate((node) => getComputedStyle(node).position)).toBe('absolute');
+    // The display formula is laid out by the browser as MathML: a centred block taller than a line of text.
+    const formula = await reply.locator('.katex-display math').evaluate((node) => ({
+      display: getComputedStyle(node).display, height: node.getBoundingClientRect().height, line: parseFloat(getComputedStyle(node.closest('.chat-bubble')!).lineHeight),
+    }));
+    expect(formula.display).toBe('block math');
+    expect(formula.height).toBeGreaterThan(formula.line);
+    // The end of the reply, math and code included, is in view once it has rendered.
+    await page.waitForFunction(atBottom, undefined, { timeout: 10_000 });
+    await page.screenshot({ path: join(results, 'chat-window-rich-end.png') });
     await reply.scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(results, 'chat-window-rich.png') });
 
@@ -191,6 +204,47 @@ describe('chat window in Chromium', () => {
     await page.screenshot({ path: join(results, 'chat-window-menu.png') });
     await page.mouse.click(10, 10);
     expect(await page.locator('.context-menu').count()).toBe(0);
+  });
+
+  it('opens a long history at its newest message and stays there as it renders, unless scrolled up', async () => {
+    // Long Markdown replies, so the history is several screens high and renders after it is shown.
+    const rich = page.locator('.chat-entry.role-assistant:not(.streaming)', { has: page.locator('table') });
+    for (let index = 0; index < 3; index++) {
+      const before = await rich.count();
+      await send(`第 ${index} 个 ${RICH_REQUEST}`);
+      await rich.nth(before).waitFor({ timeout: 60_000 });
+      await replyEnded();
+    }
+    await page.setViewportSize({ width: 1200, height: 500 });
+    await page.reload();
+    await openChat('聊天龙虾');
+    await page.locator('.chat-entry').nth(5).waitFor();
+    expect(await page.locator('.chat-messages').evaluate((area) => area.scrollHeight > 2 * area.clientHeight)).toBe(true);
+    await page.waitForFunction(() => !document.querySelector('.chat-plain'));
+    await page.waitForFunction(atBottom, undefined, { timeout: 10_000 });
+    expect(await page.locator('.chat-entry').last().isVisible()).toBe(true);
+    await page.screenshot({ path: join(results, 'chat-window-history-end.png') });
+    // Scrolled up while a reply comes in, the view stays where the user put it.
+    await send('滚动上去以后');
+    await page.locator('.chat-messages').hover();
+    await page.mouse.wheel(0, -600);
+    await page.waitForFunction(() => {
+      const area = document.querySelector('.chat-messages')!;
+      return area.scrollHeight - area.scrollTop - area.clientHeight > 300;
+    }, undefined, { timeout: 10_000 });
+    const scrolled = await page.locator('.chat-messages').evaluate((area) => area.scrollTop);
+    await page.locator('.chat-entry.role-assistant:not(.streaming)', { hasText: '滚动上去以后' }).waitFor({ timeout: 60_000 });
+    await replyEnded();
+    expect(Math.abs(await page.locator('.chat-messages').evaluate((area) => area.scrollTop) - scrolled)).toBeLessThan(2);
+    expect(await page.evaluate(atBottom)).toBe(false);
+    // Back at the end, it follows again.
+    await page.mouse.wheel(0, 100_000);
+    await page.waitForFunction(atBottom, undefined, { timeout: 10_000 });
+    await send('回到底部以后');
+    await page.locator('.chat-entry.role-assistant:not(.streaming)', { hasText: '回到底部以后' }).waitFor({ timeout: 60_000 });
+    await replyEnded();
+    await page.waitForFunction(atBottom, undefined, { timeout: 10_000 });
+    await page.setViewportSize({ width: 1200, height: 800 });
   });
 
   it('shows the gateway error of a thread without a model key instead of waiting', async () => {

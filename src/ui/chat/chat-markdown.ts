@@ -20,10 +20,14 @@ for (const [name, language] of Object.entries({ bash, css, javascript, json, pyt
 const escapeHtml = (text: string): string =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
-/** TeX as KaTeX markup; a formula KaTeX cannot render even in its forgiving mode is shown as code. */
+/**
+ * TeX as MathML, which the browser lays out itself: KaTeX's own visual markup positions everything with inline
+ * styles, which no outside text may keep. A formula KaTeX cannot render even in its forgiving mode is shown as code.
+ */
 export function renderTex(formula: string, displayMode: boolean): string {
   try {
-    return katex.renderToString(formula, { displayMode, throwOnError: false });
+    const math = katex.renderToString(formula, { displayMode, throwOnError: false, output: 'mathml', maxSize: 20, maxExpand: 200 });
+    return displayMode ? `<span class="katex-display">${math}</span>` : math;
   } catch {
     const mark = displayMode ? '$$' : '$';
     return `<code>${escapeHtml(mark + formula + mark)}</code>`;
@@ -69,8 +73,10 @@ markdown.inline.ruler.before('escape', 'math', mathRule);
 markdown.renderer.rules.math_inline = (tokens, index) => renderTex(tokens[index]!.content, false);
 markdown.renderer.rules.math_display = (tokens, index) => renderTex(tokens[index]!.content, true);
 const fence = markdown.renderer.rules.fence!;
-markdown.renderer.rules.fence = (...args) =>
-  `<div class="code-block"><button type="button" class="code-copy" title="复制代码">复制</button>${fence(...args)}</div>`;
+const CODE_BLOCK = '<div class="code-block">';
+markdown.renderer.rules.fence = (...args) => `${CODE_BLOCK}${fence(...args)}</div>`;
+// The sanitiser removes every button, so the copy buttons join after it (one in a forged block is harmless).
+const COPY_BUTTON = '<button type="button" class="code-copy" title="复制代码">复制</button>';
 
 /** A chat message as safe HTML: Markdown with TeX math and highlighted code; anything but text renders as nothing. */
 export function renderChatMarkdown(content: unknown): string {
@@ -82,7 +88,7 @@ export function renderChatMarkdown(content: unknown): string {
     console.error('[Chat] Markdown render error:', error);
     html = escapeHtml(content);
   }
-  return sanitizeHtml(html);
+  return sanitizeHtml(html).replaceAll(CODE_BLOCK, CODE_BLOCK + COPY_BUTTON);
 }
 
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
@@ -125,18 +131,38 @@ export function splitBlocks(text: string): string[] {
 }
 
 const BLOCK_CACHE_SIZE = 3000;
+// Longer blocks (one huge paragraph or code block) are shown as text: no single parse may hold the page.
+const PARSED_BLOCK_CHARS = 10_000;
 const blockCache = new Map<string, string>();
 
-/** The safe HTML of each block of a message; blocks seen before come from a bounded cache. */
+/** The safe HTML of a block rendered before, if the bounded cache still holds it. */
+export function renderedBlock(block: string): string | undefined {
+  return blockCache.get(block);
+}
+
+/** The safe HTML of one block of a message, kept in a bounded cache. */
+export function renderBlock(block: string): string {
+  let html = blockCache.get(block);
+  if (html === undefined) {
+    html = block.length > PARSED_BLOCK_CHARS ? `<p class="chat-text">${escapeHtml(block)}</p>` : renderChatMarkdown(block);
+    if (blockCache.size >= BLOCK_CACHE_SIZE) blockCache.delete(blockCache.keys().next().value!);
+    blockCache.set(block, html);
+  }
+  return html;
+}
+
+/** The safe HTML of each block of a message. */
 export function renderChatBlocks(content: unknown): string[] {
-  if (typeof content !== 'string' || !content) return [];
-  return splitBlocks(content).map((block) => {
-    let html = blockCache.get(block);
-    if (html === undefined) {
-      html = renderChatMarkdown(block);
-      if (blockCache.size >= BLOCK_CACHE_SIZE) blockCache.delete(blockCache.keys().next().value!);
-      blockCache.set(block, html);
-    }
-    return html;
-  });
+  return typeof content === 'string' && content ? splitBlocks(content).map(renderBlock) : [];
+}
+
+/** Messages longer than this show only their start until the user expands them. */
+export const COLLAPSED_CHARS = 20_000;
+const HEAD_CHARS = 10_000;
+
+/** The start of a long message, cut at a blank line where there is one near the cut. */
+export function messageHead(text: string): string {
+  if (text.length <= COLLAPSED_CHARS) return text;
+  const cut = text.lastIndexOf('\n\n', HEAD_CHARS);
+  return text.slice(0, cut > HEAD_CHARS / 2 ? cut : HEAD_CHARS);
 }

@@ -370,6 +370,30 @@ describe('rendering', () => {
     await vi.waitFor(() => expect(bold()).toEqual(Array(15).fill(true)));
   });
 
+  it('shows a very long message collapsed, and renders all of it in slices once expanded', async () => {
+    const paragraphs = Array.from({ length: 400 }, (_, index) => `第 ${index + 1} 段 **重点** ${'文字'.repeat(25)}`);
+    const wrapper = await chatWindow({ 'chat:history': () => [row(1, 'assistant', paragraphs.join('\n\n'))] });
+    const body = () => wrapper.find('.chat-markdown');
+    expect(paragraphs.join('\n\n').length).toBeGreaterThan(20_000);
+    expect(body().text().length).toBeLessThan(12_000);
+    expect(body().text()).not.toContain(paragraphs.at(-1)!.replace(/\*/g, ''));
+    await body().find('button.chat-expand').trigger('click');
+    expect(body().text()).toContain(`第 400 段 **重点**`);
+    // Expanded, the rest shows as text at once and renders while the page is idle.
+    expect(body().findAll('.chat-plain').length).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(body().findAll('.chat-plain')).toHaveLength(0), { timeout: 20_000 });
+    expect(body().findAll('strong')).toHaveLength(400);
+    expect(body().find('button.chat-expand').exists()).toBe(false);
+  });
+
+  it('shows a block too long to parse at once as text', async () => {
+    const wrapper = await chatWindow({ 'chat:history': () => [row(1, 'assistant', `**开头** ${'很长的一行 '.repeat(4000)}`)] });
+    await wrapper.find('button.chat-expand').trigger('click');
+    await vi.waitFor(() => expect(wrapper.find('.chat-text').exists()).toBe(true));
+    expect(wrapper.find('.chat-text').text()).toMatch(/^\*\*开头\*\* 很长的一行/);
+    expect(wrapper.find('strong').exists()).toBe(false);
+  });
+
   it('copies a code block with its button', async () => {
     const writeText = vi.fn(async () => undefined);
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });

@@ -23,8 +23,9 @@ describe('math', () => {
     const display = dom(html).querySelectorAll('.katex-display');
     expect(display).toHaveLength(1);
     expect(display[0]!.querySelector('math')?.getAttribute('display')).toBe('block');
-    // KaTeX's visual markup survives the sanitiser, not only its MathML.
-    expect(dom(html).querySelectorAll('.katex-html').length).toBe(2);
+    // Formulas are MathML the browser lays out itself, so no inline style is needed nor kept.
+    expect([...dom(html).querySelectorAll('.katex > math')].map((math) => math.querySelector('msup, mtable')?.tagName)).toEqual(['msup', 'mtable']);
+    expect(dom(html).querySelector('[style]')).toBeNull();
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { renderMarkdown } from '../../../src/ui/lib/markdown.js';
+import { renderMarkdown, sanitizeHtml } from '../../../src/ui/lib/markdown.js';
 
 describe('renderMarkdown', () => {
   it('renders GitHub-flavoured Markdown with single line breaks kept', () => {
@@ -20,5 +20,43 @@ describe('renderMarkdown', () => {
     ['a style element', '<style>body { display: none }</style>', /<style/],
   ])('removes %s', (_name, markdown, forbidden) => {
     expect(renderMarkdown(markdown)).not.toMatch(forbidden);
+  });
+});
+
+describe('sanitizeHtml', () => {
+  const box = (html: string): HTMLElement => {
+    const element = document.createElement('div');
+    element.innerHTML = sanitizeHtml(html);
+    return element;
+  };
+
+  it.each([
+    ['a form with its controls', '<form action="https://evil.test/s"><input name="q"><select><option>1</option></select><textarea></textarea><button>发送</button></form>', 'form, input, select, option, textarea, button'],
+    ['a form control outside a form', '<button formaction="https://evil.test/s">x</button><input type="image" src="x.png">', 'button, input, [formaction]'],
+    ['an embedded object', '<object data="https://evil.test/x"></object><embed src="https://evil.test/x">', 'object, embed'],
+    ['a base address', '<base href="https://evil.test/">', 'base'],
+    ['a page refresh', '<meta http-equiv="refresh" content="0;url=https://evil.test/">', 'meta'],
+    ['styles', '<div style="position:fixed;inset:0;z-index:99">cover</div><style>*{display:none}</style><svg style="position:fixed"></svg>', '[style], style'],
+  ])('removes %s', (_name, html, forbidden) => {
+    expect(box(html).querySelector(forbidden)).toBeNull();
+  });
+
+  it('keeps web links, marked to open outside, and drops every other address', () => {
+    const links = box([
+      '<a href="https://example.test/a">a</a>', '<a href="http://example.test/b" target="_self">b</a>', '<a href="/relative">c</a>',
+      '<a href="file:///etc/passwd">d</a>', '<a href="mailto:x@example.test">e</a>', '<a href="#top">f</a>',
+      '<svg><a xlink:href="https://example.test/svg"><text>g</text></a></svg>',
+    ].join('')).querySelectorAll('a');
+    expect([...links].map((link) => [link.getAttribute('href'), link.getAttribute('target'), link.getAttribute('rel')])).toEqual([
+      ['https://example.test/a', '_blank', 'noopener noreferrer'], ['http://example.test/b', '_blank', 'noopener noreferrer'],
+      [null, null, null], [null, null, null], [null, null, null], [null, null, null], [null, null, null],
+    ]);
+    expect(links[6]!.getAttribute('xlink:href')).toBeNull();
+  });
+
+  it('is what role descriptions go through', () => {
+    const html = renderMarkdown('**角色** <a href="https://example.test/r" style="color:red">说明</a><form><button>领取</button></form>');
+    // A removed control leaves its text.
+    expect(html).toBe('<p><strong>角色</strong> <a href="https://example.test/r" target="_blank" rel="noopener noreferrer">说明</a></p>领取<p></p>\n');
   });
 });
