@@ -75,6 +75,15 @@ const atBottom = (): boolean => {
   return area.scrollHeight - area.scrollTop - area.clientHeight <= 24;
 };
 
+/** The entry in the middle of the message area, by its place in the list, and how far from the area's top it shows. */
+const viewAnchor = (): { index: number; top: number } => {
+  const area = document.querySelector('.chat-messages')!.getBoundingClientRect();
+  const middle = area.top + area.height / 2;
+  const entries = [...document.querySelectorAll('.chat-list > .chat-entry')];
+  const index = entries.findIndex((entry) => entry.getBoundingClientRect().bottom >= middle);
+  return { index, top: entries[index]!.getBoundingClientRect().top - area.top };
+};
+
 /** Waits until the reply in progress has ended: no streaming text, no typing dots, the input free again. */
 async function replyEnded(): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.streaming, .typing'), undefined, { timeout: 60_000 });
@@ -232,10 +241,12 @@ describe('chat window in Chromium', () => {
       const area = document.querySelector('.chat-messages')!;
       return area.scrollHeight - area.scrollTop - area.clientHeight > 300;
     }, undefined, { timeout: 10_000 });
-    const scrolled = await page.locator('.chat-messages').evaluate((area) => area.scrollTop);
+    const shown = await page.evaluate(viewAnchor);
     await page.locator('.chat-entry.role-assistant:not(.streaming)', { hasText: '滚动上去以后' }).waitFor({ timeout: 60_000 });
     await replyEnded();
-    expect(Math.abs(await page.locator('.chat-messages').evaluate((area) => area.scrollTop) - scrolled)).toBeLessThan(2);
+    const after = await page.evaluate(viewAnchor);
+    expect(after.index).toBe(shown.index);
+    expect(Math.abs(after.top - shown.top)).toBeLessThan(2);
     expect(await page.evaluate(atBottom)).toBe(false);
     // Back at the end, it follows again.
     await page.mouse.wheel(0, 100_000);
