@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../src/core/host/shell/chromium-window.js';
+import { MAX_BRIDGE_CONNECTIONS } from '../../src/core/host/shell/page-server.js';
 import { tryOpen, sendRaw } from '../support/bridge-probe.js';
 import { BridgeClient, CoreProcess } from '../support/core-process.js';
 import { startServer, type LocalServer } from '../support/local-server.js';
@@ -178,9 +179,9 @@ describe('bridge frames', () => {
   });
 
   it('answers every request of a flood from many connections and stays up', async () => {
-    const pages = await Promise.all(Array.from({ length: 20 }, open));
+    const pages = await Promise.all(Array.from({ length: MAX_BRIDGE_CONNECTIONS - 2 }, open));
     try {
-      const calls = pages.flatMap((page) => Array.from({ length: 250 }, (_, i) => (i % 2
+      const calls = pages.flatMap((page) => Array.from({ length: Math.ceil(5000 / pages.length) }, (_, i) => (i % 2
         ? page.call('app:getVersion').then((v) => typeof v === 'string')
         : page.call('flood:unknown').then(() => false, (error: Error) => error.message.includes('No handler')))));
       const results = await Promise.all(calls);
@@ -190,5 +191,83 @@ describe('bridge frames', () => {
     }
     await stillServes();
     tally.expectNoMisses('flood request');
+  });
+});
+
+describe('bridge limits', () => {
+  const raw = async () => {
+    const { host, secret } = parts(core.pageAddress);
+    const outcome = await tryOpen(bridgeUrl(host, secret), { Origin: `http://${host}` });
+    if (!outcome.open) throw new Error(`bridge refused the right secret (${outcome.status})`);
+    return outcome.socket;
+  };
+  const rssMb = (): number => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${core.child.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+
+  /** Sends 20 frames of 60 MiB at once over 10 connections; answers the outcomes and the peak resident size. */
+  async function flood(): Promise<{ outcomes: Awaited<ReturnType<typeof sendRaw>>[]; peak: number }> {
+    const frame = `{"id":1,"channel":"flood:big","args":["${'A'.repeat(60 * 1024 * 1024)}"]}`;
+    const sockets = await Promise.all(Array.from({ length: 10 }, raw));
+    let peak = rssMb();
+    const sampler = setInterval(() => (peak = Math.max(peak, rssMb())), 20);
+    try {
+      return { outcomes: await Promise.all(sockets.flatMap((socket) => [0, 1].map(() => sendRaw(socket, frame, { timeoutMs: 60_000 })))), peak };
+    } finally {
+      clearInterval(sampler);
+      sockets.forEach((socket) => socket.terminate());
+    }
+  }
+
+  it('bounds the bytes in flight: 20 frames of 60 MiB at once are answered or refused with a reason, in bounded memory that is reused and given back', async () => {
+    const idle = rssMb();
+    const first = await flood();
+    for (const outcome of first.outcomes) {
+      const held = (outcome.kind === 'answer' && outcome.frame.ok === false) || (outcome.kind === 'closed' && outcome.code === 1013 && outcome.reason.includes('in flight'));
+      tally.count('large frames at once', held, JSON.stringify(outcome));
+    }
+    expect(first.outcomes.some((outcome) => outcome.kind === 'closed'), 'some frames were refused').toBe(true);
+    await stillServes();
+    const second = await flood();
+    await stillServes();
+    // The old core grew from 80 MB to 1.7 GB here and kept 1.4 GB: now a second flood needs no more than the first.
+    const peak = Math.max(first.peak, second.peak);
+    tally.count('memory during the floods', peak - idle < 600, `${Math.round(idle)} MB idle, peaks ${Math.round(first.peak)} and ${Math.round(second.peak)} MB`);
+    let after = rssMb();
+    await expect.poll(() => (after = rssMb()) - idle < 300, { timeout: 30_000, interval: 500 }).toBe(true).catch(() => undefined);
+    console.log(`bridge floods: ${Math.round(idle)} MB idle, peaks ${Math.round(first.peak)} and ${Math.round(second.peak)} MB, ${Math.round(after)} MB afterwards`);
+    tally.count('memory after the floods', after - idle < 400, `${Math.round(after)} MB afterwards, ${Math.round(idle)} MB idle`);
+    for (const row of ['large frames at once', 'memory during the floods', 'memory after the floods']) tally.expectNoMisses(row);
+  }, 180_000);
+  it('refuses connections beyond its limit with a reason, and opens again once they close', async () => {
+    const accepted: Awaited<ReturnType<typeof raw>>[] = [];
+    const ask = (socket: Awaited<ReturnType<typeof raw>>) => sendRaw(socket, JSON.stringify({ id: 1, channel: 'app:getVersion', args: [] }), { timeoutMs: 5000 });
+    const refusedWithReason = (outcome: Awaited<ReturnType<typeof ask>>): boolean => outcome.kind === 'closed' && outcome.code === 1013 && outcome.reason.includes('Too many bridge connections');
+    try {
+      // Opened one by one until the first refusal: a connection of an earlier test may still be closing.
+      for (let tries = 0; tries <= MAX_BRIDGE_CONNECTIONS; tries++) {
+        const socket = await raw();
+        const outcome = await ask(socket);
+        if (outcome.kind === 'answer') accepted.push(socket);
+        else {
+          tally.count('connection beyond the limit', refusedWithReason(outcome), JSON.stringify(outcome));
+          break;
+        }
+      }
+      expect(accepted.length).toBeLessThanOrEqual(MAX_BRIDGE_CONNECTIONS);
+      expect(accepted.length).toBeGreaterThanOrEqual(MAX_BRIDGE_CONNECTIONS - 2);
+      for (let extra = 0; extra < 3; extra++) {
+        const outcome = await ask(await raw());
+        tally.count('connection beyond the limit', refusedWithReason(outcome), JSON.stringify(outcome));
+      }
+    } finally {
+      accepted.forEach((socket) => socket.terminate());
+    }
+    tally.expectNoMisses('connection beyond the limit');
+    await expect.poll(async () => BridgeClient.open(core.pageAddress).then(async (page) => {
+      try {
+        return await page.call('app:getVersion');
+      } finally {
+        page.close();
+      }
+    }, () => 'refused'), { timeout: 10_000 }).toMatch(/^\d+\.\d+\.\d+/);
   });
 });

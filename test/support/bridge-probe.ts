@@ -21,7 +21,7 @@ export function tryOpen(url: string, headers: Record<string, string> = {}, timeo
 }
 
 /** What a single frame on an open socket led to within the bound. */
-export type FrameOutcome = { kind: 'answer'; frame: { id?: unknown; ok?: boolean; error?: string } } | { kind: 'closed'; code: number } | { kind: 'silence' };
+export type FrameOutcome = { kind: 'answer'; frame: { id?: unknown; ok?: boolean; error?: string } } | { kind: 'closed'; code: number; reason: string } | { kind: 'silence' };
 
 /** Sends one raw frame and waits for the first answer frame (events are skipped) or the close. */
 export function sendRaw(socket: WebSocket, data: string | Buffer, options: { binary?: boolean; timeoutMs?: number } = {}): Promise<FrameOutcome> {
@@ -36,7 +36,7 @@ export function sendRaw(socket: WebSocket, data: string | Buffer, options: { bin
       const frame = JSON.parse(String(raw)) as { event?: string; id?: unknown; ok?: boolean; error?: string };
       if (frame.event === undefined) done({ kind: 'answer', frame });
     };
-    const onClose = (code: number): void => done({ kind: 'closed', code });
+    const onClose = (code: number, reason: Buffer): void => done({ kind: 'closed', code, reason: reason.toString() });
     const timer = setTimeout(() => done({ kind: 'silence' }), options.timeoutMs ?? 3000);
     socket.on('message', onMessage);
     socket.on('close', onClose);

@@ -4,6 +4,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { extname, join, resolve } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { RequestFrame } from '../../../shared/contract/index.js';
 import type { Bridge, Page } from '../bridge.js';
@@ -48,6 +50,26 @@ const digest = (text: string): Buffer => createHash('sha256').update(text).diges
 
 /** The largest request frame: several 10 MB attachments in Base64 with room to spare, far below the library's 100 MiB. */
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+/** Bridge connections at once: the page needs a few (its window, a browser tab, a script). */
+export const MAX_BRIDGE_CONNECTIONS = 16;
+/** Request bytes received and not yet answered, over all connections: one of the largest frames. */
+export const MAX_IN_FLIGHT_BYTES = MAX_FRAME_BYTES;
+/** Refusals close with "try again later"; a refused socket is cut after this long even if the client never answers the close. */
+const BUSY_CLOSE = 1013;
+const REFUSED_GRACE_MS = 2000;
+/** After this many bytes of requests, once none is in flight, their copies are collected instead of waiting for V8 to need room. */
+const COLLECT_AFTER_BYTES = 16 * 1024 * 1024;
+const COLLECT_DELAY_MS = 1000;
+
+let collector: (() => void) | null = null;
+/** A full garbage collection; the core runs without --expose-gc, so the function is fetched once through the flag. */
+function collectGarbage(): void {
+  if (!collector) {
+    setFlagsFromString('--expose-gc');
+    collector = runInNewContext('gc') as () => void;
+  }
+  collector();
+}
 
 /** Reads one request frame; a frame whose id can be read but is not a request is malformed, anything else null. */
 function parseRequest(data: RawData, isBinary: boolean): RequestFrame | { id: number | string; malformed: true } | null {
@@ -78,12 +100,20 @@ export class PageServer {
   private readonly http: Server;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private port = 0;
+  /** Bytes of request frames being received or handled, over all connections. */
+  private inFlight = 0;
+  /** Open bridge connections, those being refused not counted. */
+  private connections = 0;
+  /** Request bytes received since the last collection. */
+  private sinceCollection = 0;
+  private collection: NodeJS.Timeout | null = null;
+
 
   constructor(private readonly options: PageServerOptions) {
     this.root = resolve(options.root);
     this.http = createServer((request, response) => this.serveFile(request, response));
     this.http.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
-    this.sockets.on('connection', (socket) => this.connect(socket));
+    this.sockets.on('connection', (socket: WebSocket, request: IncomingMessage) => this.connect(socket, request));
   }
 
   /** The page address with the secret in its fragment; the server never sees the fragment. */
@@ -112,6 +142,7 @@ export class PageServer {
   }
 
   async close(): Promise<void> {
+    if (this.collection) clearTimeout(this.collection);
     for (const socket of this.sockets.clients) socket.terminate();
     this.sockets.close();
     const closed = new Promise<void>((done) => this.http.close(() => done()));
@@ -175,7 +206,58 @@ export class PageServer {
     this.sockets.handleUpgrade(request, socket, head, (ws) => this.sockets.emit('connection', ws, request));
   }
 
-  private connect(socket: WebSocket): void {
+  /** Collects once the large requests are done with: an idle core may not collect for a long time, holding hundreds of MB. */
+  private collectSoon(): void {
+    if (this.collection) clearTimeout(this.collection);
+    this.collection = setTimeout(() => {
+      this.collection = null;
+      if (this.inFlight > 0) return;
+      this.sinceCollection = 0;
+      collectGarbage();
+    }, COLLECT_DELAY_MS);
+    this.collection.unref();
+  }
+
+  /** Closes a connection with a reason the client can read, and reads nothing more from it. */
+  private refuse(socket: WebSocket, reason: string): void {
+    log.warn(`[Main] Bridge connection refused: ${reason}`);
+    socket.pause();
+    socket.close(BUSY_CLOSE, reason);
+    setTimeout(() => socket.terminate(), REFUSED_GRACE_MS).unref();
+  }
+
+  private connect(socket: WebSocket, request: IncomingMessage): void {
+    if (this.connections >= MAX_BRIDGE_CONNECTIONS) return this.refuse(socket, `Too many bridge connections (at most ${MAX_BRIDGE_CONNECTIONS})`);
+    this.connections++;
+    let counted = true;
+    const leave = (): void => {
+      if (counted) this.connections--;
+      counted = false;
+    };
+    // Counted as the bytes arrive, before the WebSocket library gathers them into a frame: a flood of large frames
+    // is refused before it is held in memory, not after.
+    let receiving = 0;
+    const release = (bytes: number): void => {
+      this.inFlight -= bytes;
+      if (this.sinceCollection >= COLLECT_AFTER_BYTES) this.collectSoon();
+    };
+    const count = (chunk: Buffer): void => {
+      receiving += chunk.length;
+      this.inFlight += chunk.length;
+      this.sinceCollection += chunk.length;
+      if (this.inFlight <= MAX_IN_FLIGHT_BYTES) return;
+      // A refused connection reads no more and stops counting at once, so the next page is not refused for it.
+      request.socket.off('data', count);
+      release(receiving);
+      receiving = 0;
+      leave();
+      this.refuse(socket, `Bridge busy: more than ${MAX_IN_FLIGHT_BYTES / 1024 / 1024} MiB of requests in flight`);
+    };
+    request.socket.prependListener('data', count);
+    socket.on('close', () => {
+      release(receiving);
+      leave();
+    });
     const page: Page = {
       send: (frame) => socket.send(frame),
       get open() {
@@ -186,14 +268,18 @@ export class PageServer {
     socket.on('close', detach);
     socket.on('error', (error) => log.debug('[Main] Bridge socket error:', error.message));
     socket.on('message', (data, isBinary) => {
-      const request = parseRequest(data, isBinary);
+      // This frame's bytes stay counted until it is answered.
+      const size = receiving;
+      receiving = 0;
+      const frame = parseRequest(data, isBinary);
+      if (!frame || 'malformed' in frame) release(size);
       // Nothing to answer to: the client learns from the close instead of waiting for ever.
-      if (!request) return socket.close(1008, 'Malformed frame');
-      if ('malformed' in request) {
-        page.send(JSON.stringify({ id: request.id, ok: false, error: 'Malformed request' }));
+      if (!frame) return socket.close(1008, 'Malformed frame');
+      if ('malformed' in frame) {
+        page.send(JSON.stringify({ id: frame.id, ok: false, error: 'Malformed request' }));
         return;
       }
-      this.options.bridge.dispatch(page, request).catch((error: unknown) => log.debug('[Main] Bridge answer failed:', error));
+      this.options.bridge.dispatch(page, frame).catch((error: unknown) => log.debug('[Main] Bridge answer failed:', error)).finally(() => release(size));
     });
   }
 }
