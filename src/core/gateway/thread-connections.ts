@@ -29,8 +29,8 @@ const unfinished = (message: Record<string, unknown>): boolean =>
 
 /**
  * The replies of a chat.history answer that the gateway finished after `syncedMs`, oldest first: per question asked
- * after that time, the last finished reply text. A reply whose question is older (asked before a clear, or already
- * stored) is never taken, so nothing comes back without its question.
+ * after that time, the last reply text of a run that finished. A reply whose question is older (asked before a
+ * clear, or already stored) is never taken, so nothing comes back without its question.
  */
 export function repliesAfter(answer: unknown, syncedMs: number): { text: string; at: number }[] {
   const messages = isObject(answer) && Array.isArray(answer.messages) ? answer.messages.filter(isObject) : [];
@@ -45,7 +45,11 @@ export function repliesAfter(answer: unknown, syncedMs: number): { text: string;
     if (message.role === 'user') {
       endTurn();
       questionIsNew = stamp(message) > syncedMs;
-    } else if (message.role === 'assistant' && questionIsNew && stamp(message) > syncedMs && !unfinished(message)) {
+    } else if (message.role === 'assistant' && unfinished(message)) {
+      // A run the gateway gave up on left no reply, whatever it said before its last step.
+      questionIsNew = false;
+      reply = null;
+    } else if (message.role === 'assistant' && questionIsNew && stamp(message) > syncedMs) {
       const text = firstText(message);
       if (text) reply = { text, at: stamp(message) };
     }

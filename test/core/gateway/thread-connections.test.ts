@@ -148,12 +148,13 @@ describe('thread client events', () => {
       say('assistant', 'first words', 1300), say('assistant', 'B', 1400),
       say('user', 'q3', 2000), say('assistant', 'A', 2500),
       say('user', 'q4', 3000), say('assistant', 'cut', 3100, { stopReason: 'aborted' }), say('assistant', 'cut', 3200, { openclawAbort: { aborted: true } }),
+      say('user', 'q5', 4000), say('assistant', 'let me look', 4100), say('assistant', 'partial', 4200, { stopReason: 'aborted' }),
       { role: 'assistant', content: [] },
     ];
     const client = connections.getThreadWebSocket('thread-1');
     await waitFor(() => store.countMessages('thread-1') === 4, 5000, 'the missed replies');
     expect(gateway.requests.find((request) => request.method === 'chat.history')?.params).toEqual({ sessionKey: 'main', limit: 50 });
-    // Per question the finished reply: no tool call, no first words before a tool, no aborted partial.
+    // Per question the finished reply: no tool call, no first words before a tool, nothing of an aborted run.
     expect(store.getChatHistory('thread-1').map((row) => row.content)).toEqual(['q1', 'A', 'B', 'A']);
     // The live final of the reply just taken from the history is not stored again.
     gateway.event('chat', { state: 'final', runId: 'agent-9', message: { role: 'assistant', content: [{ type: 'text', text: 'A' }] } });
