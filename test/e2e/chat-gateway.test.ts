@@ -140,6 +140,33 @@ describe('chat with a real gateway', () => {
   });
 });
 
+describe('the history resync after a reconnect', () => {
+  it('brings back nothing from before a clear, and then the reply the client missed', async () => {
+    expect(store.countMessages(THREAD)).toBeGreaterThan(0);
+    await call('chat:clear', THREAD);
+    const first = connections.getThreadWebSocket(THREAD)!;
+    expect(await connections.storeMissedReplies(THREAD, first)).toBe(0);
+    expect(store.getChatHistory(THREAD)).toEqual([]);
+    // A reply that finishes while nobody listens, found on the next connection.
+    const { runId } = await call('chat:send', THREAD, 'while away');
+    first.close();
+    const listener = new GatewayClient(`ws://127.0.0.1:${port}`, TOKEN, { userData });
+    const finals: string[] = [];
+    listener.setEventHandlers({ onChat: (payload) => void (payload.state === 'final' && payload.runId === runId && finals.push(runId)) });
+    try {
+      await listener.connect();
+      await waitFor(() => finals.length === 1, 60_000, 'the reply to finish');
+    } finally {
+      listener.close();
+    }
+    const next = connections.getThreadWebSocket(THREAD)!;
+    await waitFor(() => next.isConnected(), 10_000, 'the new connection');
+    await waitFor(() => store.countMessages(THREAD) === 2, 20_000, 'the missed reply');
+    expect(store.getChatHistory(THREAD).map((row) => [row.role, row.content])).toEqual([['user', 'while away'], ['assistant', expect.stringMatching(/^Echo: .*while away$/)]]);
+    expect(await connections.storeMissedReplies(THREAD, next)).toBe(0);
+  });
+});
+
 describe('a reply the model never finishes', () => {
   it('is aborted at the gateway after the silence bound and reported to the page; the next message is answered', async () => {
     const events: ChatEvent[] = [];
