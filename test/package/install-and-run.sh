@@ -88,6 +88,8 @@ pids+=($!)
 window='"Tellarin": ("[^"]*" "Tellarin")'
 has_window() { DISPLAY="$display" xwininfo -root -tree | grep -q "$window"; }
 wait_for 30 "a window titled Tellarin with the class of StartupWMClass" has_window
+mkdir -p "$repo/test-results"
+DISPLAY="$display" import -window root "$repo/test-results/package-window.png" 2>/dev/null || true
 step "window shown: $(DISPLAY="$display" xwininfo -root -tree | grep -m1 "$window" | sed 's/^ *//')"
 tellarin status >/dev/null || fail "the desktop-launched Tellarin does not answer the command line"
 kill -TERM "$(sed -n 's/.*"pid": \([0-9]*\).*/\1/p' "$data/bridge.json")"
