@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -80,6 +80,17 @@ describe('bridge connections', () => {
     expect(right.open).toBe(true);
     if (right.open) right.socket.close();
     await stillServes();
+  });
+
+  it('tells local command-line clients its secret only in a file the user alone can read', () => {
+    for (const [name, instance] of [['a', core], ['b', other]] as const) {
+      const file = join(root, name, 'bridge.json');
+      const record = JSON.parse(readFileSync(file, 'utf8')) as { port: number; secret: string; pid: number };
+      const { port, secret } = parts(instance.pageAddress);
+      tally.count('bridge.json readable by the user only', (statSync(file).mode & 0o077) === 0, `${name}: mode ${(statSync(file).mode & 0o777).toString(8)}`);
+      tally.count('bridge.json names its own launch', record.port === port && record.secret === secret && record.pid === instance.child.pid, `${name}: ${record.port}`);
+    }
+    for (const row of ['bridge.json readable by the user only', 'bridge.json names its own launch']) tally.expectNoMisses(row);
   });
 
   it('serves no page file to a foreign Host (DNS rebinding)', async () => {
