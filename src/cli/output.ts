@@ -31,16 +31,17 @@ export interface Progress {
   fail(text: string): void;
 }
 
-export function progress(text: string): Progress {
-  if (!process.stderr.isTTY) {
-    process.stderr.write(`${text}\n`);
+export function progress(text: string, stream: NodeJS.WriteStream = process.stderr, results: NodeJS.WritableStream = process.stdout): Progress {
+  // A terminal of unknown width (a pseudo-terminal without a size) would make the spinner's line count endless.
+  if (!stream.isTTY || !(stream.columns > 0)) {
+    stream.write(`${text}\n`);
     return {
       update: () => {},
-      succeed: (line) => process.stdout.write(`${line}\n`),
-      fail: (line) => process.stderr.write(`${line}\n`),
+      succeed: (line) => void results.write(`${line}\n`),
+      fail: (line) => void stream.write(`${line}\n`),
     };
   }
-  const spinner = createSpinner(text, { stream: process.stderr }).start();
+  const spinner = createSpinner(text, { stream }).start();
   return {
     update: (line) => void spinner.update({ text: line }),
     succeed: (line) => void spinner.success({ text: line }),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { colorsFor, duration, table } from '../../src/cli/output.js';
+import { PassThrough } from 'node:stream';
+import { colorsFor, duration, progress, table } from '../../src/cli/output.js';
 import { threadRows } from '../../src/cli/thread-commands.js';
 import type { ThreadInfo } from '../../src/shared/contract/thread.js';
 
@@ -38,4 +39,26 @@ it('gives a stopped thread no pid, uptime or sample, and a running one its sampl
     { id: 'a', name: '甲', status: 'running', port: 100, pid: 42, uptimeSeconds: 60, memoryBytes: 5_000_000, cpuPercent: 12.3 },
     { id: 'b', name: '乙', status: 'stopped', port: 103, pid: null, uptimeSeconds: null, memoryBytes: null, cpuPercent: null },
   ]);
+});
+
+describe('progress', () => {
+  const streams = (isTTY: boolean, columns: number) => {
+    const written: string[] = [];
+    const stream = Object.assign(new PassThrough(), { isTTY, columns });
+    stream.on('data', (piece: Buffer) => written.push(String(piece)));
+    return { stream: stream as unknown as NodeJS.WriteStream, written };
+  };
+
+  it.each([
+    { what: 'a pipe', isTTY: false, columns: 0 },
+    { what: 'a terminal of unknown width', isTTY: true, columns: 0 },
+  ])('on $what writes plain lines: the wait, then the result on standard output', async ({ isTTY, columns }) => {
+    const wait = streams(isTTY, columns);
+    const result = streams(false, 0);
+    const shown = progress('正在启动龙虾「甲」...', wait.stream, result.stream as unknown as NodeJS.WritableStream);
+    shown.succeed('龙虾「甲」已启动');
+    await new Promise((done) => setImmediate(done));
+    expect(wait.written.join('')).toBe('正在启动龙虾「甲」...\n');
+    expect(result.written.join('')).toBe('龙虾「甲」已启动\n');
+  });
 });
