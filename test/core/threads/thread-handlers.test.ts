@@ -104,6 +104,13 @@ describe('thread commands', () => {
     await expect(call('thread:setChannelConfig', thread.id, 'nope')).rejects.toThrow('Invalid channel settings');
   });
 
+  it('keeps the plugin folders of the last start, the shared channel plugins among them, when the channels change', async () => {
+    const paths = [join(dataDir, 'extensions'), join(dataDir, '..', '..', 'plugins', 'openclaw-lark@1.0.0-aaaa')];
+    writeJsonFile(join(dataDir, 'openclaw.json'), { plugins: { load: { paths } } });
+    await call('thread:setChannelConfig', thread.id, { feishu: { enabled: true, appId: 'cli', appSecret: 'sec' } });
+    expect(openclawJson().plugins.load).toEqual({ paths });
+  });
+
   it.each(['not json', '[1]', '"text"'])('refuses openclaw.json text %j and leaves the file unchanged', async (text) => {
     mkdirSync(dataDir, { recursive: true });
     writeFileSync(join(dataDir, 'openclaw.json'), '{"a": 1}');
