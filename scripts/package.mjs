@@ -129,6 +129,12 @@ function copyResources() {
   for (const name of ['channel-plugins', 'ima']) run('cp', ['-RP', join(resources, name), join(target, name)]);
   for (const name of ['skills.zip', 'extensions.zip', 'runtime-version.json']) copyFileSync(join(resources, name), join(target, name));
   cpSync(join(root, 'catalogue'), join(app, 'catalogue'), { recursive: true });
+  // The key updates must be signed with; its private half never leaves the build machine.
+  const publicKey = join(resources, 'update-key', 'public.pem');
+  if (existsSync(publicKey)) {
+    mkdirSync(join(target, 'update-key'));
+    copyFileSync(publicKey, join(target, 'update-key', 'public.pem'));
+  }
 }
 
 /** Walks a tree, calling `visit` with each file path and its stat. */
