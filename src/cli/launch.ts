@@ -36,7 +36,8 @@ export async function connectOrStart(userData: string, start: boolean): Promise<
     await waitForSetup(bridge, Date.now() + START_LIMIT_MS);
     return bridge;
   }
-  const shown = progress('正在无窗口启动 Tellarin...');
+  // Standard output stays the command's own (its --json).
+  const shown = progress('正在无窗口启动 Tellarin...', process.stderr, process.stderr);
   spawn(process.execPath, [join(appRoot, 'scripts', 'start.mjs'), '--headless'], { detached: true, stdio: 'ignore', env: appEnv(userData) }).unref();
   const deadline = Date.now() + START_LIMIT_MS;
   for (;;) {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { CliProcess, runCli } from '../support/cli-process.js';
 import { BridgeClient, CoreProcess } from '../support/core-process.js';
 import { FakeModelServer, MODEL_ID } from '../support/fake-model-server.js';
 import { stopGatewaysUnder } from '../support/gateway-cleanup.js';
+import { killProcessesUnder } from '../support/leftovers.js';
 import { freePort } from '../support/ports.js';
 
 // The command line against a real core with a real gateway and the local fake model.
@@ -171,7 +172,11 @@ describe('the running core', () => {
 
 describe('without a running core', () => {
   const empty = mkdtempSync(join(tmpdir(), 'tellarin-e2e-cli-none-'));
-  afterAll(() => rmSync(empty, { recursive: true, force: true }));
+  afterAll(() => {
+    // A Tellarin that --start left running after a failed check.
+    killProcessesUnder(empty);
+    rmSync(empty, { recursive: true, force: true });
+  });
 
   it('says so in one line and exits 3', async () => {
     const result = await runCli(['ls'], { TELLARIN_USER_DATA: empty });
@@ -188,6 +193,26 @@ describe('without a running core', () => {
     expect(result.stderr).toBe('Tellarin 未在运行（已清除上次异常退出留下的 bridge.json）；用 tellarin --headless 启动，或给命令加 --start\n');
     expect(existsSync(join(empty, 'bridge.json'))).toBe(false);
   });
+
+  it('--start starts a headless Tellarin first when none runs, then runs the command', async () => {
+    const folder = join(empty, 'started');
+    const startEnv = { TELLARIN_USER_DATA: folder, TELLARIN_CLOUD_URL: 'http://127.0.0.1:9', TELLARIN_LOG_URL: 'http://127.0.0.1:9', TELLARIN_GATEWAY_PORT: String(await freePort(3)) };
+    const result = await runCli(['--start', 'status', '--json'], startEnv);
+    const started = JSON.parse(readFileSync(join(folder, 'bridge.json'), 'utf8')) as { pid: number };
+    try {
+      const report = JSON.parse(result.stdout) as StatusReport;
+      expect(result.code).toBe(0);
+      expect(result.stderr).toContain('Tellarin 已在后台启动');
+      expect(report).toMatchObject({ userData: folder, threads: { total: 0, running: 0 } });
+      // A second --start finds it running and starts nothing.
+      const again = await runCli(['--start', 'status', '--json'], startEnv);
+      expect((JSON.parse(again.stdout) as StatusReport).pid).toBe(started.pid);
+      expect(again.stderr).toBe('');
+    } finally {
+      process.kill(started.pid, 'SIGTERM');
+    }
+    await expect.poll(() => existsSync(join(folder, 'bridge.json')), { timeout: 15_000 }).toBe(false);
+  }, 90_000);
 
   it('a file whose process lives but whose port refuses is stale too', async () => {
     writeFileSync(join(empty, 'bridge.json'), JSON.stringify({ port: await freePort(), secret: 's', pid: process.pid, version: '0', cloudUrl: '' }));
