@@ -1,4 +1,5 @@
 import { createApp } from 'vue';
+import './app/global.css';
 import App from './App.vue';
 import AppDialog from './dialogs/AppDialog.vue';
 import { installBridge } from './composables/bridge-client.js';

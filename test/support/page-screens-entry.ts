@@ -1,4 +1,5 @@
 import { createApp } from 'vue';
+import '../../src/ui/app/global.css';
 import App from '../../src/ui/App.vue';
 import AppDialog from '../../src/ui/dialogs/AppDialog.vue';
 import { connectionKey } from '../../src/ui/composables/use-connection.js';
@@ -24,11 +25,10 @@ const bridge = fakeBridge({
   'cloud:getProviders': () => [{ id: 1, name: 'openai', display_name: 'OpenAI', base_url: 'https://api.openai.com/v1', api_type: 'openai-completions', auth_header: true,
     models: [{ model_id: 'gpt-4o', display_name: 'GPT-4o', input_types: ['text', 'image'] }] }],
   'thread:logs': () => ['[gateway] listening on 127.0.0.1:26326', '[gateway] ready'],
-  'installer:getInstalledSkillsDetailed': () => [{ name: 'web-summary', description: '网页摘要' }, { name: 'weather', description: '天气查询' }],
-  'resources:latest': () => null,
+  'installer:getInstalledSkillsDetailed': () => [{ name: 'web-summary', description: '网页摘要', version: '1.0.0' }, { name: 'weather', description: '天气查询', version: '0.3.1' }],
   'resources:history': () => [],
   'thread:create': () => { throw new Error('没有空闲端口'); },
-} as Parameters<typeof fakeBridge>[0]);
+});
 window.BridgeApi = bridge.bridgeApi;
 window.runtime = bridge.runtime;
 const connection = { state: 'connected', attempts: 0, onStateChange: () => () => undefined, reconnectNow: () => undefined, close: () => undefined,
