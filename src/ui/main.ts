@@ -2,7 +2,7 @@ import { createApp } from 'vue';
 import './app/global.css';
 import App from './App.vue';
 import AppDialog from './dialogs/AppDialog.vue';
-import { installBridge } from './composables/bridge-client.js';
+import { bridgeKey, installBridge } from './composables/bridge-client.js';
 import { connectionKey } from './composables/use-connection.js';
 import { openLinksOutside } from './lib/external-links.js';
 
@@ -14,6 +14,6 @@ else if (agent.includes('win')) root.classList.add('platform-win');
 // The core opens its app window with "?frame=system": that window always has the system's title bar.
 if (new URLSearchParams(location.search).get('frame') === 'system') root.classList.add('system-frame');
 
-const connection = installBridge();
-openLinksOutside(document, (address) => window.BridgeApi.openExternal(address));
-createApp(App).provide(connectionKey, connection).component('AppDialog', AppDialog).mount('#app');
+const { connection, api } = installBridge();
+openLinksOutside(document, (address) => api.openExternal(address));
+createApp(App).provide(connectionKey, connection).provide(bridgeKey, api).component('AppDialog', AppDialog).mount('#app');

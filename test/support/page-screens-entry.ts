@@ -3,7 +3,7 @@ import '../../src/ui/app/global.css';
 import App from '../../src/ui/App.vue';
 import AppDialog from '../../src/ui/dialogs/AppDialog.vue';
 import { connectionKey } from '../../src/ui/composables/use-connection.js';
-import type { BridgeConnection } from '../../src/ui/composables/bridge-client.js';
+import { bridgeKey, type BridgeConnection } from '../../src/ui/composables/bridge-client.js';
 import { defaultChannels } from '../../src/shared/contract/thread.js';
 import { fakeBridge, threadInfo } from '../ui/fake-bridge.js';
 
@@ -30,8 +30,7 @@ const bridge = fakeBridge({
   'thread:create': () => { throw new Error('没有空闲端口'); },
 });
 window.BridgeApi = bridge.bridgeApi;
-window.runtime = bridge.runtime;
 const connection = { state: 'connected', attempts: 0, onStateChange: () => () => undefined, reconnectNow: () => undefined, close: () => undefined,
   invoke: () => Promise.resolve(undefined), subscribe: () => () => undefined } as unknown as BridgeConnection;
-createApp(App).provide(connectionKey, connection).component('AppDialog', AppDialog).mount('#app');
+createApp(App).provide(connectionKey, connection).provide(bridgeKey, bridge.bridgeApi).component('AppDialog', AppDialog).mount('#app');
 (globalThis as unknown as { screens: unknown }).screens = { push: bridge.push };

@@ -1,4 +1,6 @@
+import { config } from '@vue/test-utils';
 import { nextTick } from 'vue';
+import { bridgeKey } from '../../src/ui/composables/bridge-client.js';
 import { createBridgeObjects, type Args, type Channel, type EventName, type Events, type Result } from '../../src/shared/contract/index.js';
 import type { ThreadInfo } from '../../src/shared/contract/thread.js';
 
@@ -48,11 +50,12 @@ export function fakeBridge(answers: Answers = {}) {
 
 export type FakeBridge = ReturnType<typeof fakeBridge>;
 
-/** Installs a fake bridge as the page's globals. */
+/** Provides a fake bridge as the page's client to every component mounted after this. */
 export function installFakeBridge(answers: Answers = {}): FakeBridge {
   const bridge = fakeBridge(answers);
+  (config.global.provide as Record<symbol, unknown>)[bridgeKey as symbol] = bridge.bridgeApi;
+  // The chat window still reads the global.
   window.BridgeApi = bridge.bridgeApi;
-  window.runtime = bridge.runtime;
   return bridge;
 }
 

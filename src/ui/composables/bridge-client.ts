@@ -1,5 +1,7 @@
+import { inject, type InjectionKey } from 'vue';
 import {
   createBridgeObjects,
+  type BridgeApi,
   type AnswerFrame,
   type BridgeTransport,
   type EventFrame,
@@ -141,16 +143,25 @@ export function connectBridge(url: string, delays: readonly number[] = RECONNECT
   };
 }
 
-/** Reads the bridge secret from the address fragment, takes it out of the address and installs the bridge objects. */
-export function installBridge(): BridgeConnection {
+/** The page's one bridge client: provided at the root, read by every screen and composable through `useBridge`. */
+export const bridgeKey: InjectionKey<BridgeApi> = Symbol('bridge');
+
+export function useBridge(): BridgeApi {
+  const api = inject(bridgeKey);
+  if (!api) throw new Error('No bridge client provided');
+  return api;
+}
+
+/** Reads the bridge secret from the address fragment, takes it out of the address and opens the bridge. */
+export function installBridge(): { connection: BridgeConnection; api: BridgeApi } {
   const fromFragment = location.hash.slice(1);
   // Kept for the tab's reloads, since the address no longer shows it.
   if (fromFragment) sessionStorage.setItem(SECRET_KEY, fromFragment);
   history.replaceState(null, '', location.pathname + location.search);
   const secret = sessionStorage.getItem(SECRET_KEY) ?? '';
   const connection = connectBridge(`ws://${location.host}/bridge?secret=${encodeURIComponent(secret)}`);
-  const { bridgeApi, runtime } = createBridgeObjects(connection);
+  const { bridgeApi } = createBridgeObjects(connection);
+  // Also on the window for the console and the end-to-end tests; the page's own code takes the injected client.
   window.BridgeApi = bridgeApi;
-  window.runtime = runtime;
-  return connection;
+  return { connection, api: bridgeApi };
 }

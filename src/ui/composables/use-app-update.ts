@@ -1,8 +1,10 @@
 import { ref } from 'vue';
 import type { UpdaterStatus, UpdaterStatusRecord } from '../../shared/contract/provisioning.js';
+import { useBridge } from './bridge-client.js';
 
 /** The last report of the application update facility, and UpdateDialog's visibility and actions. */
 export function useAppUpdate() {
+  const api = useBridge();
   const updateStatus = ref<UpdaterStatus>('idle');
   const updateVersion = ref('');
   const updatePercent = ref(0);
@@ -22,9 +24,9 @@ export function useAppUpdate() {
   function update(): void {
     if (updateStatus.value === 'available') {
       updateStatus.value = 'downloading';
-      window.BridgeApi.updaterDownload().catch((error: unknown) => console.error('[App] Update download failed:', error));
+      api.updaterDownload().catch((error: unknown) => console.error('[App] Update download failed:', error));
     } else if (updateStatus.value === 'downloaded') {
-      window.BridgeApi.updaterInstall().catch((error: unknown) => console.error('[App] Update install failed:', error));
+      api.updaterInstall().catch((error: unknown) => console.error('[App] Update install failed:', error));
     }
   }
 

@@ -4,6 +4,7 @@ import { explainFailure } from '../lib/failure-text.js';
 import { qrImage } from '../lib/qr-image.js';
 import type { FeishuScanResult, WeixinScanResult } from '../thread/channel-form.js';
 import type { ToastType } from './use-toast.js';
+import { useBridge } from './bridge-client.js';
 
 /** "idle", "pending", "success", "expired", "error", or for Feishu any other status word of a poll. */
 export type ScanStatus = string;
@@ -95,13 +96,14 @@ function scanState<R>(title: string, host: ScanHost) {
 
 /** The Feishu/Lark app registration by QR code: device code, polling by the service's interval, local expiry. */
 export function useFeishuScan(host: ScanHost) {
+  const api = useBridge();
   const scan = scanState<FeishuScanResult>('飞书扫码配置', host);
   const { state } = scan;
 
   const start = scan.starter(async (threadId, current) => {
     let answer;
     try {
-      answer = await window.BridgeApi.feishuStartAuth();
+      answer = await api.feishuStartAuth();
     } catch (error) {
       return scan.failed(error, '启动扫码失败');
     }
@@ -124,7 +126,7 @@ export function useFeishuScan(host: ScanHost) {
       if (Date.now() >= deadline) return scan.finish('expired');
       let reply;
       try {
-        reply = await window.BridgeApi.feishuPollAuth(deviceCode, domain);
+        reply = await api.feishuPollAuth(deviceCode, domain);
       } catch (error) {
         if (current()) scan.failed(error, '查询扫码结果失败');
         return;
@@ -135,7 +137,7 @@ export function useFeishuScan(host: ScanHost) {
         scan.after((reply.interval || DEFAULT_FEISHU_INTERVAL_S) * 1000, poll);
       } else if (reply.status === 'success') {
         const result = { threadId, appId: reply.appId, appSecret: reply.appSecret, domain: reply.domain || 'feishu', userOpenId: reply.userInfo?.openId ?? '' };
-        const failure = await saveFailure(() => window.BridgeApi.feishuSaveCredentials(threadId, result.appId, result.appSecret, result.domain, result.userOpenId));
+        const failure = await saveFailure(() => api.feishuSaveCredentials(threadId, result.appId, result.appSecret, result.domain, result.userOpenId));
         if (failure) {
           scan.finish('error', '保存飞书配置失败');
           host.fail('保存飞书配置失败', failure);
@@ -158,13 +160,14 @@ export function useFeishuScan(host: ScanHost) {
 
 /** The Weixin login by QR code: each poll waits in the core until the login ends; a still-waiting login is polled again after 2 s. */
 export function useWeixinScan(host: ScanHost) {
+  const api = useBridge();
   const scan = scanState<WeixinScanResult>('微信扫码配置', host);
   const { state } = scan;
 
   const start = scan.starter(async (threadId, current) => {
     let answer;
     try {
-      answer = await window.BridgeApi.weixinStartAuth();
+      answer = await api.weixinStartAuth();
       if (!current()) return;
       // The core explains a missing code in the message ("获取二维码失败: …") even when it answers success.
       if (!answer.success || !answer.qrcodeUrl) return scan.failed(answer.message, '启动扫码失败');
@@ -180,7 +183,7 @@ export function useWeixinScan(host: ScanHost) {
       if (!current()) return;
       let reply;
       try {
-        reply = await window.BridgeApi.weixinPollAuth(sessionKey, qrcode);
+        reply = await api.weixinPollAuth(sessionKey, qrcode);
       } catch (error) {
         if (current()) scan.failed(error, '查询扫码结果失败');
         return;
@@ -191,7 +194,7 @@ export function useWeixinScan(host: ScanHost) {
       if (connected && accountId && botToken) {
         const baseUrl = reply.baseUrl ?? '';
         const userId = reply.userId ?? '';
-        const failure = await saveFailure(() => window.BridgeApi.weixinSaveCredentials(threadId, accountId, botToken, baseUrl, userId));
+        const failure = await saveFailure(() => api.weixinSaveCredentials(threadId, accountId, botToken, baseUrl, userId));
         if (failure) {
           scan.finish('error', '保存微信配置失败');
           host.fail('保存微信配置失败', failure);

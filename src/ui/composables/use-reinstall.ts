@@ -1,11 +1,13 @@
 import { onUnmounted, ref } from 'vue';
 import { failureText } from '../lib/failure-text.js';
 import type { ToastType } from './use-toast.js';
+import { useBridge } from './bridge-client.js';
 
 const COUNTDOWN_FROM = 3;
 
 /** The runtime reinstall: the question, clearing the runtime, then a countdown to quit. */
 export function useReinstall(host: { toast: (message: string, type?: ToastType) => void; quit: () => void }) {
+  const api = useBridge();
   const showReinstallConfirm = ref(false);
   const showReinstallDialog = ref(false);
   const reinstallCountdown = ref(COUNTDOWN_FROM);
@@ -24,7 +26,7 @@ export function useReinstall(host: { toast: (message: string, type?: ToastType) 
     showReinstallDialog.value = true;
     let answer;
     try {
-      answer = await window.BridgeApi.installerReinstall();
+      answer = await api.installerReinstall();
     } catch (error) {
       return fail(failureText(error));
     }

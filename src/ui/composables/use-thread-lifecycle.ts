@@ -1,4 +1,5 @@
 import { ref, type Ref } from 'vue';
+import type { BridgeApi } from '../../shared/contract/index.js';
 import type { ThreadInfo } from '../../shared/contract/thread.js';
 import { explainFailure, failureNotice } from '../lib/failure-text.js';
 import type { ToastType } from './use-toast.js';
@@ -7,6 +8,7 @@ export type DetailTab = 'ai' | 'channel' | 'skills' | 'plugins' | 'chat';
 
 /** What the lifecycle flows read and write of the page root. */
 export interface LifecycleHost {
+  bridge: BridgeApi;
   selectedThread: Ref<ThreadInfo | null>;
   threadWebUrl: Ref<string>;
   detailTab: Ref<DetailTab>;
@@ -79,7 +81,7 @@ export function useThreadLifecycle(host: LifecycleHost) {
   const showStopDialog = ref(false);
   const showRestartDialog = ref(false);
   let startPhase: Phase | null = null;
-  const api = () => window.BridgeApi;
+  const api = host.bridge;
 
   function beginStart(id: string): Phase {
     isStarting.value = true;
@@ -103,7 +105,7 @@ export function useThreadLifecycle(host: LifecycleHost) {
 
   async function cleanCache(id: string): Promise<void> {
     try {
-      const cleaned = await api().sessionCleanCache(id);
+      const cleaned = await api.sessionCleanCache(id);
       console.log('[App] Session cache cleaned:', cleaned.cleanedSessionKeys, cleaned.totalSessionKeys, cleaned.errors);
     } catch (error) {
       console.warn('[App] Session cache cleaning failed:', error);
@@ -112,7 +114,7 @@ export function useThreadLifecycle(host: LifecycleHost) {
 
   function launch(id: string): Promise<unknown> {
     const { baseUrl, apiKey } = host.credentials();
-    return baseUrl && apiKey ? api().threadStartWithCredentials(id, baseUrl, apiKey) : api().threadStart(id);
+    return baseUrl && apiKey ? api.threadStartWithCredentials(id, baseUrl, apiKey) : api.threadStart(id);
   }
 
   /** Polls until the port answers (then shows the chat) or the process is gone. */
@@ -122,19 +124,19 @@ export function useThreadLifecycle(host: LifecycleHost) {
       if (!phase.active) return;
       phase.end();
       await host.refreshSelected();
-      host.threadWebUrl.value = await api().threadWebUrl(id).catch(() => '');
+      host.threadWebUrl.value = await api.threadWebUrl(id).catch(() => '');
       host.detailTab.value = 'chat';
       if (restarted) host.toast('龙虾已重启', 'info');
     };
     phase.repeat(START_POLL_MS, START_POLL_MS, async () => {
       try {
-        if (await api().threadCheckPort(id)) return await phase.served?.();
+        if (await api.threadCheckPort(id)) return await phase.served?.();
       } catch (error) {
         console.error('[App] Port check failed:', error);
       }
       if (!phase.active) return;
       try {
-        const status = await api().threadStatus(id);
+        const status = await api.threadStatus(id);
         if (phase.active && !status.isRunning) {
           phase.end();
           host.toast('龙虾进程启动失败，请检查日志');
@@ -153,7 +155,7 @@ export function useThreadLifecycle(host: LifecycleHost) {
         done(null);
       });
       phase.repeat(0, STOP_POLL_MS, async () => {
-        const status = await api().threadStatus(phase.threadId).catch(() => null);
+        const status = await api.threadStatus(phase.threadId).catch(() => null);
         if (phase.active && status && !status.isRunning) {
           phase.end();
           done(status);
@@ -195,7 +197,7 @@ export function useThreadLifecycle(host: LifecycleHost) {
     if (!id || isStopping.value) return false;
     const phase = beginStop(id);
     try {
-      await api().threadStop(id);
+      await api.threadStop(id);
     } catch (error) {
       phase.end();
       const { message, details } = failureNotice('停止龙虾失败', error);
@@ -215,7 +217,7 @@ export function useThreadLifecycle(host: LifecycleHost) {
     let phase = stopPhase;
     try {
       await cleanCache(id);
-      await api().threadStop(id);
+      await api.threadStop(id);
       const stopped = await awaitStopped(stopPhase);
       if (!stopped) return;
       showStopped(stopped);

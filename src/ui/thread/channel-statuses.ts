@@ -1,5 +1,6 @@
 import { onUnmounted, ref, watch, type Ref } from 'vue';
 import type { ThreadChannelStatus } from '../../shared/contract/channel-status.js';
+import { useBridge } from '../composables/bridge-client.js';
 
 /** Asked again this often while a channel is still loading or connecting, at most this many times per look. */
 export const CHANNEL_STATUS_POLL_MS = 3000;
@@ -9,6 +10,7 @@ const settling = (statuses: ThreadChannelStatus[]): boolean => statuses.some((s)
 
 /** The channel statuses of a thread, asked again when it starts or stops and, for a bounded time, while they settle. */
 export function useChannelStatuses(threadId: Ref<string>, running: Ref<boolean>) {
+  const api = useBridge();
   const statuses = ref<ThreadChannelStatus[]>([]);
   const loading = ref(false);
   const failure = ref('');
@@ -20,7 +22,7 @@ export function useChannelStatuses(threadId: Ref<string>, running: Ref<boolean>)
     const asked = ++generation;
     loading.value = true;
     try {
-      const answer = await window.BridgeApi.getThreadChannelStatus(threadId.value);
+      const answer = await api.getThreadChannelStatus(threadId.value);
       if (asked !== generation) return;
       statuses.value = answer;
       failure.value = '';

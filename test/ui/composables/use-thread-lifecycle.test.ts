@@ -21,7 +21,7 @@ function lifecycle(answers: Answers, credentials = { baseUrl: '', apiKey: '' }) 
   const threadWebUrl = ref('http://old');
   const detailTab = ref<DetailTab>('ai');
   const flow = useThreadLifecycle({
-    selectedThread, threadWebUrl, detailTab, credentials: () => credentials,
+    bridge: bridge.bridgeApi, selectedThread, threadWebUrl, detailTab, credentials: () => credentials,
     toast: (message, type, details) => void toasts.push(details ? [message, type, details] : [message, type]),
     refreshSelected: async () => { refreshes++; },
   });
