@@ -503,6 +503,17 @@ describe('toasts and quit', () => {
     expect(dialog(wrapper, '提示')).toBeUndefined();
   });
 
+  it('reads a toast out through one polite status region that stays in the page', async () => {
+    const wrapper = await openDashboard();
+    const status = () => wrapper.findAll('[role="status"][aria-live="polite"]');
+    expect(status().map((region) => region.text())).toEqual(['']);
+    await raise(wrapper, 'show-toast', 'AI 配置已保存', 'info');
+    expect(status().map((region) => region.text())).toEqual(['AI 配置已保存']);
+    await button(wrapper, '确定')?.trigger('click');
+    await settle();
+    expect(status().map((region) => region.text())).toEqual(['']);
+  });
+
   it('quits and goes to the tray from the quit question and from the children\'s events', async () => {
     const wrapper = await openDashboard();
     await raise(wrapper, 'update:showQuitDialog', true);

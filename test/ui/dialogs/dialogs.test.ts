@@ -38,6 +38,55 @@ describe('AppDialog', () => {
   });
 });
 
+describe('AppDialog keyboard', () => {
+  const slots = { default: '<input aria-label="名称"><select aria-label="类型"><option>一</option></select>', footer: '<button>取消</button><button>好</button>' };
+  const open = async (closable = true) => {
+    const wrapper = mount(AppDialog, { attachTo: document.body, props: { modelValue: false, title: '标题', closable }, slots });
+    await setProps(wrapper, { modelValue: true });
+    await nextTick();
+    return wrapper;
+  };
+  const controls = (wrapper: ReturnType<typeof mount>) => wrapper.findAll<HTMLElement>('.dialog :is(button, input, select)');
+  const tab = async (from: HTMLElement, shiftKey = false) => {
+    from.focus();
+    from.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }));
+    await nextTick();
+  };
+
+  it('keeps Tab and Shift+Tab inside: past the last control to the first, before the first to the last', async () => {
+    const wrapper = await open();
+    const all = controls(wrapper).map((found) => found.element);
+    expect(all.map((element) => element.getAttribute('aria-label') ?? element.textContent)).toEqual(['关闭', '名称', '类型', '取消', '好']);
+    await tab(all.at(-1)!);
+    expect(document.activeElement).toBe(all[0]);
+    await tab(all[0]!, true);
+    expect(document.activeElement).toBe(all.at(-1));
+  });
+
+  it('takes the focus back inside when it moves out', async () => {
+    const outside = document.createElement('button');
+    document.body.append(outside);
+    const wrapper = await open();
+    const input = wrapper.find<HTMLInputElement>('input').element;
+    input.focus();
+    outside.focus();
+    await nextTick();
+    expect(document.activeElement).toBe(input);
+    wrapper.unmount();
+    outside.remove();
+  });
+
+  it('closes on Escape from every control inside, and only when closable', async () => {
+    for (const closable of [true, false]) {
+      const wrapper = await open(closable);
+      const all = controls(wrapper);
+      for (const control of all) await control.trigger('keydown', { key: 'Escape' });
+      expect(wrapper.emitted('update:modelValue') ?? []).toEqual(closable ? all.map(() => [false]) : []);
+      wrapper.unmount();
+    }
+  });
+});
+
 describe('ToastDialog', () => {
   it.each([
     ['error', '错误', 'alert'],

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import type { Provider } from '../../../src/shared/contract/catalogue.js';
 import ThreadDetailView from '../../../src/ui/screens/ThreadDetailView.vue';
 import { defaultChannels, type ThreadFullConfig } from '../../../src/shared/contract/thread.js';
@@ -255,6 +256,26 @@ describe('header', () => {
     await wrapper.find('.workspace').trigger('click');
     expect(bridge.callsOf('thread:openWorkspaceFolder')).toEqual([[stopped.id]]);
   });
+
+  it('moves between tabs with the arrow keys, Home and End, one tab in the Tab order, its panel labelled by it', async () => {
+    installFakeBridge({ 'cloud:getProviders': () => providers, 'thread:getFullConfig': () => config(), 'resources:history': () => [] });
+    const wrapper = mount(ThreadDetailView, { attachTo: document.body, props: { selectedThread: stopped, detailTab: 'ai' } });
+    await settle();
+    const list = wrapper.find('[role="tablist"]');
+    const selected = () => wrapper.find('[role="tab"][aria-selected="true"]');
+    const steps: [string, string][] = [['ArrowRight', '通道'], ['ArrowRight', '技能'], ['ArrowLeft', '通道'], ['End', '资源'], ['ArrowRight', '大模型'], ['ArrowLeft', '资源'], ['Home', '大模型']];
+    for (const [key, name] of steps) {
+      await selected().trigger('keydown', { key });
+      await nextTick();
+      expect([selected().text(), document.activeElement?.textContent?.trim()]).toEqual([name, name]);
+      expect(wrapper.findAll('[role="tab"]').filter((tab) => tab.attributes('tabindex') === '0').map((tab) => tab.text())).toEqual([name]);
+      expect(wrapper.find('[role="tabpanel"]').attributes('aria-labelledby')).toBe(selected().attributes('id'));
+    }
+    expect(wrapper.emitted('update:detailTab')!.map(([id]) => id)).toEqual(['channel', 'skills', 'channel', 'resources', 'ai', 'resources', 'ai']);
+    expect(list.findAll('[role="tab"]')).toHaveLength(7);
+    expect(list.find('.workspace').exists()).toBe(false);
+    expect(wrapper.find('[role="tabpanel"]').attributes('id')).toBe(selected().attributes('aria-controls'));
+  });
 });
 
 describe('channel tab', () => {
@@ -315,6 +336,22 @@ describe('adding skills', () => {
     expect(entries(wrapper).map((entry) => entry.find('strong').text())).toEqual(['code-review']);
     await wrapper.find('.skill-search').setValue('nothing');
     expect(wrapper.find('.skill-note').text()).toBe('没有匹配的技能');
+  });
+
+  it('lists the skills as checkboxes named by their text, the installed one checked and disabled, toggled by Space and by a click', async () => {
+    const wrapper = await openDialog(() => ({ success: true }));
+    const boxes = wrapper.findAll('.skill-choices [role="checkbox"]');
+    const states = () => boxes.map((box) => [box.find('strong').text(), box.attributes('aria-checked'), box.attributes('aria-disabled')]);
+    expect(states()).toEqual([['web-summary', 'true', 'true'], ['code-review', 'false', 'false'], ['daily-report', 'false', 'false']]);
+    // Buttons: in the Tab order, and Space on one clicks it.
+    expect(boxes.every((box) => box.element.tagName === 'BUTTON' && box.attributes('tabindex') === undefined)).toBe(true);
+    await boxes[2]!.trigger('click');
+    await boxes[1]!.trigger('click');
+    await boxes[0]!.trigger('click');
+    expect(wrapper.find('.add-skills').text()).toBe('添加 (2)');
+    await boxes[2]!.trigger('click');
+    expect(wrapper.find('.add-skills').text()).toBe('添加 (1)');
+    expect(states().map(([, checked]) => checked)).toEqual(['true', 'true', 'false']);
   });
 
   it('copies in the order of selection, then shows the count and reloads the thread', async () => {
