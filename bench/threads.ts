@@ -63,7 +63,7 @@ async function threadStart(): Promise<void> {
   const manager = new ThreadManager({ userData, runtimeDir: RUNTIME_DIR, basePort: await freePort(3), env });
   await manager.init('bench-token');
   const bridge = new Bridge();
-  registerThreadHandlers(bridge, { threads: manager, openPath: async () => undefined });
+  registerThreadHandlers(bridge, { threads: manager, openPath: async () => undefined, openOnce: (target) => target });
   const { id, port } = await manager.createThread('bench');
   // What the host sends as `thread:ready`: the ready line handed on by the output follower.
   let ready: ((at: number, line: string) => void) | null = null;

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { request } from 'node:http';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatEvent } from '../../src/shared/contract/chat.js';
@@ -87,6 +88,28 @@ describe('a session with secrets in use', () => {
     expect(found.map((l) => l.pid)).toEqual(expect.arrayContaining([core.child.pid, gatewayPid, thread.pid]));
     tally.expectNoMisses('listening socket');
   }, 150_000);
+
+  it('opens the gateway page through a one-shot address, so its token never goes on a command line', async () => {
+    const dataDir = (await bridge.call('thread:dataDir', thread.id)) as string;
+    const token = (JSON.parse(readFileSync(join(dataDir, 'openclaw.json'), 'utf8')) as { gateway: { auth: { token: string } } }).gateway.auth.token;
+    expect(token.length).toBeGreaterThan(20);
+    const page = new URL(core.pageAddress);
+    // What the page hands to shell:openExternal, and so to the system opener's command line.
+    const address = (await bridge.call('thread:webUrlWithToken', thread.id)) as string;
+    const url = new URL(address);
+    tally.count('web page address handed to the opener', !address.includes(token) && url.origin === page.origin && url.pathname.startsWith('/open/'), address);
+    const visit = (): Promise<{ status: number; location?: string; body: string }> => new Promise((resolve, reject) => {
+      request({ host: '127.0.0.1', port: Number(page.port), path: url.pathname, headers: { Host: page.host } }, (res) => {
+        let body = '';
+        res.setEncoding('utf8').on('data', (piece: string) => (body += piece)).on('end', () => resolve({ status: res.statusCode ?? 0, location: res.headers.location, body }));
+      }).on('error', reject).end();
+    });
+    const first = await visit();
+    expect(first).toMatchObject({ status: 302, location: `http://localhost:${thread.port}/#token=${encodeURIComponent(token)}` });
+    const again = await visit();
+    tally.count('one-shot address used twice', again.status === 410 && again.location === undefined && again.body.includes('此链接已失效'), JSON.stringify(again));
+    for (const row of ['web page address handed to the opener', 'one-shot address used twice']) tally.expectNoMisses(row);
+  });
 
   it('leaves no secret in any log file, the console or an uploaded log after the quit', async () => {
     expect(await bridge.call('thread:stop', thread.id)).toMatchObject({ success: true });

@@ -60,6 +60,13 @@ export class TestShell implements Shell {
   async openExternal(target: string): Promise<void> {
     this.opened.push(target);
   }
+  /** Each one-shot address handed out, with its target. */
+  readonly oneShots = new Map<string, string>();
+  openOnce(target: string): string {
+    const address = `http://127.0.0.1:0/open/${this.oneShots.size + 1}`;
+    this.oneShots.set(address, target);
+    return address;
+  }
   relaunch(): void {
     this.relaunched++;
   }

@@ -283,7 +283,7 @@ export class App {
     this.threadsReady = true;
     // Warms the role cache for role look-ups; a failure only leaves it empty.
     void roles.fetchRoles();
-    registerThreadHandlers(bridge, { threads, openPath: (path) => shell.openExternal(path), platform: this.platform });
+    registerThreadHandlers(bridge, { threads, openPath: (path) => shell.openExternal(path), openOnce: (target) => shell.openOnce(target), platform: this.platform });
     registerEngineHandlers(bridge, new EngineRegistry({ store: this.threadStore, env: this.options.env ?? process.env }));
     registerOpenClawUpgradeHandlers(bridge, new OpenClawUpgrade({ runtimeDir: paths.runtimeDir, registryUrl: settings.npmRegistryUrl, threads, platform: this.platform }));
     const feishu = new FeishuAuth({ feishuAccountsUrl: settings.feishuAccountsUrl, larkAccountsUrl: settings.larkAccountsUrl, feishuOpenApiUrl: settings.feishuOpenApiUrl });

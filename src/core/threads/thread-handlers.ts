@@ -21,6 +21,8 @@ export interface ThreadHandlerDeps {
   threads: ThreadManager;
   /** Shows a folder in the system's file manager. */
   openPath: (path: string) => Promise<void>;
+  /** A one-shot page-server address redirecting to the target, so a token never goes on a command line. */
+  openOnce: (target: string) => string;
   platform?: NodeJS.Platform;
   /** Free physical memory in bytes. */
   freeMemory?: () => number;
@@ -180,7 +182,11 @@ export function registerThreadHandlers(bridge: Bridge, deps: ThreadHandlerDeps):
     return checkGatewayPort(thread.port).catch(() => false);
   });
   handle('thread:webUrl', ([id]) => threads.getThreadWebURL(id));
-  handle('thread:webUrlWithToken', ([id]) => threads.getThreadWebUrlWithToken(id));
+  handle('thread:webUrlWithToken', ([id]) => {
+    // The system opener shows its argument to every local user (`ps`): the token stays behind a one-shot address.
+    const address = threads.getThreadWebUrlWithToken(id);
+    return address && deps.openOnce(address);
+  });
   handle('thread:logs', ([id, count]) => {
     try {
       const thread = threads.getThread(id);

@@ -44,7 +44,7 @@ describe('a thread gateway', () => {
     await manager.init('machine-token');
     manager.onStatusChange((id) => statuses.push(id));
     manager.onLog((_id, line) => lines.push(line));
-    registerThreadHandlers(bridge, { threads: manager, openPath: async () => undefined });
+    registerThreadHandlers(bridge, { threads: manager, openPath: async () => undefined, openOnce: (target) => `once:${target}` });
     ({ thread } = await call<{ thread: ThreadInfo }>('thread:create', 'Gateway test'));
   });
 
@@ -75,7 +75,7 @@ describe('a thread gateway', () => {
     for (const line of logs) expect(line).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \S/);
     const token = manager.getThreadToken(thread.id);
     expect(token).toMatch(/^[0-9a-f]{16,}$/);
-    expect(await call('thread:webUrlWithToken', thread.id)).toBe(`http://localhost:${thread.port}/#token=${token}`);
+    expect(await call('thread:webUrlWithToken', thread.id)).toBe(`once:http://localhost:${thread.port}/#token=${token}`);
     expect(await call('thread:webUrl', thread.id)).toBe(`http://localhost:${thread.port}`);
   });
 

@@ -37,7 +37,7 @@ describe('thread commands', () => {
       // As the file manager: a missing folder cannot be shown.
       if (!existsSync(path)) throw new Error(`No such folder: ${path}`);
       opened.push(path);
-    }, platform: 'linux', freeMemory: () => free });
+    }, openOnce: (target) => `once:${target}`, platform: 'linux', freeMemory: () => free });
     ({ thread } = await call<{ thread: ThreadInfo }>('thread:create', 'T'));
     dataDir = join(temp(), 'user-data', 'threads', thread.id);
   });
@@ -241,7 +241,7 @@ describe('thread commands during start-up', () => {
     try {
       await waitFor(() => isPortAnswering(info.port), 5000, 'the gateway');
       const bridge = new Bridge();
-      registerThreadHandlers(bridge, { threads: relaunched, openPath: async () => undefined, platform: 'linux', freeMemory: () => 8 * GIB });
+      registerThreadHandlers(bridge, { threads: relaunched, openPath: async () => undefined, openOnce: (target) => `once:${target}`, platform: 'linux', freeMemory: () => 8 * GIB });
       // Asked before the manager has loaded anything, as a page may right after a relaunch.
       const list = bridge.invoke('thread:list', []);
       const start = bridge.invoke('thread:start', [info.id]).then(() => 'started', (error: Error) => error.message);

@@ -39,6 +39,9 @@ interface HeaderEntry {
 interface PausedResponse {
   requestId: string;
   request: { url: string };
+  frameId?: string;
+  /** Absent while the request is paused before it is sent. */
+  responseErrorReason?: string;
   responseStatusCode?: number;
   responseStatusText?: string;
   responseHeaders?: HeaderEntry[];
@@ -132,6 +135,14 @@ export function browserArgs(options: Pick<ChromiumWindowOptions, 'profileDir' | 
   ];
 }
 
+const originOf = (url: string): string | null => {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+};
+
 /**
  * The response headers of a local-address document without Content-Security-Policy and X-Frame-Options,
  * so local gateway pages can be framed; null when the response keeps its headers.
@@ -162,6 +173,8 @@ export class ChromiumWindow implements MainWindow {
     private readonly sessionId: string,
     private readonly windowId: number,
     private readonly openExternal: (url: string) => Promise<void>,
+    /** The page's own origin: the window never leaves it. */
+    private readonly pageOrigin: string,
   ) {
     cdp.on('event', (event) => this.onEvent(event));
     cdp.on('close', () => this.markClosed());
@@ -190,7 +203,11 @@ export class ChromiumWindow implements MainWindow {
     const deadline = Date.now() + (options.loadTimeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS);
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     await cdp.send('Fetch.enable', {
-      patterns: ['http://127.0.0.1:*', 'http://localhost:*'].map((urlPattern) => ({ urlPattern, resourceType: 'Document', requestStage: 'Response' })),
+      patterns: [
+        ...['http://127.0.0.1:*', 'http://localhost:*'].map((urlPattern) => ({ urlPattern, resourceType: 'Document', requestStage: 'Response' })),
+        // Every document request, to keep the window itself on the page.
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      ],
     });
     await ChromiumWindow.grant(cdp, new URL(options.address).origin);
     let page: TargetInfo | undefined;
@@ -202,7 +219,7 @@ export class ChromiumWindow implements MainWindow {
     }
     const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: page.targetId, flatten: true });
     const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
-    const window = new ChromiumWindow(child, cdp, page.targetId, sessionId, windowId, options.openExternal);
+    const window = new ChromiumWindow(child, cdp, page.targetId, sessionId, windowId, options.openExternal, new URL(options.address).origin);
     await window.load(options.address, deadline);
     void window.holdMinimumSize();
     return window;
@@ -348,8 +365,18 @@ export class ChromiumWindow implements MainWindow {
 
   private async onResponse(paused: PausedResponse): Promise<void> {
     const { requestId } = paused;
+    const beforeSending = paused.responseStatusCode === undefined && paused.responseErrorReason === undefined;
+    // A link, a form, a script or a frame that moves the whole window to another site is refused: the page never leaves the app.
+    if (beforeSending && paused.frameId === this.targetId && originOf(paused.request.url) !== this.pageOrigin) {
+      log.warn(`[Main] Refused to navigate the window away from the page to ${originOf(paused.request.url) ?? 'another address'}`);
+      // Aborted, not failed: a failed navigation would replace the page with the browser's error page.
+      await this.call('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
+      return;
+    }
     try {
-      const headers = strippedFrameHeaders(paused.request.url, paused.responseHeaders ?? []);
+      // The window's own document keeps its policy; only framed pages lose theirs.
+      const framed = !beforeSending && paused.frameId !== this.targetId;
+      const headers = framed ? strippedFrameHeaders(paused.request.url, paused.responseHeaders ?? []) : null;
       if (headers && paused.responseStatusCode) {
         const { body, base64Encoded } = await this.cdp.send<{ body: string; base64Encoded: boolean }>('Fetch.getResponseBody', { requestId });
         await this.cdp.send('Fetch.fulfillRequest', {

@@ -72,6 +72,7 @@ export class LocalShell implements Shell {
       bridge,
       port: this.options.settings.pagePort,
       extraOrigins: devServer ? [new URL(devServer).origin] : [],
+      catalogueUrl: this.options.settings.cloudUrl,
     });
     await this.server.listen();
     const index = join(this.pageRoot, 'index.html');
@@ -138,6 +139,11 @@ export class LocalShell implements Shell {
 
   openExternal(target: string): Promise<void> {
     return openWithSystem(target, this.options.platform);
+  }
+
+  openOnce(target: string): string {
+    if (!this.server) throw new Error('The page server is not started');
+    return this.server.openOnce(target);
   }
 
   relaunch(): void {

@@ -20,6 +20,35 @@ export interface PageServerOptions {
   port?: number;
   /** Further page origins allowed to open the bridge (a development server). */
   extraOrigins?: string[];
+  /** The catalogue service's address: the only origin the page may frame and fetch from besides its own. */
+  catalogueUrl?: string;
+}
+
+/**
+ * What the page may load: its own files, the catalogue's pages in frames, images from anywhere over https (replies
+ * show remote images) or inline; no form goes anywhere, nothing frames the page, no base address can be set.
+ * Inline styles stay allowed: the rendered TeX and the page's own bindings set them.
+ */
+export function contentSecurityPolicy(catalogueUrl?: string): string {
+  let catalogue = '';
+  try {
+    if (catalogueUrl) catalogue = ` ${new URL(catalogueUrl).origin}`;
+  } catch {
+    // no catalogue to frame
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "font-src 'self' data:",
+    `connect-src 'self'${catalogue}`,
+    `frame-src${catalogue || " 'none'"}`,
+    "object-src 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+  ].join('; ');
 }
 
 const HOST = '127.0.0.1';
@@ -47,6 +76,11 @@ const contentTypes: Record<string, string> = {
 };
 
 const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
+
+/** How long a one-shot address works: long enough for the system browser to start, short for anyone reading the process list. */
+export const ONE_SHOT_MS = 15_000;
+const ONE_SHOT_PATH = '/open/';
+export const SPENT_ONE_SHOT = '此链接已失效，请回到 Tellarin 重新点击“打开网页端”';
 
 /** The largest request frame: several 10 MB attachments in Base64 with room to spare, far below the library's 100 MiB. */
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
@@ -97,9 +131,12 @@ export class PageServer {
   readonly secret = randomBytes(32).toString('base64url');
   private readonly secretDigest = digest(this.secret);
   private readonly root: string;
+  private readonly policy: string;
   private readonly http: Server;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private port = 0;
+  /** One-shot addresses by their random path part. */
+  private readonly oneShots = new Map<string, { target: string; expires: number }>();
   /** Bytes of request frames being received or handled, over all connections. */
   private inFlight = 0;
   /** Open bridge connections, those being refused not counted. */
@@ -111,6 +148,7 @@ export class PageServer {
 
   constructor(private readonly options: PageServerOptions) {
     this.root = resolve(options.root);
+    this.policy = contentSecurityPolicy(options.catalogueUrl);
     this.http = createServer((request, response) => this.serveFile(request, response));
     this.http.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
     this.sockets.on('connection', (socket: WebSocket, request: IncomingMessage) => this.connect(socket, request));
@@ -128,6 +166,27 @@ export class PageServer {
   /** The bridge WebSocket address for a client holding the secret. */
   get bridgeUrl(): string {
     return `ws://${HOST}:${this.port}/bridge?secret=${this.secret}`;
+  }
+
+  /** An address on this server that redirects to the target once, within `ONE_SHOT_MS`. */
+  openOnce(target: string): string {
+    const now = Date.now();
+    for (const [id, shot] of this.oneShots) if (shot.expires <= now) this.oneShots.delete(id);
+    const id = randomBytes(32).toString('base64url');
+    this.oneShots.set(id, { target, expires: now + ONE_SHOT_MS });
+    return `${this.origin}${ONE_SHOT_PATH}${id}`;
+  }
+
+  /** Redirects a one-shot address to its target and forgets it; a spent or expired one says so. */
+  private redirectOnce(id: string, response: ServerResponse): void {
+    const shot = this.oneShots.get(id);
+    this.oneShots.delete(id);
+    const headers = { 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' };
+    if (!shot || shot.expires <= Date.now()) {
+      response.writeHead(410, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' }).end(SPENT_ONE_SHOT);
+      return;
+    }
+    response.writeHead(302, { ...headers, Location: shot.target }).end();
   }
 
   async listen(): Promise<void> {
@@ -163,6 +222,7 @@ export class PageServer {
       return answer(400, 'Bad request');
     }
     if (pathname.includes('\0') || pathname.includes('\\')) return answer(400, 'Bad request');
+    if (pathname.startsWith(ONE_SHOT_PATH)) return this.redirectOnce(pathname.slice(ONE_SHOT_PATH.length), response);
     const file = join(this.root, pathname === '/' ? 'index.html' : pathname);
     if (!isInside(this.root, file)) return answer(403, 'Forbidden');
     let size: number;
@@ -178,6 +238,8 @@ export class PageServer {
       'Content-Length': size,
       'Cache-Control': 'no-cache',
       'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': this.policy,
+      'Referrer-Policy': 'no-referrer',
     });
     if (request.method === 'HEAD') return void response.end();
     createReadStream(file).on('error', () => response.destroy()).pipe(response);

@@ -51,6 +51,8 @@ export interface Shell {
   buildApplicationMenu(): void;
   /** Opens an address or a folder with the system's default program. */
   openExternal(target: string): Promise<void>;
+  /** A page-server address that redirects to the target once, within seconds: what to hand the system opener instead of an address with a secret. */
+  openOnce(target: string): string;
   /** Starts the same command detached; the caller exits afterwards. */
   relaunch(): void;
   /** Closes the window, the page server and the bridge socket. */

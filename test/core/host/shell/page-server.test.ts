@@ -3,10 +3,10 @@ import { request } from 'node:http';
 import { connect as connectTcp } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { Bridge } from '../../../../src/core/host/bridge.js';
-import { MAX_FRAME_BYTES, PageServer } from '../../../../src/core/host/shell/page-server.js';
+import { MAX_FRAME_BYTES, ONE_SHOT_MS, PageServer } from '../../../../src/core/host/shell/page-server.js';
 
 let dir: string;
 let bridge: Bridge;
@@ -215,5 +215,34 @@ describe('static page', () => {
     expect((await get('/missing.js')).status).toBe(404);
     expect((await get('/assets')).status).toBe(404);
     expect((await get('/', { Host: 'evil.example' })).status).toBe(403);
+  });
+});
+
+describe('one-shot addresses', () => {
+  const get = (address: string): Promise<{ status: number; location?: string }> => new Promise((resolve, reject) => {
+    request(address, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, location: res.headers.location });
+    }).on('error', reject).end();
+  });
+
+  it('redirects once to its target and then says it is spent', async () => {
+    const target = 'http://localhost:26326/#token=abc';
+    const address = server.openOnce(target);
+    expect(address).not.toContain('abc');
+    expect(await get(address)).toEqual({ status: 302, location: target });
+    expect(await get(address)).toEqual({ status: 410, location: undefined });
+    expect((await get(`${server.origin}/open/guessed`)).status).toBe(410);
+  });
+
+  it('works only within its time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const address = server.openOnce('http://localhost:1/#token=t');
+      vi.setSystemTime(Date.now() + ONE_SHOT_MS + 1);
+      expect((await get(address)).status).toBe(410);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
