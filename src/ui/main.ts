@@ -1,7 +1,7 @@
 import { createApp } from 'vue';
 import './app/global.css';
-import App from './App.vue';
-import AppDialog from './dialogs/AppDialog.vue';
+import App from './app/App.vue';
+import AppDialog from './shared/AppDialog.vue';
 import { bridgeKey, installBridge } from './composables/bridge-client.js';
 import { connectionKey } from './composables/use-connection.js';
 import { openLinksOutside } from './lib/external-links.js';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import DashboardView from '../../src/ui/screens/DashboardView.vue';
+import DashboardView from '../../src/ui/dashboard/DashboardView.vue';
 import { installFakeBridge, settle } from '../ui/fake-bridge.js';
 import { Tally } from '../support/tally.js';
 

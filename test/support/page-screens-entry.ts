@@ -1,7 +1,7 @@
 import { createApp } from 'vue';
 import '../../src/ui/app/global.css';
-import App from '../../src/ui/App.vue';
-import AppDialog from '../../src/ui/dialogs/AppDialog.vue';
+import App from '../../src/ui/app/App.vue';
+import AppDialog from '../../src/ui/shared/AppDialog.vue';
 import { connectionKey } from '../../src/ui/composables/use-connection.js';
 import { bridgeKey, type BridgeConnection } from '../../src/ui/composables/bridge-client.js';
 import { defaultChannels } from '../../src/shared/contract/thread.js';

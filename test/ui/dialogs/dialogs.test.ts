@@ -3,7 +3,7 @@ import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setProps } from '../set-props.js';
 import { nextTick } from 'vue';
-import AppDialog from '../../../src/ui/dialogs/AppDialog.vue';
+import AppDialog from '../../../src/ui/shared/AppDialog.vue';
 import FeishuQRDialog from '../../../src/ui/dialogs/FeishuQRDialog.vue';
 import ReinstallDialog from '../../../src/ui/dialogs/ReinstallDialog.vue';
 import ToastDialog from '../../../src/ui/dialogs/ToastDialog.vue';

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ThreadChannelStatus } from '../../../src/shared/contract/channel-status.js';
 import ChannelStatus from '../../../src/ui/thread/ChannelStatus.vue';
 import ChannelTab from '../../../src/ui/thread/ChannelTab.vue';
-import { CHANNEL_STATUS_POLL_MS, CHANNEL_STATUS_POLLS } from '../../../src/ui/thread/channel-statuses.js';
+import { CHANNEL_STATUS_POLL_MS, CHANNEL_STATUS_POLLS } from '../../../src/ui/composables/use-channel-statuses.js';
 import { defaultChannels } from '../../../src/shared/contract/thread.js';
 import { installFakeBridge, settle } from '../fake-bridge.js';
 

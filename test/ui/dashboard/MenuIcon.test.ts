@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import MenuIcon from '../../../src/ui/components/MenuIcon.vue';
+import MenuIcon from '../../../src/ui/dashboard/MenuIcon.vue';
 
 describe('menu icon', () => {
   it.each([

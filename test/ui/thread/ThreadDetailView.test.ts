@@ -3,7 +3,7 @@ import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import type { Provider } from '../../../src/shared/contract/catalogue.js';
-import ThreadDetailView from '../../../src/ui/screens/ThreadDetailView.vue';
+import ThreadDetailView from '../../../src/ui/thread/ThreadDetailView.vue';
 import { defaultChannels, type ThreadFullConfig } from '../../../src/shared/contract/thread.js';
 import { installFakeBridge, setProps, settle, threadInfo, type Answers, type FakeBridge } from '../fake-bridge.js';
 

@@ -2,7 +2,7 @@
 import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PackageSyncProgress, PluginWarmProgress } from '../../../src/shared/contract/catalogue.js';
-import SyncProgress from '../../../src/ui/components/SyncProgress.vue';
+import SyncProgress from '../../../src/ui/dashboard/SyncProgress.vue';
 import { installFakeBridge, type FakeBridge } from '../fake-bridge.js';
 
 let bridge: FakeBridge;

@@ -1,6 +1,6 @@
 import { onUnmounted, ref, watch, type Ref } from 'vue';
 import type { ThreadChannelStatus } from '../../shared/contract/channel-status.js';
-import { useBridge } from '../composables/bridge-client.js';
+import { useBridge } from './bridge-client.js';
 
 /** Asked again this often while a channel is still loading or connecting, at most this many times per look. */
 export const CHANNEL_STATUS_POLL_MS = 3000;

@@ -1,18 +1,18 @@
 // @vitest-environment happy-dom
 import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import App from '../../src/ui/App.vue';
-import DashboardView from '../../src/ui/screens/DashboardView.vue';
-import type { ThreadInfo } from '../../src/shared/contract/thread.js';
-import type { BridgeConnection, ConnectionState } from '../../src/ui/composables/bridge-client.js';
-import { connectionKey } from '../../src/ui/composables/use-connection.js';
-import { installFakeBridge, settle, threadInfo, type Answers, type FakeBridge } from './fake-bridge.js';
+import App from '../../../src/ui/app/App.vue';
+import DashboardView from '../../../src/ui/dashboard/DashboardView.vue';
+import type { ThreadInfo } from '../../../src/shared/contract/thread.js';
+import type { BridgeConnection, ConnectionState } from '../../../src/ui/composables/bridge-client.js';
+import { connectionKey } from '../../../src/ui/composables/use-connection.js';
+import { installFakeBridge, settle, threadInfo, type Answers, type FakeBridge } from '../fake-bridge.js';
 
 const thread = (name: string, isRunning = false): ThreadInfo => threadInfo({ name, isRunning, pid: isRunning ? 4242 : 0 });
 const cleaned = { filePath: '', backupPath: null, fileExisted: false, totalSessionKeys: 0, cleanedSessionKeys: [], detailsByKey: {}, errors: [] };
 
 // The encoder itself has its own test; here the image only has to name its text.
-vi.mock('../../src/ui/lib/qr-image.js', () => ({ qrImage: async (text: string) => `data:image/png;base64,${btoa(text)}` }));
+vi.mock('../../../src/ui/lib/qr-image.js', () => ({ qrImage: async (text: string) => `data:image/png;base64,${btoa(text)}` }));
 
 let bridge: FakeBridge;
 

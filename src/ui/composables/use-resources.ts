@@ -1,6 +1,6 @@
 import { onMounted, onUnmounted, ref, watch, type Ref } from 'vue';
 import type { ResourceSample, ResourceSnapshot } from '../../shared/contract/resources.js';
-import { useBridge } from '../composables/bridge-client.js';
+import { useBridge } from './bridge-client.js';
 
 const HISTORY_MS = 10 * 60_000;
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import AboutView from '../../../src/ui/screens/AboutView.vue';
+import AboutView from '../../../src/ui/dashboard/AboutView.vue';
 import { installFakeBridge, settle, type Answers, type FakeBridge } from '../fake-bridge.js';
 
 let bridge: FakeBridge;

@@ -3,7 +3,7 @@ import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MenuItem, Role } from '../../../src/shared/contract/catalogue.js';
 import type { ThreadInfo } from '../../../src/shared/contract/thread.js';
-import DashboardView from '../../../src/ui/screens/DashboardView.vue';
+import DashboardView from '../../../src/ui/dashboard/DashboardView.vue';
 import { cloudBase } from '../../../src/ui/lib/embedded-page.js';
 import { installFakeBridge, setProps, settle, threadInfo, type Answers, type FakeBridge } from '../fake-bridge.js';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import SetupView from '../../../src/ui/screens/SetupView.vue';
+import SetupView from '../../../src/ui/app/SetupView.vue';
 import { installFakeBridge, settle, type FakeBridge } from '../fake-bridge.js';
 
 let bridge: FakeBridge;
