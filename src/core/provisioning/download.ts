@@ -34,7 +34,8 @@ function get(url: string, inactivityMs: number): Promise<IncomingMessage> {
   });
 }
 
-type Sink = (piece: Buffer) => unknown;
+/** Receives each piece of a body; the next piece waits for what it answers. */
+export type Sink = (piece: Buffer) => unknown;
 
 /** Downloads an address, handing each received piece to `sink`, following redirects by hand; `onBytes` gets the running total after every piece. */
 async function download(url: string, rules: DownloadRules, sink: Sink, onBytes: (received: number) => void, redirects = 0): Promise<void> {
@@ -90,11 +91,15 @@ export async function downloadToBuffer(url: string, rules: DownloadRules, onByte
 /**
  * Downloads an address into a new file, piece by piece as it arrives. The file is created exclusively and readable
  * by the user only: anything already at that name (a planted link) fails the download instead of being written through.
+ * `alsoTo` receives every piece as well (a listing made on the way).
  */
-export async function downloadToFile(url: string, dest: string, rules: DownloadRules, onBytes: (received: number) => void = () => {}): Promise<void> {
+export async function downloadToFile(url: string, dest: string, rules: DownloadRules, onBytes: (received: number) => void = () => {}, alsoTo?: Sink): Promise<void> {
   const file = await open(dest, 'wx', 0o600);
   try {
-    await download(url, rules, (piece) => file.write(piece), onBytes);
+    await download(url, rules, async (piece) => {
+      await file.write(piece);
+      await alsoTo?.(piece);
+    }, onBytes);
   } finally {
     await file.close();
   }

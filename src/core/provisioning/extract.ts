@@ -1,6 +1,8 @@
+import { once } from 'node:events';
 import { createReadStream, lstatSync, readlinkSync, type Stats } from 'node:fs';
 import { lstat, mkdir, mkdtemp, open, readdir, rm, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
+import { PassThrough, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import * as tar from 'tar';
@@ -327,14 +329,14 @@ export async function zipTopFolder(archive: Buffer): Promise<string> {
   }
 }
 
-/** The entries of a tar archive; device files, fifos and the like refuse it. */
-async function listTar(file: string): Promise<ArchiveEntry[]> {
+/** The entries of a tar archive (gzip-compressed or not) read from a stream; device files, fifos and the like refuse it. */
+async function listTarFrom(source: Readable): Promise<ArchiveEntry[]> {
   const entries: ArchiveEntry[] = [];
   const refused: UnsafeArchiveError[] = [];
   const kinds: Record<string, EntryKind> = { File: 'file', OldFile: 'file', ContiguousFile: 'file', Directory: 'dir', SymbolicLink: 'symlink', Link: 'hardlink' };
   try {
     // Streamed: reading the file whole would hold the archive and its unpacked pieces in memory at once.
-    await pipeline(createReadStream(file), tar.t({
+    await pipeline(source, tar.t({
       strict: true,
       onReadEntry: (entry) => {
         const kind = kinds[entry.type];
@@ -347,6 +349,35 @@ async function listTar(file: string): Promise<ArchiveEntry[]> {
   }
   if (refused.length > 0) throw refused[0];
   return entries;
+}
+
+/**
+ * The listing of a tar archive made from its bytes as they arrive (while it downloads), so the unpack does not
+ * read the archive a second time before the system tool may start.
+ */
+export class TarListing {
+  private readonly input = new PassThrough();
+  readonly entries = listTarFrom(this.input);
+
+  constructor() {
+    // A listing that failed (a refused entry) says so through `entries`; the download goes on regardless.
+    this.entries.catch(() => undefined);
+    this.input.on('error', () => undefined);
+  }
+
+  /** Hands on one piece; resolves when the next may follow. */
+  async write(piece: Buffer): Promise<void> {
+    if (this.input.destroyed || this.input.write(piece)) return;
+    await Promise.race([once(this.input, 'drain'), this.entries.then(() => undefined, () => undefined)]);
+  }
+
+  end(): void {
+    this.input.end();
+  }
+
+  abort(): void {
+    this.input.destroy();
+  }
 }
 
 /** The package's own unpacker, for a system without a tar tool. */
@@ -363,8 +394,8 @@ async function untarWithPackage(file: string, folder: string): Promise<void> {
  * The archive is listed and planned first, since the system tool follows links already in the folder. A failed
  * extraction removes what it created; what was there before stays.
  */
-async function untar(file: string, folder: string, flag: '-xzf' | '-xf'): Promise<void> {
-  const plan = planAll(folder, await listTar(file));
+async function untar(file: string, folder: string, flag: '-xzf' | '-xf', listing?: TarListing): Promise<void> {
+  const plan = planAll(folder, await (listing?.entries ?? listTarFrom(createReadStream(file))));
   await mkdir(folder, { recursive: true });
   try {
     let result;
@@ -444,14 +475,17 @@ async function unzipWithSystemTool(file: string, folder: string, platform: NodeJ
   }
 }
 
-/** Unpacks a .tar.gz/.tgz, a gzip-compressed tar (.gz) or a ZIP file into the folder; no entry may land outside it. */
-export async function extractArchive(file: string, folder: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+/**
+ * Unpacks a .tar.gz/.tgz, a gzip-compressed tar (.gz) or a ZIP file into the folder; no entry may land outside it.
+ * A .tar.gz may come with its listing, made while the file was written.
+ */
+export async function extractArchive(file: string, folder: string, platform: NodeJS.Platform = process.platform, listing?: TarListing): Promise<void> {
   const target = resolve(folder);
   await mkdir(target, { recursive: true });
   const lower = file.toLowerCase();
   if (lower.endsWith('.tar.gz') || lower.endsWith('.tgz')) {
     log.info(`[Installer] Extracting tar.gz: ${file} -> ${target}`);
-    await untar(file, target, '-xzf');
+    await untar(file, target, '-xzf', listing);
     log.info(`[Installer] tar.gz extracted successfully to ${target}`);
     return;
   }

@@ -8,7 +8,7 @@ import { errorText } from '../host/bridge.js';
 import { isInside, readJsonFile, writeJsonFile } from '../host/files.js';
 import { log } from '../host/logger.js';
 import { downloadToFile, type DownloadRules } from './download.js';
-import { extractArchive } from './extract.js';
+import { extractArchive, TarListing } from './extract.js';
 
 /** One downloadable runtime component as the cloud lists it. */
 export interface RuntimeComponent {
@@ -182,10 +182,14 @@ export class RuntimeInstaller {
     // A private folder (0700, unpredictable name) of its own: nothing another user plants in the shared temporary directory is written through.
     const work = await mkdtemp(join(this.options.tempDir ?? tmpdir(), `orvane_installer_${safeName}_`));
     const temp = join(work, `${safeName}.${kind}`);
+    let listing: TarListing | undefined;
     try {
       const size = component.fileSize || 0;
+      // A tar is listed as it arrives: the unpack checks the listing before the system tool runs, and need not read it again.
+      listing = kind === 'tar.gz' ? new TarListing() : undefined;
       // Capped at the download's share: a listed size smaller than the file would push the fraction past the later phases.
-      await downloadToFile(component.downloadUrl, temp, this.rules, (received) => progress('downloading', size ? Math.min(received / size, 1) * 0.9 : 0));
+      await downloadToFile(component.downloadUrl, temp, this.rules, (received) => progress('downloading', size ? Math.min(received / size, 1) * 0.9 : 0), listing && ((piece) => listing?.write(piece)));
+      listing?.end();
       progress('downloading', 0.9);
       if (component.fileHash?.trim()) {
         progress('verifying', 0.9);
@@ -199,11 +203,12 @@ export class RuntimeInstaller {
       }
       progress('verifying', 0.95);
       progress('extracting', 0.95);
-      await extractArchive(temp, target, this.platform);
+      await extractArchive(temp, target, this.platform, listing);
       log.info(`[Installer] Extracted ${component.name} to ${target}`);
       progress('extracting', 1);
       return target;
     } finally {
+      listing?.abort();
       await rm(work, { recursive: true, force: true });
     }
   }
