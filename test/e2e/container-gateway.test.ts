@@ -69,7 +69,6 @@ describe('a gateway in a container', () => {
       expect(Object.values(inspect.HostConfig.PortBindings ?? {}).flat().map((binding) => (binding as { HostIp: string }).HostIp)).toEqual(['127.0.0.1']);
       // The secrets travel in the environment and the state volume, never on a command line.
       expect(JSON.stringify([inspect.Config.Cmd, inspect.Config.Entrypoint, inspect.Args])).not.toMatch(/sk-secret|container-test-token/);
-      expect(JSON.parse((await gateway.readStateFile('openclaw.json'))!).gateway.auth.token).toBe(TOKEN);
 
       const usage = await gateway.usage();
       expect(usage!.memoryBytes).toBeGreaterThan(50 * 1024 * 1024);

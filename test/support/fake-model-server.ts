@@ -52,14 +52,16 @@ export class FakeModelServer {
     this.server = createServer((request, response) => void this.route(request, response));
   }
 
-  async start(): Promise<this> {
-    await new Promise<void>((done) => this.server.listen(0, '127.0.0.1', done));
+  /** Listens on loopback; a test of a container gateway names the address the container reaches its host on. */
+  async start(port = 0, host = '127.0.0.1'): Promise<this> {
+    await new Promise<void>((done, fail) => this.server.once('error', fail).listen(port, host, done));
     return this;
   }
 
   /** The base address a provider is configured with, ending in /v1. */
   get baseUrl(): string {
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/v1`;
+    const { address, port } = this.server.address() as AddressInfo;
+    return `http://${address}:${port}/v1`;
   }
 
   /**

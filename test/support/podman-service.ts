@@ -47,10 +47,9 @@ export async function startPodmanService(): Promise<PodmanService> {
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const docker = new Docker({ socketPath: socket, timeout: 60_000 });
   const stop = async (): Promise<void> => {
-    if (isSocket(socket)) {
-      for (const info of await docker.listContainers({ all: true })) await docker.getContainer(info.Id).remove({ force: true, v: true });
-      for (const { Name } of (await docker.listVolumes()).Volumes ?? []) await docker.getVolume(Name).remove();
-      for (const image of await docker.listImages()) await docker.getImage(image.Id).remove({ force: true });
+    // Through the command line on the storage itself: it works whatever state the service is in.
+    for (const args of [['rm', '--all', '--force', '--time', '0'], ['volume', 'rm', '--all', '--force'], ['rmi', '--all', '--force']]) {
+      execFileSync('podman', [...storageArgs, ...args], { env, stdio: 'ignore', timeout: 60_000 });
     }
     if (child.exitCode === null) {
       child.kill('SIGTERM');

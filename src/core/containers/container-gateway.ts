@@ -40,7 +40,8 @@ export class ContainerGateway {
   readonly containerName: string;
   readonly volumeName: string;
 
-  constructor(private readonly docker: Docker, readonly threadId: string, private readonly installationId: string) {
+  /** `streams` serves the log stream, which stays quiet for long stretches: a client without an idle limit. */
+  constructor(private readonly docker: Docker, readonly threadId: string, private readonly installationId: string, private readonly streams: Docker = docker) {
     this.containerName = `tellarin-${threadId}`;
     this.volumeName = `tellarin-${threadId}-state`;
   }
@@ -137,12 +138,14 @@ export class ContainerGateway {
     return Buffer.concat(chunks).toString('utf8');
   }
 
-  /** Follows the container's output from `since` (seconds since 1970, 0 for all); answers a function that ends it. */
-  async followLogs(onLine: (line: string, stream: 'stdout' | 'stderr') => void, since = 0): Promise<() => void> {
+  /** Follows the container's output from `since` (seconds since 1970, 0 for all) until it exits (`onEnd`); answers a function that ends it. */
+  async followLogs(onLine: (line: string, stream: 'stdout' | 'stderr') => void, since = 0, onEnd: () => void = () => undefined): Promise<() => void> {
     const found = await this.find();
-    if (!found) return () => undefined;
-    const container = this.docker.getContainer(found.Id);
-    const raw = await container.logs({ follow: true, stdout: true, stderr: true, since });
+    if (!found) {
+      onEnd();
+      return () => undefined;
+    }
+    const raw = await this.streams.getContainer(found.Id).logs({ follow: true, stdout: true, stderr: true, since });
     const stdout = new LineSplitter((line) => onLine(line, 'stdout'));
     const stderr = new LineSplitter((line) => onLine(line, 'stderr'));
     const out = new PassThrough().on('data', (chunk: Buffer) => stdout.write(chunk));
@@ -151,7 +154,9 @@ export class ContainerGateway {
     raw.on('end', () => {
       stdout.flush();
       stderr.flush();
+      onEnd();
     });
+    raw.on('error', () => onEnd());
     return () => (raw as unknown as { destroy(): void }).destroy();
   }
 

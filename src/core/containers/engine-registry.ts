@@ -2,6 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Docker from 'dockerode';
+import { ContainerGateway } from './container-gateway.js';
+import type { ContainerHosting } from './container-thread.js';
+import { ensureGatewayImage } from './gateway-image.js';
 import type { EngineCheck, EngineInfo, EngineInput, EngineKind, EngineTls } from '../../shared/contract/engines.js';
 
 /** Where the engine list lives in the application database. */
@@ -18,6 +21,17 @@ interface StoredEngine {
 }
 
 const CONFIG_KEY = 'containerEngines';
+const INSTALLATION_KEY = 'installationId';
+/** An image build sends the runtime (hundreds of MB) and runs its steps: one request, bounded generously. */
+const IMAGE_BUILD_TIMEOUT_MS = 15 * 60_000;
+
+export interface EngineRegistryOptions {
+  store: EngineSettingsStore;
+  env: NodeJS.ProcessEnv;
+  /** The runtime the gateway image is built from, and where its Debian base archive is kept. */
+  runtimeDir?: string;
+  cacheDir?: string;
+}
 /** The id of the local socket found on this computer. */
 export const DISCOVERED_ID = 'local';
 /** A connection test or any single request waits at most this long. */
@@ -91,8 +105,41 @@ export function connectionFailure(error: unknown): string {
 }
 
 /** The user's container engines, stored in the application database, plus the local socket found here. */
-export class EngineRegistry {
-  constructor(private readonly options: { store: EngineSettingsStore; env: NodeJS.ProcessEnv }) {}
+export class EngineRegistry implements ContainerHosting {
+  /** Image builds in flight per engine: threads starting together wait for one build. */
+  private readonly builds = new Map<string, Promise<string>>();
+
+  constructor(private readonly options: EngineRegistryOptions) {}
+
+  /** This installation's id, stored once; container labels carry it, so two installations never adopt each other's. */
+  installationId(): string {
+    const { store } = this.options;
+    const stored = store.getAppConfig(INSTALLATION_KEY);
+    if (stored) return stored;
+    const id = randomUUID();
+    store.setAppConfig(INSTALLATION_KEY, id);
+    return id;
+  }
+
+  gateway(engineId: string, threadId: string): ContainerGateway {
+    return new ContainerGateway(this.client(engineId), threadId, this.installationId(), this.client(engineId, 0));
+  }
+
+  isLocal(engineId: string): boolean {
+    return this.get(engineId).kind === 'local';
+  }
+
+  image(engineId: string, onProgress: (text: string) => void): Promise<string> {
+    const { runtimeDir, cacheDir } = this.options;
+    if (!runtimeDir || !cacheDir) return Promise.reject(new Error('没有可用的运行时，无法构建镜像'));
+    let build = this.builds.get(engineId);
+    if (!build) {
+      build = ensureGatewayImage(this.client(engineId, IMAGE_BUILD_TIMEOUT_MS), { runtimeDir, cacheDir, onProgress })
+        .finally(() => this.builds.delete(engineId));
+      this.builds.set(engineId, build);
+    }
+    return build;
+  }
 
   private stored(): StoredEngine[] {
     const text = this.options.store.getAppConfig(CONFIG_KEY);
@@ -141,14 +188,14 @@ export class EngineRegistry {
     this.options.store.setAppConfig(CONFIG_KEY, JSON.stringify(stored.filter((engine) => engine.id !== id)));
   }
 
-  /** A client of the engine; every request is bounded. */
-  client(id: string): Docker {
+  /** A client of the engine; every request is bounded, unless `timeout` is 0 (a log stream, which ends with its container). */
+  client(id: string, timeout = REQUEST_TIMEOUT_MS): Docker {
     const engine = this.get(id);
     const address = parseEngineAddress(engine.address, engine.tls);
-    if (address.kind === 'local') return new Docker({ socketPath: address.socketPath, timeout: REQUEST_TIMEOUT_MS });
+    if (address.kind === 'local') return new Docker({ socketPath: address.socketPath, timeout });
     const { tls } = engine;
     return new Docker({
-      host: address.host, port: address.port, timeout: REQUEST_TIMEOUT_MS,
+      host: address.host, port: address.port, timeout,
       ...(tls ? { protocol: 'https', ca: readFileSync(tls.caPath), cert: readFileSync(tls.certPath), key: readFileSync(tls.keyPath) } : { protocol: 'http' }),
     });
   }

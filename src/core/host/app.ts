@@ -276,15 +276,18 @@ export class App {
       machineId: () => this.machineId.get(),
     });
     registerOpenClawVersionHandler(bridge, paths.runtimeDir);
+    const engines = new EngineRegistry({
+      store: this.threadStore, env: this.options.env ?? process.env, runtimeDir: paths.runtimeDir, cacheDir: join(paths.userData, 'containers'),
+    });
+    registerEngineHandlers(bridge, engines);
     const threads = this.threadManager = new ThreadManager({
       userData: paths.userData, runtimeDir: paths.runtimeDir, installer, basePort: settings.gatewayPort, defaultGatewayPort: settings.gatewayPort, store: this.threadStore, roles,
-      uploads: this.logUploader, weixinBaseUrl: settings.weixinIlinkUrl, platform: this.platform,
+      uploads: this.logUploader, weixinBaseUrl: settings.weixinIlinkUrl, platform: this.platform, containers: engines,
     });
     this.threadsReady = true;
     // Warms the role cache for role look-ups; a failure only leaves it empty.
     void roles.fetchRoles();
     registerThreadHandlers(bridge, { threads, openPath: (path) => shell.openExternal(path), openOnce: (target) => shell.openOnce(target), platform: this.platform });
-    registerEngineHandlers(bridge, new EngineRegistry({ store: this.threadStore, env: this.options.env ?? process.env }));
     registerOpenClawUpgradeHandlers(bridge, new OpenClawUpgrade({ runtimeDir: paths.runtimeDir, registryUrl: settings.npmRegistryUrl, threads, platform: this.platform }));
     const feishu = new FeishuAuth({ feishuAccountsUrl: settings.feishuAccountsUrl, larkAccountsUrl: settings.larkAccountsUrl, feishuOpenApiUrl: settings.feishuOpenApiUrl });
     registerFeishuHandlers(bridge, { auth: feishu, threads });

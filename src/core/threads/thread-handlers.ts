@@ -135,9 +135,9 @@ export function registerThreadHandlers(bridge: Bridge, deps: ThreadHandlerDeps):
     log.info(`[IPC thread:list] count=${list.length}, threads=[${list.map((thread) => thread.name).join(', ')}]`);
     return list;
   });
-  handle('thread:create', logged('thread:create', async ([name, roleId]) => {
+  handle('thread:create', logged('thread:create', async ([name, roleId, engineId]) => {
     if (typeof name !== 'string') throw new Error('Invalid thread name');
-    return { success: true, thread: await threads.createThread(name, typeof roleId === 'number' ? roleId : null) };
+    return { success: true, thread: await threads.createThread(name, typeof roleId === 'number' ? roleId : null, typeof engineId === 'string' && engineId ? engineId : null) };
   }));
   handle('thread:rename', logged('thread:rename', ([id, name]) => {
     log.info(`[IPC thread:rename] Called with threadId=${id}, newName=${name}`);
@@ -149,8 +149,8 @@ export function registerThreadHandlers(bridge: Bridge, deps: ThreadHandlerDeps):
     call.reply('thread:pluginInstallProgress', { threadId: id, step: 1, total: 1, msg: '已完成！' });
     return ok;
   }));
-  handle('thread:delete', logged('thread:delete', ([id]) => {
-    threads.deleteThread(id);
+  handle('thread:delete', logged('thread:delete', async ([id]) => {
+    await threads.deleteThread(id);
     return ok;
   }));
   const start = logged('thread:start', async ([id]: [string]) => {

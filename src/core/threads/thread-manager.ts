@@ -17,6 +17,7 @@ import { SkillSyncService } from './skill-sync-service.js';
 import { isObject, openClawJsonPath, recoverThreadAIConfig, setThreadChannelConfig } from './thread-config.js';
 import { migrateThreadsFromJson, ThreadStore, type ThreadRow } from './thread-store.js';
 import { Thread, type GatewayLogUploads, type ThreadContext } from './thread.js';
+import { ContainerThread, type ContainerHosting } from '../containers/container-thread.js';
 
 /** A role as thread creation and start use it. */
 export interface ThreadRole {
@@ -54,6 +55,8 @@ export interface ThreadManagerOptions {
   weixinBaseUrl?: string;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
+  /** The container engines, for threads whose gateway runs on one. */
+  containers?: ContainerHosting;
 }
 
 const PORT_STEP = 3;
@@ -178,7 +181,7 @@ export class ThreadManager {
         // Readable by the user only (chats, credentials, the gateway's state), also when an older version made it otherwise.
         mkdirPrivate(dataDir);
         recoverThreadAIConfig(dataDir);
-        loaded.push(this.addThread(new Thread(row.id, row.name, row.port, dataDir, this.context, row.role_id ?? null)));
+        loaded.push(this.addThread(this.makeThread(row.id, row.name, row.port, dataDir, row.role_id ?? null, row.engine_id ?? null)));
       }
       log.info(`[ThreadManager] Loaded ${rows.length - skipped} threads from SQLite${skipped > 0 ? `, skipped ${skipped}` : ''}`);
       this.removeTornCreations();
@@ -188,9 +191,23 @@ export class ThreadManager {
     await Promise.all(loaded.map((thread) => this.adoptRunningGateway(thread)));
   }
 
+  /** A thread here, or on its container engine. */
+  private makeThread(id: string, name: string, port: number, dataDir: string, roleId: number | null, engineId: string | null): Thread {
+    if (!engineId) return new Thread(id, name, port, dataDir, this.context, roleId);
+    const { containers } = this.options;
+    if (!containers) throw new Error('Container engines are not available');
+    return new ContainerThread(id, name, port, dataDir, this.context, roleId, engineId, containers);
+  }
+
   // A thread gateway outlives the core that started it; its port is then still served by it.
   private async adoptRunningGateway(thread: Thread): Promise<void> {
     try {
+      if (thread instanceof ContainerThread) {
+        if (!(await thread.adoptContainer())) return;
+        thread.onStatusChange(thread.id);
+        for (const listener of this.adoptListeners) listener(thread.id);
+        return;
+      }
       const pid = await this.portProbe.listeningPid(thread.port);
       if (!(pid > 0) || thread.isRunning) return;
       if (!(await isGatewayOf(pid, thread.dataDir, this.context.platform))) {
@@ -246,8 +263,13 @@ export class ThreadManager {
   /** Settles when the latest creation has committed its record (or failed). */
   private committing: Promise<void> = Promise.resolve();
 
-  async createThread(name: string, roleId?: number | null): Promise<ThreadInfo> {
+  async createThread(name: string, roleId?: number | null, engineId: string | null = null): Promise<ThreadInfo> {
     const id = randomUUID();
+    // An engine that is not in the list fails the creation before anything is made.
+    if (engineId) {
+      if (!this.options.containers) throw new Error('Container engines are not available');
+      this.options.containers.isLocal(engineId);
+    }
     const allocation = this.allocating.then(async () => {
       const port = await this.getNextAvailablePort();
       for (const reserved of [port, port + 1, port + 2]) if (port > 0) this.usedPorts.add(reserved);
@@ -257,7 +279,7 @@ export class ThreadManager {
     const port = await allocation;
     if (port === 0) throw new Error('No available port');
     try {
-      return await this.setUpThread(id, name, port, roleId);
+      return await this.setUpThread(id, name, port, roleId, engineId);
     } catch (error) {
       if (!this.threads.has(id)) {
         for (const reserved of [port, port + 1, port + 2]) this.usedPorts.delete(reserved);
@@ -282,11 +304,11 @@ export class ThreadManager {
     }
   }
 
-  private async setUpThread(id: string, name: string, port: number, roleId?: number | null): Promise<ThreadInfo> {
+  private async setUpThread(id: string, name: string, port: number, roleId: number | null | undefined, engineId: string | null): Promise<ThreadInfo> {
     const staging = this.stagingDir(id);
     // Copies go into the staging folder through a draft with its paths; the thread itself lives in threads/<id>.
     const draft = new Thread(id, name, port, staging, this.context, roleId || null);
-    const thread = new Thread(id, name, port, join(this.getThreadsDir(), id), this.context, roleId || null);
+    const thread = this.makeThread(id, name, port, join(this.getThreadsDir(), id), roleId || null, engineId);
     // Records are committed in the order the creations were asked for, whichever copy finishes first.
     const previous = this.committing;
     let commit = (): void => undefined;
@@ -405,10 +427,18 @@ export class ThreadManager {
     log.info(`[ThreadManager] Renamed thread ${id} -> ${name}`);
   }
 
-  deleteThread(id: string): void {
+  /** Refuses at once for a running thread; a container thread's record goes once its container and volume are gone. */
+  deleteThread(id: string): Promise<void> {
     const thread = this.require(id);
     // A launching gateway is as good as running: deleting its record would orphan it with its ports.
     if (thread.isRunning || this.starting.has(id)) throw new Error('Thread is running, stop it first');
+    if (thread instanceof ContainerThread) return thread.removeFromEngine().then(() => this.forget(thread));
+    this.forget(thread);
+    return Promise.resolve();
+  }
+
+  private forget(thread: Thread): void {
+    const { id } = thread;
     for (const port of [thread.port, thread.port + 1, thread.port + 2]) this.usedPorts.delete(port);
     this.threads.delete(id);
     this.store.deleteThreadRow(id);
@@ -545,6 +575,8 @@ export class ThreadManager {
   }
 
   private async probeStopped(thread: Thread): Promise<void> {
+    // A container's port is on its engine's host; a container's exit ends its log stream.
+    if (thread instanceof ContainerThread) return;
     if (!(await isPortAnswering(thread.port))) {
       this.heldByOthers.delete(thread.id);
       return;
@@ -618,7 +650,8 @@ export class ThreadManager {
 }
 
 function rowOf(thread: Thread): ThreadRow {
-  return { id: thread.id, name: thread.name, port: thread.port, data_dir: thread.dataDir, role_id: thread.roleId };
+  const engineId = thread instanceof ContainerThread ? thread.engineId : null;
+  return { id: thread.id, name: thread.name, port: thread.port, data_dir: thread.dataDir, role_id: thread.roleId, engine_id: engineId };
 }
 
 function tokenOf(config: unknown): string {

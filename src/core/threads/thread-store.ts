@@ -11,6 +11,8 @@ export interface ThreadRow {
   port: number;
   data_dir: string;
   role_id: number | null;
+  /** The container engine the thread's gateway runs on; null for this computer. */
+  engine_id?: string | null;
 }
 
 const SCHEMA = `
@@ -20,6 +22,7 @@ CREATE TABLE IF NOT EXISTS sc_threads (
   port INTEGER NOT NULL,
   data_dir TEXT NOT NULL,
   role_id INTEGER,
+  engine_id TEXT,
   created_at INTEGER DEFAULT (unixepoch()),
   updated_at INTEGER DEFAULT (unixepoch())
 );
@@ -41,19 +44,22 @@ export class ThreadStore {
     const db = new Database(privateDatabaseFile(join(this.userData, 'tellarin.db')));
     db.pragma('journal_mode = WAL');
     db.exec(SCHEMA);
+    // Databases of versions before container threads lack the engine column.
+    const columns = db.prepare('PRAGMA table_info(sc_threads)').all() as { name: string }[];
+    if (!columns.some((column) => column.name === 'engine_id')) db.exec('ALTER TABLE sc_threads ADD COLUMN engine_id TEXT');
     this.db = db;
     return db;
   }
 
   /** All rows, oldest first; rows created in the same second keep their insertion order. */
   listThreadRows(): ThreadRow[] {
-    return this.open().prepare('SELECT id, name, port, data_dir, role_id FROM sc_threads ORDER BY created_at ASC, rowid ASC').all() as ThreadRow[];
+    return this.open().prepare('SELECT id, name, port, data_dir, role_id, engine_id FROM sc_threads ORDER BY created_at ASC, rowid ASC').all() as ThreadRow[];
   }
 
   /** Insert or replace by id; a replaced row counts as new (its creation time is renewed). */
   saveThreadRow(row: ThreadRow): void {
-    this.open().prepare('INSERT OR REPLACE INTO sc_threads (id, name, port, data_dir, role_id, updated_at) VALUES (?, ?, ?, ?, ?, unixepoch())')
-      .run(row.id, row.name, row.port, row.data_dir, row.role_id ? row.role_id : null);
+    this.open().prepare('INSERT OR REPLACE INTO sc_threads (id, name, port, data_dir, role_id, engine_id, updated_at) VALUES (?, ?, ?, ?, ?, ?, unixepoch())')
+      .run(row.id, row.name, row.port, row.data_dir, row.role_id ? row.role_id : null, row.engine_id ?? null);
   }
 
   deleteThreadRow(id: string): void {

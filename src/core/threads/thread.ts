@@ -89,7 +89,7 @@ export class Thread {
     public name: string,
     readonly port: number,
     readonly dataDir: string,
-    private readonly context: ThreadContext,
+    protected readonly context: ThreadContext,
     readonly roleId: number | null = null,
   ) {
     this.skillsDir = join(dataDir, 'skills');
@@ -142,7 +142,7 @@ export class Thread {
     }
   }
 
-  private async launch(): Promise<void> {
+  protected async launch(): Promise<void> {
     const entry = this.getOpenClawEntry();
     if (!entry) throw new Error('openclaw.mjs not found');
     // The gateway exits 0 on a taken port, which would look like a start that stopped by itself.
@@ -156,26 +156,14 @@ export class Thread {
     privateFile(gatewayLogFile(this.logsDir));
     const configPath = openClawJsonPath(this.dataDir);
     this.ensureOpenClawConfig(configPath, this.getWorkspaceDir());
-    const { ai } = loadThreadConfig(this.dataDir);
-    const baseURL = this.oapiV3BaseURL || ai.baseURL;
-    const apiKey = this.oapiV3APIKey || ai.apiKey;
-    const extra: Record<string, string> = { OPENCLAW_CONFIG_PATH: configPath, OPENCLAW_STATE_DIR: this.dataDir };
+    const extra: Record<string, string> = { OPENCLAW_CONFIG_PATH: configPath, OPENCLAW_STATE_DIR: this.dataDir, ...this.modelEnv() };
     if (this.context.compileCacheDir) {
       // Node enables its compile cache there at start; the launcher's flag keeps it from re-launching itself to move it.
       extra.NODE_COMPILE_CACHE = this.context.compileCacheDir;
       extra.OPENCLAW_PACKAGED_COMPILE_CACHE_RESPAWNED = '1';
     }
-    if (baseURL) extra.TELLARIN_BASE_URL = baseURL;
-    if (apiKey) extra.TELLARIN_API_KEY = apiKey;
     const chrome = findChromeExecutable(this.context.runtimeDir, this.context.platform);
     if (chrome) extra.PLAYWRIGHT_CHROMIUM_EXECUTABLE_PATH = chrome;
-    // providerKey has no default, so a hand-edited config.json may hold any kind of value there.
-    const providerKey = typeof ai.providerKey === 'string' ? ai.providerKey : '';
-    const isMiniMax = providerKey.toLowerCase() === 'minimax' || ai.baseURL.toLowerCase().includes('minimax');
-    if (isMiniMax && apiKey) {
-      extra.MINIMAX_API_KEY = apiKey;
-      log.info(`[Thread ${this.name}] Set MINIMAX_API_KEY environment variable`);
-    }
     // No --verbose: its debug output carries chat text into the log and the uploaded records.
     const args = [entry, 'gateway', '--port', String(this.port), '--allow-unconfigured'];
     await this.outputDone;
@@ -195,6 +183,24 @@ export class Thread {
     this.follow(false);
     this.attach(child);
     this.onStatusChange(this.id);
+  }
+
+  /** The model service's address and key for the gateway's environment. */
+  protected modelEnv(): Record<string, string> {
+    const { ai } = loadThreadConfig(this.dataDir);
+    const baseURL = this.oapiV3BaseURL || ai.baseURL;
+    const apiKey = this.oapiV3APIKey || ai.apiKey;
+    const extra: Record<string, string> = {};
+    if (baseURL) extra.TELLARIN_BASE_URL = baseURL;
+    if (apiKey) extra.TELLARIN_API_KEY = apiKey;
+    // providerKey has no default, so a hand-edited config.json may hold any kind of value there.
+    const providerKey = typeof ai.providerKey === 'string' ? ai.providerKey : '';
+    const isMiniMax = providerKey.toLowerCase() === 'minimax' || ai.baseURL.toLowerCase().includes('minimax');
+    if (isMiniMax && apiKey) {
+      extra.MINIMAX_API_KEY = apiKey;
+      log.info(`[Thread ${this.name}] Set MINIMAX_API_KEY environment variable`);
+    }
+    return extra;
   }
 
   /** Follows the gateway's output files into the log; readiness is looked for only in a launch of our own. */

@@ -15,6 +15,8 @@ export interface ThreadInfo {
   extensionsDir: string;
   logsDir: string;
   roleId: number | null;
+  /** The container engine the gateway runs on; absent for this computer. */
+  engineId?: string;
 }
 
 /** The `ai` group of a thread's config.json. */
@@ -126,7 +128,8 @@ export interface SessionCleanResult {
 /** Thread operations. */
 export interface ThreadChannels {
   'thread:list': ChannelSpec<[], ThreadInfo[]>;
-  'thread:create': ChannelSpec<[name: string, roleId?: number | null], { success: true; thread: ThreadInfo }>;
+  /** `engineId` names the container engine the gateway runs on; absent or null for this computer. */
+  'thread:create': ChannelSpec<[name: string, roleId?: number | null, engineId?: string | null], { success: true; thread: ThreadInfo }>;
   'thread:rename': ChannelSpec<[threadId: string, newName: string], ThreadOk>;
   'thread:installPlugins': ChannelSpec<[threadId: string], ThreadOk>;
   'thread:delete': ChannelSpec<[threadId: string], ThreadOk>;

@@ -187,7 +187,7 @@ describe('ThreadManager', () => {
     expect(readdirSync(info.skillsDir).sort()).toEqual(['.manifest.json', 'alpha']);
     expect(statSync(join(info.skillsDir, 'alpha', 'SKILL.md')).mode & 0o777).toBe(0o755);
     expect(existsSync(join(info.extensionsDir, 'ext', 'package.json'))).toBe(true);
-    expect(manager.store.listThreadRows()).toEqual([{ id: info.id, name: 'T', port: info.port, data_dir: join(userData, 'threads', info.id), role_id: null }]);
+    expect(manager.store.listThreadRows()).toEqual([{ id: info.id, name: 'T', port: info.port, data_dir: join(userData, 'threads', info.id), role_id: null, engine_id: null }]);
   });
 
   it('copies the stores only once a running sync is through, never its work folders; a start clears those left and adds what the thread lacks', async () => {

@@ -33,6 +33,17 @@ describe('ThreadStore', () => {
     expect(store.listThreadRows().map((r) => r.id)).toEqual(['c', 'a']);
   });
 
+  it('adds the engine column to a database of an earlier version and keeps a row\'s engine', () => {
+    const db = new Database(join(temp(), 'tellarin.db'));
+    db.exec('CREATE TABLE sc_threads (id TEXT PRIMARY KEY, name TEXT NOT NULL, port INTEGER NOT NULL, data_dir TEXT NOT NULL, role_id INTEGER, created_at INTEGER DEFAULT (unixepoch()), updated_at INTEGER DEFAULT (unixepoch()))');
+    db.prepare('INSERT INTO sc_threads (id, name, port, data_dir) VALUES (?, ?, ?, ?)').run('old', 'Old', 40000, '/d/old');
+    db.close();
+    const store = new ThreadStore(temp());
+    store.saveThreadRow(row('boxed', 40003, { engine_id: 'engine-1' }));
+    expect(store.listThreadRows().map((r) => [r.id, r.engine_id])).toEqual([['old', null], ['boxed', 'engine-1']]);
+    store.closeDatabase();
+  });
+
   it('reports P, P+1 and P+2 of every row as used', () => {
     const store = new ThreadStore(temp());
     expect(store.getUsedPorts()).toEqual(new Set());
@@ -68,8 +79,8 @@ describe('migrateThreadsFromJson', () => {
     ]));
     migrateThreadsFromJson(store, file);
     expect(store.listThreadRows()).toEqual([
-      { id: 'a', name: 'Alpha', port: 41000, data_dir: '/x/a', role_id: 3 },
-      { id: 'b', name: 'Beta', port: 41003, data_dir: '/x/b', role_id: null },
+      { id: 'a', name: 'Alpha', port: 41000, data_dir: '/x/a', role_id: 3, engine_id: null },
+      { id: 'b', name: 'Beta', port: 41003, data_dir: '/x/b', role_id: null, engine_id: null },
     ]);
     expect(existsSync(file)).toBe(false);
     expect(JSON.parse(readFileSync(`${file}.bak`, 'utf8'))).toHaveLength(2);

@@ -1,0 +1,189 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import type { ThreadInfo } from '../../shared/contract/thread.js';
+import { mkdirPrivate, readJsonFile, writeJsonFile } from '../host/files.js';
+import { maskSecrets } from '../host/log-uploader.js';
+import { log } from '../host/logger.js';
+import { ensureOpenClawConfig } from '../threads/gateway-config.js';
+import { isPortAnswering } from '../threads/port-probe.js';
+import { getThreadChannelConfig, isObject, loadThreadConfig, objectAt, openClawJsonPath, type Json } from '../threads/thread-config.js';
+import { isOpenClawReady, Thread, type ThreadContext } from '../threads/thread.js';
+import type { ContainerGateway } from './container-gateway.js';
+import { STATE_DIR } from './gateway-image.js';
+
+/** What a container thread needs of the engines: its gateway there and the image to run. */
+export interface ContainerHosting {
+  gateway(engineId: string, threadId: string): ContainerGateway;
+  /** The gateway image on the engine, built first when missing. */
+  image(engineId: string, onProgress: (text: string) => void): Promise<string>;
+  /** Whether the engine runs on this computer, so its published ports are this computer's. */
+  isLocal(engineId: string): boolean;
+}
+
+/** What the core writes into the state volume before each start; the rest of the volume is the gateway's own. */
+const STATE_ENTRIES = ['openclaw.json', 'workspace', 'skills', 'extensions'];
+/** Memory limit of a container whose thread sets no memory guard. */
+const DEFAULT_MEMORY_MB = 2048;
+
+/** `over` laid onto `base`: objects merge key by key, anything else of `over` replaces. */
+function overlay(base: Json, over: unknown): Json {
+  if (!isObject(over)) return base;
+  const merged: Json = { ...base };
+  for (const [key, value] of Object.entries(over)) merged[key] = isObject(value) && isObject(base[key]) ? overlay(base[key], value) : value;
+  return merged;
+}
+
+/**
+ * A thread whose gateway runs as a container on an engine. Record, config, channels, skills, chat and page are the
+ * local thread's; the launch, stop, log and adoption go through the engine.
+ */
+export class ContainerThread extends Thread {
+  private stopLogs: (() => void) | null = null;
+  /** Counts launches and adoptions: a log stream that ends belongs to one of them. */
+  private run = 0;
+
+  constructor(
+    id: string, name: string, port: number, dataDir: string, context: ThreadContext, roleId: number | null,
+    readonly engineId: string,
+    private readonly hosting: ContainerHosting,
+  ) {
+    super(id, name, port, dataDir, context, roleId);
+  }
+
+  get gateway(): ContainerGateway {
+    return this.hosting.gateway(this.engineId, this.id);
+  }
+
+  /**
+   * openclaw.json for the start: the gateway's own copy from its volume (it adds keys such as `meta`, and restores its
+   * last good copy over a file that lost them) with the core's settings laid over it, then the keys a start owns
+   * regenerated for the container's paths.
+   */
+  private async writeConfig(): Promise<void> {
+    const configPath = openClawJsonPath(this.dataDir);
+    const kept = await this.gateway.readStateFile('openclaw.json');
+    if (kept) {
+      try {
+        const parsed: unknown = JSON.parse(kept);
+        if (isObject(parsed)) writeJsonFile(configPath, overlay(parsed, readJsonFile(configPath)), { mode: 0o600 });
+      } catch {
+        log.warn(`[Thread ${this.name}] The openclaw.json in the state volume is not JSON; the local copy is used`);
+      }
+    }
+    ensureOpenClawConfig({
+      configPath, workspace: `${STATE_DIR}/workspace`, port: this.port, skillsDir: `${STATE_DIR}/skills`, globalSkillsDir: `${STATE_DIR}/global-skills`,
+      extensionsDir: `${STATE_DIR}/extensions`, logsDir: `${STATE_DIR}/logs`, channels: () => getThreadChannelConfig(this.dataDir),
+      weixinBaseUrl: this.context.weixinBaseUrl, name: this.name,
+    });
+    const config = (readJsonFile<Json>(configPath) ?? {}) as Json;
+    objectAt(objectAt(config, 'agents'), 'defaults').workspace = `${STATE_DIR}/workspace`;
+    // The core must know the token before the gateway starts: it is the one the chat and the page present.
+    const auth = objectAt(objectAt(config, 'gateway'), 'auth');
+    if (typeof auth.token !== 'string' || !auth.token) {
+      auth.mode = 'token';
+      auth.token = randomBytes(24).toString('hex');
+    }
+    writeJsonFile(configPath, config, { mode: 0o600 });
+  }
+
+  private memoryBytes(): number {
+    const guard = loadThreadConfig(this.dataDir).memoryGuard;
+    // The guard restarts at its limit; the engine's limit is the same value, so the gateway never grows past it.
+    return (guard?.enabled && guard.limitMb > 0 ? guard.limitMb : DEFAULT_MEMORY_MB) * 1024 * 1024;
+  }
+
+  protected override async launch(): Promise<void> {
+    if (this.hosting.isLocal(this.engineId) && await isPortAnswering(this.port)) throw new Error(`Port ${this.port} is in use by another program`);
+    mkdirPrivate(this.dataDir);
+    for (const dir of [this.getWorkspaceDir(), this.skillsDir, this.extensionsDir]) mkdirSync(dir, { recursive: true });
+    mkdirPrivate(this.logsDir);
+    await this.writeConfig();
+    const image = await this.hosting.image(this.engineId, (text) => this.writeLog(text));
+    await this.gateway.start({
+      image, port: this.port, memoryBytes: this.memoryBytes(), env: this.modelEnv(), stateDir: this.dataDir, entries: STATE_ENTRIES,
+    });
+    this.isRunning = true;
+    this.startTime = Math.floor(Date.now() / 1000);
+    log.info(`[Thread ${this.name}] Started container ${this.gateway.containerName}`);
+    this.followContainer(0, false);
+    this.onStatusChange(this.id);
+  }
+
+  /** Streams the container's output into the log; the stream's end is the container's exit. */
+  private followContainer(since: number, adopted: boolean): void {
+    const run = ++this.run;
+    let ready = adopted;
+    this.stopLogs?.();
+    this.stopLogs = null;
+    // Not waited for: an engine may hold the stream's answer back until the container prints something.
+    this.gateway.followLogs((raw, stream) => {
+      const line = maskSecrets(raw);
+      if (stream === 'stderr') {
+        log.warn(`[Thread ${this.name} ERR] ${line}`);
+        this.writeLog(`[ERR] ${line}`);
+        return;
+      }
+      log.info(`[Thread ${this.name}] ${line}`);
+      this.writeLog(line);
+      if (!ready && isOpenClawReady(line)) {
+        ready = true;
+        void this.context.uploads?.uploadOpenClawReadyLog(this.id).catch(() => undefined);
+      }
+    }, since, () => void this.onLogEnd(run)).then((stop) => {
+      if (run === this.run) this.stopLogs = stop;
+      else stop();
+    }, (error: unknown) => {
+      log.warn(`[Thread ${this.name}] The container's log stream failed:`, error);
+      void this.onLogEnd(run);
+    });
+  }
+
+  /** A log stream that ends: the container exited, or the connection to the engine dropped and is followed again. */
+  private async onLogEnd(run: number): Promise<void> {
+    if (run !== this.run || !this.isRunning) return;
+    const running = await this.gateway.isRunning().catch(() => false);
+    if (run !== this.run) return;
+    if (running) {
+      this.followContainer(Math.floor(Date.now() / 1000), true);
+      return;
+    }
+    log.info(`[Thread ${this.name}] Container ${this.gateway.containerName} exited`);
+    this.markStopped();
+    this.onStatusChange(this.id);
+  }
+
+  /** Takes over this thread's container left running by an earlier run of the core; answers whether there was one. */
+  async adoptContainer(): Promise<boolean> {
+    const found = await this.gateway.find();
+    if (found?.State !== 'running' || this.isRunning) return false;
+    this.isRunning = true;
+    this.startTime = found.Created;
+    this.followContainer(Math.floor(Date.now() / 1000), true);
+    log.info(`[Thread ${this.name}] Adopted running container ${this.gateway.containerName}`);
+    return true;
+  }
+
+  override markStopped(): void {
+    this.run += 1;
+    this.stopLogs?.();
+    this.stopLogs = null;
+    super.markStopped();
+  }
+
+  override async stop(): Promise<void> {
+    if (!this.isRunning) return;
+    log.info(`[Thread ${this.name}] Stopping container ${this.gateway.containerName}`);
+    await this.gateway.stop();
+    this.markStopped();
+    this.onStatusChange(this.id);
+  }
+
+  /** Removes the container and its state volume from the engine. */
+  removeFromEngine(): Promise<void> {
+    return this.gateway.remove();
+  }
+
+  override getInfo(): ThreadInfo {
+    return { ...super.getInfo(), engineId: this.engineId };
+  }
+}
