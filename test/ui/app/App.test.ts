@@ -256,7 +256,7 @@ describe('deleting and creating', () => {
     await wrapper.find('.role-card').trigger('click');
     await button(wrapper, '确认')?.trigger('click');
     await settle();
-    expect(bridge.callsOf('thread:create')).toEqual([['会议秘书', 101]]);
+    expect(bridge.callsOf('thread:create')).toEqual([['会议秘书', 101, null]]);
     expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
     expect(wrapper.find('.thread-card').text()).toContain('会议秘书');
   });

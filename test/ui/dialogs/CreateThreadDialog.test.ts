@@ -2,6 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import type { Role, RoleCategory } from '../../../src/shared/contract/catalogue.js';
+import type { EngineInfo } from '../../../src/shared/contract/engines.js';
 import CreateThreadDialog from '../../../src/ui/dialogs/CreateThreadDialog.vue';
 import { setProps } from '../set-props.js';
 
@@ -17,7 +18,7 @@ const roles = [
   role(301, '无类别', null),
 ];
 
-function dialog(categories: RoleCategory[], props: Partial<{ name: string; creating: boolean; error: string; roles: Role[] }> = {}) {
+function dialog(categories: RoleCategory[], props: Partial<{ name: string; creating: boolean; error: string; roles: Role[]; engines: EngineInfo[] }> = {}) {
   const wrapper = mount(CreateThreadDialog, {
     props: {
       modelValue: true, name: '', creating: false, error: '', roles, categories, ...props,
@@ -53,6 +54,16 @@ describe('new-thread dialog', () => {
     expect(cards[0].find('.role-description strong').text()).toBe('日报');
   });
 
+  it('offers 本机 and every engine as the place to run, and creates on the chosen one', async () => {
+    expect(dialog([]).find('select').exists()).toBe(false);
+    const engine: EngineInfo = { id: 'local', name: '本机引擎', kind: 'local', address: 'unix:///run/podman/podman.sock', discovered: true };
+    const wrapper = dialog([], { name: '容器龙虾', roles: [], engines: [engine] });
+    expect(wrapper.findAll('option').map((option) => option.text())).toEqual(['本机', '容器 · 本机引擎']);
+    await wrapper.find('select').setValue('local');
+    await button(wrapper, '确认')?.trigger('click');
+    expect(wrapper.emitted('create')).toEqual([['容器龙虾', null, 'local']]);
+  });
+
   it('has no role section without roles', () => {
     expect(dialog([], { roles: [] }).find('.roles').exists()).toBe(false);
   });
@@ -63,12 +74,12 @@ describe('new-thread dialog', () => {
     await wrapper.find('.role-card').trigger('click');
     expect((wrapper.find('input').element as HTMLInputElement).value).toBe('代码审查员');
     await button(wrapper, '确认')?.trigger('click');
-    expect(wrapper.emitted('create')).toEqual([['代码审查员', 201]]);
+    expect(wrapper.emitted('create')).toEqual([['代码审查员', 201, null]]);
     await wrapper.find('.role-card').trigger('click');
     expect(wrapper.find('.role-card.selected').exists()).toBe(false);
     expect((wrapper.find('input').element as HTMLInputElement).value).toBe('代码审查员');
     await wrapper.find('input').trigger('keydown', { key: 'Enter' });
-    expect(wrapper.emitted('create')?.[1]).toEqual(['代码审查员', null]);
+    expect(wrapper.emitted('create')?.[1]).toEqual(['代码审查员', null, null]);
   });
 
   it('selecting another category clears the chosen role, and so does closing', async () => {
