@@ -1,5 +1,7 @@
 // From the click on 启动 in a thread's detail view to its chat tab shown, against the gateway's own ready line
 // in the same run: once with the core's ready report reaching the page, once with the page left to its 1.5 s poll.
+// The page itself notes when the tab shows (a mutation observer, no polling from here); both clocks are the
+// machine's wall clock in milliseconds.
 // Run after `npm run build`: node --import tsx bench/start-to-chat.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -42,12 +44,20 @@ try {
       await page.locator('.thread-card', { hasText: '测速' }).click();
       // Only this start's report counts.
       bridge.events.length = 0;
-      const clicked = performance.now();
+      const now = (): number => performance.timeOrigin + performance.now();
+      // No named function inside: the page gets the function's text, without the build's naming helper.
+      const tabShown = page.evaluate(() => new Promise<number>((done) => {
+        new MutationObserver((_records, observer) => {
+          if (![...document.querySelectorAll('[role=tab][aria-selected=true]')].some((tab) => tab.textContent?.trim() === '聊天')) return;
+          observer.disconnect();
+          done(performance.timeOrigin + performance.now());
+        }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-selected'] });
+      }));
       let ready = 0;
-      const readyLine = bridge.waitForEvent('thread:ready', (id) => id === thread.id, 120_000).then(() => (ready = performance.now()));
+      const readyLine = bridge.waitForEvent('thread:ready', (id) => id === thread.id, 120_000).then(() => (ready = now()));
+      const clicked = now();
       await page.locator('.detail-actions').getByRole('button', { name: '启动' }).click();
-      await page.getByRole('tab', { name: '聊天', selected: true }).waitFor({ timeout: 120_000 });
-      const shown = performance.now();
+      const shown = await tabShown;
       await readyLine;
       lag[mode].push(shown - ready);
       console.log(`${mode}: ready line ${(ready - clicked).toFixed(0)} ms after the click, chat tab ${(shown - clicked).toFixed(0)} ms after it`);

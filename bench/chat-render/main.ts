@@ -38,13 +38,14 @@ declare global {
 }
 
 window.bench = {
-  /** Mounts the window on a history; answers the time until the frame after the list is drawn and until every entry is rendered. */
+  /** Mounts the window on a history; answers the time until the frame after the list is drawn and until every shown entry is rendered. */
   async openHistory(messages) {
     history = messages.map((content, index) => row(index + 1, content));
     longTasks.length = 0;
     const start = performance.now();
     createApp({ render: () => h(ChatWindow, { threadId: THREAD, isEnabled: true }) }).mount('#app');
-    while (document.querySelectorAll('.chat-entry').length < messages.length) await new Promise((done) => setTimeout(done, 0));
+    // The list shows the entries near its view (at its end); the others are not in the page.
+    while (!document.querySelector('.chat-entry')) await new Promise((done) => setTimeout(done, 0));
     await frame();
     const paintMs = (await frame()) - start;
     // Older entries of a long history render while the page is idle; the streaming figures start after them.

@@ -44,7 +44,7 @@ async function openChat(name: string, running = true): Promise<void> {
 }
 
 /** What the list shows: role label and text of each entry, streaming and typing entries left out. */
-const shownEntries = (): Promise<{ role: string; text: string }[]> => page.locator('.chat-list > .chat-entry:not(.streaming)').evaluateAll(
+const shownEntries = (): Promise<{ role: string; text: string }[]> => page.locator('.chat-list .chat-entry:not(.streaming)').evaluateAll(
   (nodes) => nodes.filter((node) => !node.querySelector('.typing')).map((node) => ({
     role: node.querySelector('.chat-role')?.textContent?.trim() ?? '',
     text: (node.querySelector('.chat-bubble') as HTMLElement | null)?.innerText.replace(/\s+/g, ' ').trim() ?? '',
@@ -75,13 +75,13 @@ const atBottom = (): boolean => {
   return area.scrollHeight - area.scrollTop - area.clientHeight <= 24;
 };
 
-/** The entry in the middle of the message area, by its place in the list, and how far from the area's top it shows. */
+/** The history entry in the middle of the message area, by its place in the history, and how far from the area's top it shows. */
 const viewAnchor = (): { index: number; top: number } => {
   const area = document.querySelector('.chat-messages')!.getBoundingClientRect();
   const middle = area.top + area.height / 2;
-  const entries = [...document.querySelectorAll('.chat-list > .chat-entry')];
-  const index = entries.findIndex((entry) => entry.getBoundingClientRect().bottom >= middle);
-  return { index, top: entries[index]!.getBoundingClientRect().top - area.top };
+  const rows = [...document.querySelectorAll<HTMLElement>('.chat-row')].sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index));
+  const row = rows.find((entry) => entry.getBoundingClientRect().bottom >= middle)!;
+  return { index: Number(row.dataset.index), top: row.getBoundingClientRect().top - area.top };
 };
 
 /** Waits until the reply in progress has ended: no streaming text, no typing dots, the input free again. */
@@ -101,6 +101,8 @@ beforeAll(async () => {
   await startThread(threads.keyed);
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+  // No catalogue is reachable here: its warning is acknowledged whenever it shows.
+  await page.addLocatorHandler(page.getByRole('dialog', { name: '警告' }), (dialog) => dialog.getByRole('button', { name: '确定' }).click());
   await page.goto(core.pageAddress);
 });
 
@@ -227,8 +229,10 @@ describe('chat window in Chromium', () => {
     await page.setViewportSize({ width: 1200, height: 500 });
     await page.reload();
     await openChat('聊天龙虾');
-    await page.locator('.chat-entry').nth(5).waitFor();
+    await page.locator('.chat-entry').first().waitFor();
     expect(await page.locator('.chat-messages').evaluate((area) => area.scrollHeight > 2 * area.clientHeight)).toBe(true);
+    // Only the entries near the view are in the page.
+    expect(await page.locator('.chat-row').count()).toBeLessThan(await bridge.call('chat:count', threads.keyed) as number);
     await page.waitForFunction(() => !document.querySelector('.chat-plain'));
     await page.waitForFunction(atBottom, undefined, { timeout: 10_000 });
     expect(await page.locator('.chat-entry').last().isVisible()).toBe(true);
@@ -241,6 +245,13 @@ describe('chat window in Chromium', () => {
       const area = document.querySelector('.chat-messages')!;
       return area.scrollHeight - area.scrollTop - area.clientHeight > 300;
     }, undefined, { timeout: 10_000 });
+    // The entries scrolled into view are measured as they show; the view settles before it is noted.
+    await page.waitForFunction(`(() => {
+      const anchor = JSON.stringify((${viewAnchor.toString()})());
+      const settled = window.lastAnchor === anchor;
+      window.lastAnchor = anchor;
+      return settled;
+    })()`, undefined, { timeout: 10_000, polling: 100 });
     const shown = await page.evaluate(viewAnchor);
     await page.locator('.chat-entry.role-assistant:not(.streaming)', { hasText: '滚动上去以后' }).waitFor({ timeout: 60_000 });
     await replyEnded();

@@ -72,6 +72,15 @@ async function choose(wrapper: VueWrapper, files: File[], listed: number): Promi
 }
 
 enableAutoUnmount(afterEach);
+// The page here has no layout: the message area gets a height, so the list shows every entry near its view.
+const clientHeight = Object.getOwnPropertyDescriptor(Element.prototype, 'clientHeight')!;
+beforeEach(() => {
+  Object.defineProperty(Element.prototype, 'clientHeight', {
+    configurable: true,
+    get(this: Element) { return this.classList.contains('chat-messages') ? 100_000 : 0; },
+  });
+});
+afterEach(() => { Object.defineProperty(Element.prototype, 'clientHeight', clientHeight); });
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -90,7 +99,7 @@ describe('showing the window', () => {
       { role: '龙虾', text: '你好！' },
       { role: '你', text: '看图 a.png b.pdf' },
     ]);
-    expect(wrapper.find('.chat-entry:nth-child(2) strong').text()).toBe('你好');
+    expect(wrapper.find('.chat-row:nth-child(2) strong').text()).toBe('你好');
     expect(wrapper.find('.chat-hint').text()).toBe('龙虾已就绪 · 内容由AI生成，仅供参考');
     expect(wrapper.find('textarea').attributes('placeholder')).toBe('输入消息... (Enter 发送, Shift+Enter 换行)');
   });
