@@ -126,9 +126,11 @@ export function browserArgs(options: Pick<ChromiumWindowOptions, 'profileDir' | 
     // A relaunch ends the old browser abruptly; the new window should not offer to restore pages.
     '--hide-crash-restore-bubble',
     '--disable-gpu',
+    // One local page needs neither a GPU process of its own nor a renderer started ahead for the next site.
+    '--in-process-gpu',
     '--js-flags=--max-old-space-size=512 --max-semi-space-size=16',
     // No translation prompt over a Chinese page.
-    '--disable-features=Translate',
+    '--disable-features=Translate,SpareRendererForSitePerProcess',
     // --test-type keeps the warning bar about --no-sandbox away.
     ...(isRoot ? ['--no-sandbox', '--test-type'] : []),
     ...(options.headless ? ['--headless=new'] : []),

@@ -40,7 +40,8 @@ describe('browser command line', () => {
     const args = browserArgs({ profileDir: '/p', address: 'http://127.0.0.1:4567/#s3cret' }, isRoot);
     expect(args[0]).toBe('--app=http://127.0.0.1:4567/blank.html');
     expect(args.join(' ')).not.toContain('s3cret');
-    expect(args).toContain('--disable-features=Translate');
+    expect(args).toContain('--disable-features=Translate,SpareRendererForSitePerProcess');
+    expect(args).toContain('--in-process-gpu');
     expect(args.filter((arg) => arg === '--no-sandbox' || arg === '--test-type')).toEqual(extra);
   });
 
