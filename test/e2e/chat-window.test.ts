@@ -84,6 +84,17 @@ const viewAnchor = (): { index: number; top: number } => {
   return { index: Number(row.dataset.index), top: row.getBoundingClientRect().top - area.top };
 };
 
+/** The view's anchor once it no longer moves between two frames. */
+async function settledAnchor(): Promise<{ index: number; top: number }> {
+  for (const deadline = Date.now() + 10_000; ;) {
+    const before = await page.evaluate(viewAnchor);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const after = await page.evaluate(viewAnchor);
+    if (after.index === before.index && after.top === before.top) return after;
+    if (Date.now() > deadline) throw new Error('The chat view did not settle within 10 s');
+  }
+}
+
 /** Waits until the reply in progress has ended: no streaming text, no typing dots, the input free again. */
 async function replyEnded(): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.streaming, .typing'), undefined, { timeout: 60_000 });
@@ -246,13 +257,7 @@ describe('chat window in Chromium', () => {
       return area.scrollHeight - area.scrollTop - area.clientHeight > 300;
     }, undefined, { timeout: 10_000 });
     // The entries scrolled into view are measured as they show; the view settles before it is noted.
-    await page.waitForFunction(`(() => {
-      const anchor = JSON.stringify((${viewAnchor.toString()})());
-      const settled = window.lastAnchor === anchor;
-      window.lastAnchor = anchor;
-      return settled;
-    })()`, undefined, { timeout: 10_000, polling: 100 });
-    const shown = await page.evaluate(viewAnchor);
+    const shown = await settledAnchor();
     await page.locator('.chat-entry.role-assistant:not(.streaming)', { hasText: '滚动上去以后' }).waitFor({ timeout: 60_000 });
     await replyEnded();
     const after = await page.evaluate(viewAnchor);
