@@ -114,23 +114,6 @@ describe('memory guard restarts', () => {
   });
 });
 
-describe('an unreachable catalogue', () => {
-  it('is said once, on the dashboard, with its reason, even when it was reported during set-up', async () => {
-    bridge = installFakeBridge();
-    const wrapper = mount(App, { attachTo: document.body, global: { stubs: { DashboardView: true } } });
-    await settle();
-    await bridge.push('installer:syncFailed', { error: '技能同步失败: 无法获取远程列表' });
-    expect(wrapper.find('.toast-message').exists()).toBe(false);
-    await bridge.push('setup:progress', 'done');
-    await vi.advanceTimersByTimeAsync(800);
-    await settle();
-    expect(dialog(wrapper, '警告')?.find('.toast-message').text()).toBe('无法连接云端资源目录，已改用内置的技能和插件（技能同步失败: 无法获取远程列表）');
-    await button(wrapper, '确定')?.trigger('click');
-    await bridge.push('installer:syncFailed', { error: '技能同步失败: 无法获取远程列表' });
-    expect(wrapper.find('.toast-message').exists()).toBe(false);
-  });
-});
-
 describe('screen flow', () => {
   it('shows the dashboard with the thread list once setup completes, checks for updates, and reloads the list on status changes', async () => {
     const wrapper = mount(App);

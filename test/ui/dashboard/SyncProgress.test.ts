@@ -58,6 +58,21 @@ describe('sync progress', () => {
     }
   });
 
+  it('says an unreachable catalogue in the bar, without a dialog, until it is closed or the next sync starts', async () => {
+    const wrapper = syncProgress();
+    const failure = () => wrapper.find('.sync-failure');
+    await bridge.push('installer:syncFailed', { error: '技能同步失败: 无法获取远程列表' });
+    expect(failure().text()).toContain('无法连接云端资源目录，已改用内置的技能和插件');
+    expect(failure().attributes('title')).toBe('技能同步失败: 无法获取远程列表');
+    await bridge.push('installer:skillProgress', progress('downloading', 1, 2, 'web-summary'));
+    expect(failure().exists()).toBe(false);
+    await bridge.push('installer:skillProgress', progress('done', 2, 2));
+    expect(failure().exists()).toBe(false);
+    await bridge.push('installer:syncFailed', { error: 'x' });
+    await failure().find('button[aria-label="关闭"]').trigger('click');
+    expect(failure().exists()).toBe(false);
+  });
+
   it('unsubscribes from both events on unmount', () => {
     const wrapper = syncProgress();
     const count = () => ['installer:skillProgress', 'installer:pluginProgress'].map((event) => bridge.listeners.get(event as 'installer:skillProgress')?.size ?? 0);
