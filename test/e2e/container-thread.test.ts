@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChatEvent, ChatMessage } from '../../src/shared/contract/chat.js';
 import type { EngineInfo } from '../../src/shared/contract/engines.js';
+import type { ResourceSnapshot } from '../../src/shared/contract/resources.js';
 import type { ThreadInfo } from '../../src/shared/contract/thread.js';
 import { BridgeClient, CoreProcess } from '../support/core-process.js';
 import { FakeModelServer, MODEL_ID } from '../support/fake-model-server.js';
@@ -91,6 +92,9 @@ it('runs a 龙虾 in a container: chat, log, restart with a new model, adoption 
   await bridge.call('chat:initDb', threadId);
   expect(await chat('你好容器')).toContain('你好容器');
   expect(model.requests.at(-1)?.model).toBe(MODEL_ID);
+  // 资源 reads the container's use from the engine.
+  await expect.poll(async () => ((await bridge.call('resources:latest')) as ResourceSnapshot).samples.find((sample) => sample.threadId === threadId)?.memoryBytes ?? 0, { timeout: 30_000 })
+    .toBeGreaterThan(50 * 1024 * 1024);
 
   // A model change takes effect through a restart, as for a local thread.
   expect(await bridge.call('thread:setAIConfig', threadId, modelUrl, 'sk-second', 'fake-model-2')).toMatchObject({ success: true });

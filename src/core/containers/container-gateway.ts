@@ -29,7 +29,8 @@ export interface ContainerLaunch {
 /** One sample of the container's use. */
 export interface ContainerUsage {
   memoryBytes: number;
-  cpuPercent: number;
+  /** CPU time used since the container started. */
+  cpuMs: number;
   processCount: number;
 }
 
@@ -160,19 +161,15 @@ export class ContainerGateway {
     return () => (raw as unknown as { destroy(): void }).destroy();
   }
 
-  /** Memory and CPU from one stats reading of the engine; null when the container is not running. */
+  /** Memory and CPU time from one stats reading of the engine; null when the container is not running. */
   async usage(): Promise<ContainerUsage | null> {
     const found = await this.find();
     if (found?.State !== 'running') return null;
     const stats = await this.docker.getContainer(found.Id).stats({ stream: false });
-    const cpu = stats.cpu_stats;
-    const before = stats.precpu_stats;
-    const cpuDelta = cpu.cpu_usage.total_usage - (before?.cpu_usage?.total_usage ?? 0);
-    const systemDelta = (cpu.system_cpu_usage ?? 0) - (before?.system_cpu_usage ?? 0);
-    const cpus = cpu.online_cpus || cpu.cpu_usage.percpu_usage?.length || 1;
     return {
       memoryBytes: stats.memory_stats.usage ?? 0,
-      cpuPercent: systemDelta > 0 && cpuDelta > 0 ? (cpuDelta / systemDelta) * cpus * 100 : 0,
+      // Nanoseconds in the Engine API.
+      cpuMs: stats.cpu_stats.cpu_usage.total_usage / 1e6,
       processCount: stats.pids_stats?.current ?? 0,
     };
   }

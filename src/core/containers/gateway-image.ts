@@ -108,7 +108,8 @@ async function baseArchive(cacheDir: string, onProgress: ImageProgress): Promise
   if (existsSync(archive)) return archive;
   mkdirPrivate(cacheDir);
   onProgress('正在从 Debian 软件包制作基础镜像...');
-  const partial = `${archive}.partial`;
+  // A name of this process's own: two runs sharing the folder never write one file.
+  const partial = `${archive}.${process.pid}.partial`;
   rmSync(partial, { force: true });
   try {
     await run('mmdebstrap', ['--variant=minbase', '--quiet', 'bookworm', partial], { timeout: BASE_BUILD_MS, maxBuffer: 4 * 1024 * 1024 });

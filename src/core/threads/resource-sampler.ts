@@ -2,11 +2,14 @@ import { freemem, totalmem } from 'node:os';
 import type { MachineMemory, ResourceSample, ResourceSnapshot } from '../../shared/contract/resources.js';
 import type { ThreadInfo } from '../../shared/contract/thread.js';
 import { log } from '../host/logger.js';
+import type { ContainerUsage } from '../containers/container-gateway.js';
 import { createProcessTable, treeUsage, type ProcessTable, type TreeUsage } from './process-table.js';
 
 /** The threads the sampler measures; the thread manager provides them, adopted ones included. */
 export interface SampledThreads {
-  listThreads(): Pick<ThreadInfo, 'id' | 'isRunning' | 'pid'>[];
+  listThreads(): Pick<ThreadInfo, 'id' | 'isRunning' | 'pid' | 'engineId'>[];
+  /** A container thread's use, from its engine; null when it cannot be read. */
+  containerUsage?(id: string): Promise<ContainerUsage | null>;
 }
 
 export interface ResourceSamplerOptions {
@@ -25,6 +28,9 @@ export interface ResourceSamplerOptions {
 }
 
 type SampleListener = (snapshot: ResourceSnapshot) => void;
+
+/** The pid a container thread's CPU readings are kept under. */
+const CONTAINER_PID = -1;
 
 export const machineMemory = (): MachineMemory => ({ totalBytes: totalmem(), freeBytes: freemem() });
 
@@ -100,22 +106,34 @@ export class ResourceSampler {
   /** One round: reads the process table once and measures every running thread. */
   async sample(): Promise<ResourceSnapshot> {
     this.lastRound = this.now();
-    const running = this.options.threads.listThreads().filter((thread) => thread.isRunning && thread.pid > 0);
-    const usage = running.length > 0 ? await this.measure(running.map((thread) => thread.pid)) : new Map<number, TreeUsage>();
+    const listed = this.options.threads.listThreads().filter((thread) => thread.isRunning);
+    const running = listed.filter((thread) => !thread.engineId && thread.pid > 0);
+    const boxed = listed.filter((thread) => thread.engineId);
+    const [usage, boxedUsage] = await Promise.all([
+      running.length > 0 ? this.measure(running.map((thread) => thread.pid)) : new Map<number, TreeUsage>(),
+      Promise.all(boxed.map((thread) => this.options.threads.containerUsage?.(thread.id).catch(() => null) ?? null)),
+    ]);
     const time = this.now();
     const samples: ResourceSample[] = [];
+    const record = (threadId: string, pid: number, used: { memoryBytes: number; cpuMs: number; processCount: number }): void => {
+      const before = this.previous.get(threadId);
+      const elapsed = before && before.pid === pid ? time - before.time : 0;
+      const cpuPercent = elapsed > 0 ? Math.max(0, ((used.cpuMs - before!.cpuMs) / elapsed) * 100) : 0;
+      this.previous.set(threadId, { pid, time, cpuMs: used.cpuMs });
+      const sample: ResourceSample = { threadId, time, memoryBytes: used.memoryBytes, cpuPercent: Math.round(cpuPercent * 10) / 10, processCount: used.processCount };
+      samples.push(sample);
+      this.push(sample);
+    };
     for (const thread of running) {
       const tree = usage.get(thread.pid);
       // A gateway ended from outside drops out until the health check marks its thread stopped.
-      if (!tree) continue;
-      const before = this.previous.get(thread.id);
-      const elapsed = before && before.pid === thread.pid ? time - before.time : 0;
-      const cpuPercent = elapsed > 0 ? Math.max(0, ((tree.cpuMs - before!.cpuMs) / elapsed) * 100) : 0;
-      this.previous.set(thread.id, { pid: thread.pid, time, cpuMs: tree.cpuMs });
-      const sample: ResourceSample = { threadId: thread.id, time, memoryBytes: tree.rssBytes, cpuPercent: Math.round(cpuPercent * 10) / 10, processCount: tree.pids.length };
-      samples.push(sample);
-      this.push(sample);
+      if (tree) record(thread.id, thread.pid, { memoryBytes: tree.rssBytes, cpuMs: tree.cpuMs, processCount: tree.pids.length });
     }
+    // A container has no process of this computer: its engine's readings stand for its tree.
+    boxed.forEach((thread, index) => {
+      const used = boxedUsage[index];
+      if (used) record(thread.id, CONTAINER_PID, used);
+    });
     const measured = new Set(samples.map((sample) => sample.threadId));
     for (const id of this.previous.keys()) if (!measured.has(id)) this.previous.delete(id);
     this.prune(time);

@@ -17,6 +17,7 @@ import { SkillSyncService } from './skill-sync-service.js';
 import { isObject, openClawJsonPath, recoverThreadAIConfig, setThreadChannelConfig } from './thread-config.js';
 import { migrateThreadsFromJson, ThreadStore, type ThreadRow } from './thread-store.js';
 import { Thread, type GatewayLogUploads, type ThreadContext } from './thread.js';
+import type { ContainerUsage } from '../containers/container-gateway.js';
 import { ContainerThread, type ContainerHosting } from '../containers/container-thread.js';
 
 /** A role as thread creation and start use it. */
@@ -539,6 +540,12 @@ export class ThreadManager {
     const thread = this.require(id);
     await this.starting.get(id)?.catch(() => undefined);
     await thread.stop();
+  }
+
+  /** A container thread's memory and CPU time from its engine; null for a local thread. */
+  async containerUsage(id: string): Promise<ContainerUsage | null> {
+    const thread = this.getThread(id);
+    return thread instanceof ContainerThread ? thread.gateway.usage() : null;
   }
 
   getThreadStatus(id: string): ThreadInfo {

@@ -21,7 +21,7 @@ async function spawnBusy(script = 'setInterval(() => {}, 1000)'): Promise<ChildP
 }
 
 class Threads implements SampledThreads {
-  readonly list: { id: string; isRunning: boolean; pid: number }[] = [];
+  readonly list: { id: string; isRunning: boolean; pid: number; engineId?: string }[] = [];
   listThreads() {
     return this.list;
   }
@@ -153,6 +153,22 @@ describe.runIf(process.platform === 'linux')('the resource sampler', () => {
     await round();
     expect([table.reads, table.fullReads]).toEqual([8, 3]);
     parent.kill('SIGTERM');
+  });
+
+  it('takes a container thread\'s readings from its engine, with the CPU share between two of them', async () => {
+    const threads = new Threads();
+    threads.list.push({ id: 'boxed', isRunning: true, pid: 0, engineId: 'local' });
+    let now = 1000;
+    const readings = [{ memoryBytes: 300e6, cpuMs: 5000, processCount: 4 }, { memoryBytes: 310e6, cpuMs: 5500, processCount: 4 }, null];
+    const boxed: SampledThreads = { listThreads: () => threads.list, containerUsage: async () => readings.shift() ?? null };
+    const table = new CountingTable();
+    const sampler = new ResourceSampler({ threads: boxed, pageConnected: () => true, machine, table, now: () => now });
+    expect((await sampler.sample()).samples).toEqual([{ threadId: 'boxed', time: 1000, memoryBytes: 300e6, cpuPercent: 0, processCount: 4 }]);
+    now = 3000;
+    expect((await sampler.sample()).samples).toEqual([{ threadId: 'boxed', time: 3000, memoryBytes: 310e6, cpuPercent: 25, processCount: 4 }]);
+    // An engine that cannot be read leaves the thread out; no process table is read for a container.
+    expect((await sampler.sample()).samples).toEqual([]);
+    expect(table.reads).toBe(0);
   });
 
   it('reads nothing while no thread runs', async () => {
