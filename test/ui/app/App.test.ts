@@ -31,6 +31,8 @@ afterEach(() => {
 /** What App holds; the names are those it hands to the dashboard. */
 type AppState = Record<string, unknown> & { selectedThread: ThreadInfo | null };
 const state = (wrapper: VueWrapper): AppState => wrapper.vm as unknown as AppState;
+/** Whether App's Feishu scan still polls. */
+const feishuScanning = (wrapper: VueWrapper): boolean => (state(wrapper).feishu as { scanning: { value: boolean } }).scanning.value;
 const dialog = (wrapper: VueWrapper, title: string) => wrapper.findAll('[role="dialog"]').find((found) => found.attributes('aria-label') === title);
 const button = (wrapper: VueWrapper, text: string) => wrapper.findAll('[role="dialog"] button').find((found) => found.text().includes(text));
 
@@ -147,13 +149,15 @@ describe('screen flow', () => {
     }
   });
 
-  it('hands the dashboard the names of the shared state', async () => {
+  it('hands the dashboard the names of the shared state it reads, and nothing it does not declare', async () => {
     const wrapper = await openDashboard();
     const handed = wrapper.findComponent(DashboardView).vm.$attrs;
     const names = Object.keys({ ...wrapper.findComponent(DashboardView).props(), ...handed });
-    for (const name of ['threads', 'selectedThread', 'threadWebUrl', 'detailTab', 'threadViewKey', 'resetViewTrigger', 'appVersion', 'machineId', 'showStartingDialog', 'showStopDialog', 'showRestartDialog', 'showDeleteDialog', 'showUpdateDialog', 'feishuQRResult', 'weixinQRResult']) {
+    for (const name of ['threads', 'selectedThread', 'threadWebUrl', 'detailTab', 'threadViewKey', 'resetViewTrigger', 'appVersion', 'machineId', 'showStartingDialog', 'showStopDialog', 'showRestartDialog', 'showDeleteDialog', 'feishuQRResult', 'weixinQRResult']) {
       expect(names.some((key) => key.replace(/-/g, '').toLowerCase() === name.toLowerCase()), name).toBe(true);
     }
+    // Only listeners fall through: every value App binds is a declared prop.
+    expect(Object.keys(handed).filter((key) => !/^on[A-Z]/.test(key))).toEqual([]);
   });
 });
 
@@ -334,7 +338,7 @@ describe('Feishu scan', () => {
     await vi.advanceTimersByTimeAsync(3000);
     await settle();
     expect(dialog(wrapper, '飞书扫码配置')?.text()).toContain('用户拒绝授权');
-    expect(state(wrapper).isFeishuScanning).toBe(false);
+    expect(feishuScanning(wrapper)).toBe(false);
   });
 
   it('saves the registered app into the thread on success', async () => {
@@ -354,7 +358,7 @@ describe('Feishu scan', () => {
     await button(wrapper, '取消')?.trigger('click');
     await vi.advanceTimersByTimeAsync(30_000);
     expect(bridge.callsOf('feishu:pollAuth')).toEqual([]);
-    expect([state(wrapper).showFeishuQRDialog, state(wrapper).isFeishuScanning]).toEqual([false, false]);
+    expect([state(wrapper).showFeishuQRDialog, feishuScanning(wrapper)]).toEqual([false, false]);
   });
 
   it('shows the service\'s refusal', async () => {

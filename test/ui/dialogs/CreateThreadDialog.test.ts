@@ -18,10 +18,10 @@ const roles = [
   role(301, '无类别', null),
 ];
 
-function dialog(categories: RoleCategory[], props: Partial<{ name: string; creating: boolean; error: string; roles: Role[]; engines: EngineInfo[] }> = {}) {
+function dialog(categories: RoleCategory[], props: Partial<{ name: string; creating: boolean; roles: Role[]; engines: EngineInfo[] }> = {}) {
   const wrapper = mount(CreateThreadDialog, {
     props: {
-      modelValue: true, name: '', creating: false, error: '', roles, categories, ...props,
+      modelValue: true, name: '', creating: false, roles, categories, ...props,
       'onUpdate:name': (name: string) => void setProps(wrapper, { name }),
       'onUpdate:modelValue': (modelValue: boolean) => void setProps(wrapper, { modelValue }),
     },
