@@ -29,7 +29,7 @@ export const CONTAINERS_CONF = '[containers]\ndefault_ulimits = []\n';
 function unmountUnder(dir: string): void {
   const mounts = readFileSync('/proc/self/mountinfo', 'utf8').split('\n').map((line) => line.split(' ')[4] ?? '')
     .filter((point) => point === dir || point.startsWith(`${dir}/`)).sort((a, b) => b.length - a.length);
-  for (const point of mounts) execFileSync('umount', [point]);
+  for (const point of mounts) execFileSync('/usr/bin/umount', ['--lazy', point]);
 }
 
 /** Starts `podman system service` on a fresh socket with its own storage, so parallel runs never share containers or images. */
@@ -39,7 +39,7 @@ export async function startPodmanService(): Promise<PodmanService> {
   writeFileSync(join(dir, 'containers.conf'), CONTAINERS_CONF);
   const env = { ...process.env, CONTAINERS_CONF: join(dir, 'containers.conf') };
   const storageArgs = ['--root', join(dir, 'root'), '--runroot', join(dir, 'runroot'), '--tmpdir', join(dir, 'tmp')];
-  const child: ChildProcess = spawn('podman', [...storageArgs, 'system', 'service', '--time=0', `unix://${socket}`], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child: ChildProcess = spawn('/usr/bin/podman', [...storageArgs, 'system', 'service', '--time=0', `unix://${socket}`], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     stderr = (stderr + chunk.toString()).slice(-4000);
@@ -47,9 +47,15 @@ export async function startPodmanService(): Promise<PodmanService> {
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const docker = new Docker({ socketPath: socket, timeout: 60_000 });
   const stop = async (): Promise<void> => {
-    // Through the command line on the storage itself: it works whatever state the service is in.
+    // Through the command line on the storage itself: it works whatever state the service is in. A failure still
+    // stops the service and removes the folder, and is reported after.
+    let failure: unknown = null;
     for (const args of [['rm', '--all', '--force', '--time', '0'], ['volume', 'rm', '--all', '--force'], ['rmi', '--all', '--force']]) {
-      execFileSync('podman', [...storageArgs, ...args], { env, stdio: 'ignore', timeout: 60_000 });
+      try {
+        execFileSync('/usr/bin/podman', [...storageArgs, ...args], { env, stdio: 'ignore', timeout: 60_000 });
+      } catch (error) {
+        failure ??= error;
+      }
     }
     if (child.exitCode === null) {
       child.kill('SIGTERM');
@@ -58,6 +64,7 @@ export async function startPodmanService(): Promise<PodmanService> {
     }
     unmountUnder(dir);
     rmSync(dir, { recursive: true, force: true });
+    if (failure) throw failure;
   };
   try {
     await waitFor(() => isSocket(socket) || child.exitCode !== null, START_MS, 'the podman service socket');

@@ -108,13 +108,14 @@ async function baseArchive(cacheDir: string, onProgress: ImageProgress): Promise
   if (existsSync(archive)) return archive;
   mkdirPrivate(cacheDir);
   onProgress('正在从 Debian 软件包制作基础镜像...');
-  // A name of this process's own: two runs sharing the folder never write one file.
-  const partial = `${archive}.${process.pid}.partial`;
-  rmSync(partial, { force: true });
+  // A name of this process's own (two runs sharing the folder never write one file), ending in .tar: mmdebstrap
+  // picks its output format by the name.
+  const partial = join(cacheDir, `base-bookworm.${process.pid}.partial.tar`);
+  rmSync(partial, { recursive: true, force: true });
   try {
     await run('mmdebstrap', ['--variant=minbase', '--quiet', 'bookworm', partial], { timeout: BASE_BUILD_MS, maxBuffer: 4 * 1024 * 1024 });
   } catch (error) {
-    rmSync(partial, { force: true });
+    rmSync(partial, { recursive: true, force: true });
     const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
     throw new Error(missing ? '制作基础镜像需要 mmdebstrap（apt-get install mmdebstrap）' : `制作基础镜像失败：${(error as Error).message}`, { cause: error });
   }
