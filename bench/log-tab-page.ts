@@ -5,6 +5,7 @@
 /// <reference path="../src/ui/env.d.ts" />
 /// <reference path="../src/ui/vue-shim.d.ts" />
 import { createApp } from 'vue';
+import { bridgeKey } from '../src/ui/composables/bridge-client.js';
 import type { BridgeApi } from '../src/shared/contract/index.js';
 import LogTab from '../src/ui/thread/LogTab.vue';
 
@@ -18,7 +19,6 @@ const standIn: Partial<BridgeApi> = {
     return () => listeners.delete(callback);
   },
 };
-window.BridgeApi = standIn as BridgeApi;
 
 /** What one flood measured. */
 export interface FloodResult {
@@ -82,7 +82,7 @@ function flood(count: number, deliver: (text: string) => void, newestDrawn: () =
 /** The log tab of one thread. */
 export async function logTab(count: number): Promise<FloodResult> {
   const root = document.getElementById('app')!;
-  createApp(LogTab, { threadId: 't1' }).mount(root);
+  createApp(LogTab, { threadId: 't1' }).provide(bridgeKey, standIn as BridgeApi).mount(root);
   await new Promise((done) => setTimeout(done, 50));
   const newest = (): number => {
     const lines = root.querySelectorAll('.log-line');

@@ -4,11 +4,12 @@ import { createApp, h, nextTick } from 'vue';
 import { createBridgeObjects, type EventName } from '../../src/shared/contract/index.js';
 import type { ChatEvent, ChatMessage } from '../../src/shared/contract/chat.js';
 import ChatWindow from '../../src/ui/chat/ChatWindow.vue';
+import { bridgeKey } from '../../src/ui/composables/bridge-client.js';
 
 const THREAD = 'bench-thread';
 let history: ChatMessage[] = [];
 const listeners = new Set<(value: unknown) => void>();
-const { bridgeApi, runtime } = createBridgeObjects({
+const { bridgeApi } = createBridgeObjects({
   invoke: async (channel) => (channel === 'chat:history' ? history : channel === 'chat:connect' ? true : undefined),
   subscribe: (event: EventName, callback) => {
     if (event !== 'chat:event') return () => false;
@@ -16,8 +17,6 @@ const { bridgeApi, runtime } = createBridgeObjects({
     return () => listeners.delete(callback);
   },
 });
-window.BridgeApi = bridgeApi;
-window.runtime = runtime;
 console.log = () => undefined;
 
 const frame = (): Promise<number> => new Promise((done) => requestAnimationFrame(done));
@@ -43,7 +42,7 @@ window.bench = {
     history = messages.map((content, index) => row(index + 1, content));
     longTasks.length = 0;
     const start = performance.now();
-    createApp({ render: () => h(ChatWindow, { threadId: THREAD, isEnabled: true }) }).mount('#app');
+    createApp({ render: () => h(ChatWindow, { threadId: THREAD, isEnabled: true }) }).provide(bridgeKey, bridgeApi).mount('#app');
     // The list shows the entries near its view (at its end); the others are not in the page.
     while (!document.querySelector('.chat-entry')) await new Promise((done) => setTimeout(done, 0));
     await frame();

@@ -1,11 +1,10 @@
 /// <reference types="vite/client" />
-import type { BridgeApi, RuntimeApi } from '../shared/contract/index.js';
+import type { BridgeApi } from '../shared/contract/index.js';
 
 declare global {
   interface Window {
-    /** The page's operations and subscriptions of the command bridge. */
+    /** The page's bridge client, also here for the console and the end-to-end tests; the page's code takes the injected one. */
     BridgeApi: BridgeApi;
-    runtime: RuntimeApi;
   }
   interface ImportMetaEnv {
     /** The cloud API base address the page is built for. */

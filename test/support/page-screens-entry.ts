@@ -29,7 +29,6 @@ const bridge = fakeBridge({
   'resources:history': () => [],
   'thread:create': () => { throw new Error('没有空闲端口'); },
 });
-window.BridgeApi = bridge.bridgeApi;
 const connection = { state: 'connected', attempts: 0, onStateChange: () => () => undefined, reconnectNow: () => undefined, close: () => undefined,
   invoke: () => Promise.resolve(undefined), subscribe: () => () => undefined } as unknown as BridgeConnection;
 createApp(App).provide(connectionKey, connection).provide(bridgeKey, bridge.bridgeApi).component('AppDialog', AppDialog).mount('#app');

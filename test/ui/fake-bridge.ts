@@ -54,8 +54,6 @@ export type FakeBridge = ReturnType<typeof fakeBridge>;
 export function installFakeBridge(answers: Answers = {}): FakeBridge {
   const bridge = fakeBridge(answers);
   (config.global.provide as Record<symbol, unknown>)[bridgeKey as symbol] = bridge.bridgeApi;
-  // The chat window still reads the global.
-  window.BridgeApi = bridge.bridgeApi;
   return bridge;
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import ContextMenu from '../../../src/ui/chat/ContextMenu.vue';
+import ContextMenu from '../../../src/ui/shared/ContextMenu.vue';
 import { settle } from '../fake-bridge.js';
 
 type Menu = VueWrapper;
