@@ -65,17 +65,26 @@ describe.skipIf(!hasVirtualDisplay || !findBrowser(''))('the real window on a vi
     for (const icon of ['/favicon.ico', '/favicon.svg']) expect((await fetch(origin + icon)).status).toBe(200);
   });
 
-  /** The centre of an element of the page at the window's size, measured in a headless copy of the same page. */
-  async function centreOf(found: XWindow, steps: (page: Page) => Promise<Locator>): Promise<{ x: number; y: number }> {
+  type Point = { x: number; y: number };
+  /** What steps find in a headless copy of the page at the window's size (laid out as the window is). */
+  async function measured<T>(found: XWindow, steps: (page: Page) => Promise<T>): Promise<T> {
     const page = await measuring.newPage({ viewport: { width: found.width, height: found.height } });
     await page.goto(core.pageAddress);
     await page.getByRole('heading', { name: '龙虾列表' }).waitFor({ timeout: 30_000 });
-    const box = await (await steps(page)).boundingBox();
-    await page.close();
-    return { x: Math.round(box!.x + box!.width / 2), y: Math.round(box!.y + box!.height / 2) };
+    try {
+      return await steps(page);
+    } finally {
+      await page.close();
+    }
   }
+  const centre = async (element: Locator): Promise<Point> => {
+    const box = await element.boundingBox();
+    return { x: Math.round(box!.x + box!.width / 2), y: Math.round(box!.y + box!.height / 2) };
+  };
+  /** The centre of an element of the page at the window's size. */
+  const centreOf = (found: XWindow, steps: (page: Page) => Promise<Locator>): Promise<Point> => measured(found, async (page) => centre(await steps(page)));
 
-  const click = (found: XWindow, at: { x: number; y: number }): void => screen.click(found.x + at.x, found.y + at.y, 1);
+  const click = (found: XWindow, at: Point, button: 1 | 3 = 1): void => screen.click(found.x + at.x, found.y + at.y, button);
 
   it('keeps its minimum size of 900 × 600 and is laid out for it', async () => {
     const found = window()!;
@@ -103,6 +112,54 @@ describe.skipIf(!hasVirtualDisplay || !findBrowser(''))('the real window on a vi
       return screen.clipboard();
     }, { timeout: 10_000, interval: 500 }).toBe(machineId);
     screen.screenshotOf(found, join(results, 'window-xvfb-900x600-about.png'));
+  });
+
+  it('pastes the system clipboard into a field with its menu\'s 粘贴 and copies the field out with its 复制', async () => {
+    const found = window()!;
+    await bridge.call('thread:create', '剪贴板龙虾', null);
+    // Where the list, the new thread's model tab and the field's menu are, and the colour the tab's save button shows.
+    const at = await measured(found, async (page) => {
+      const overview = await centre(page.getByRole('button', { name: '总控' }));
+      const card = await centre(page.locator('.thread-card', { hasText: '剪贴板龙虾' }));
+      await page.locator('.thread-card', { hasText: '剪贴板龙虾' }).click();
+      const field = page.getByPlaceholder('https://api.example.com/v1');
+      await field.waitFor();
+      const save = await page.getByRole('button', { name: '保存配置' }).boundingBox();
+      const mark = { x: Math.round(save!.x + 4), y: Math.round(save!.y + save!.height / 2) };
+      const shot = join(results, 'window-xvfb-paste-measured.png');
+      await page.screenshot({ path: shot });
+      const input = await centre(field);
+      await page.mouse.click(input.x, input.y, { button: 'right' });
+      const item = (name: string): Promise<Point> => centre(page.getByRole('menuitem', { name }));
+      return { overview, card, input, mark, markColour: VirtualDisplay.pixel(shot, mark.x, mark.y), selectAll: await item('全选'), copy: await item('复制'), paste: await item('粘贴') };
+    });
+    // From 关于 back to the list, which is read again on the way; then the thread's model tab.
+    const seen = core.output.length;
+    click(found, at.overview);
+    await expect.poll(() => core.output.slice(seen).some((line) => line.includes('[App] threadList result') && line.includes('剪贴板龙虾')), { timeout: 10_000 }).toBe(true);
+    click(found, at.card);
+    const shot = join(results, 'window-xvfb-paste.png');
+    await expect.poll(() => {
+      screen.screenshotOf(found, shot);
+      return VirtualDisplay.spot(shot, { ...at.mark, width: 1, height: 1 }, at.markColour, 8) !== null;
+    }, { timeout: 10_000, interval: 200, message: 'the model tab' }).toBe(true);
+
+    const text = '粘贴测试 https://paste.example/v1';
+    screen.setClipboard(text);
+    await expect.poll(() => screen.clipboard(), { timeout: 10_000 }).toBe(text);
+    // Pasted twice into the empty field: only the field's own text copied out can be the text twice.
+    for (let times = 0; times < 2; times += 1) {
+      click(found, at.input, 3);
+      click(found, at.paste);
+    }
+    await expect.poll(() => {
+      click(found, at.input, 3);
+      click(found, at.selectAll);
+      click(found, at.input, 3);
+      click(found, at.copy);
+      return screen.clipboard();
+    }, { timeout: 10_000, interval: 500 }).toBe(text + text);
+    screen.screenshotOf(found, shot);
   });
 
   it('minimizes, maximizes, restores and closes the real window', async () => {

@@ -204,6 +204,11 @@ export class VirtualDisplay {
     return this.run('xclip', ['-selection', 'clipboard', '-o']);
   }
 
+  /** Puts a text on the clipboard selection; xclip stays behind to serve it until another program takes the selection. */
+  setClipboard(text: string): void {
+    execFileSync('xclip', ['-display', this.display, '-selection', 'clipboard', '-i'], { input: text, timeout: 10_000, stdio: ['pipe', 'ignore', 'ignore'] });
+  }
+
   /** Saves one window as a PNG. */
   screenshotOf(window: XWindow, file: string): void {
     this.run('import', ['-window', window.id, file]);
