@@ -27,6 +27,12 @@ const bridge = fakeBridge({
   'thread:logs': () => ['[gateway] listening on 127.0.0.1:26326', '[gateway] ready'],
   'installer:getInstalledSkillsDetailed': () => [{ name: 'web-summary', description: '网页摘要', version: '1.0.0' }, { name: 'weather', description: '天气查询', version: '0.3.1' }],
   'resources:history': () => [],
+  'chat:connect': () => true,
+  'chat:history': (threadId) => [
+    { id: 1, thread_id: threadId, role: 'user', content: '帮我写一个求和函数', tool_calls: null, created_at: 1, run_id: null, message_id: null },
+    { id: 2, thread_id: threadId, role: 'assistant', tool_calls: null, created_at: 2, run_id: null, message_id: null,
+      content: '好的，见 [文档](https://example.com)：\n\n```js\nconst sum = (a, b) => a + b;\n```\n\n| 参数 | 说明 |\n| --- | --- |\n| `a` | 加数 |\n\n> 注意溢出\n\n- 一\n- 二' },
+  ],
   'thread:create': () => { throw new Error('没有空闲端口'); },
 });
 const connection = { state: 'connected', attempts: 0, onStateChange: () => () => undefined, reconnectNow: () => undefined, close: () => undefined,
