@@ -31,6 +31,8 @@ export interface EngineRegistryOptions {
   /** The runtime the gateway image is built from, and where its Debian base archive is kept. */
   runtimeDir?: string;
   cacheDir?: string;
+  /** Whether a thread runs on the engine: such an engine stays in the list. */
+  inUse?: (engineId: string) => boolean;
 }
 /** The id of the local socket found on this computer. */
 export const DISCOVERED_ID = 'local';
@@ -185,6 +187,7 @@ export class EngineRegistry implements ContainerHosting {
   remove(id: string): void {
     const stored = this.stored();
     if (!stored.some((engine) => engine.id === id)) throw new Error(`引擎不存在：${id}`);
+    if (this.options.inUse?.(id)) throw new Error('该引擎上还有龙虾，请先删除这些龙虾');
     this.options.store.setAppConfig(CONFIG_KEY, JSON.stringify(stored.filter((engine) => engine.id !== id)));
   }
 

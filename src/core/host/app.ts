@@ -278,6 +278,7 @@ export class App {
     registerOpenClawVersionHandler(bridge, paths.runtimeDir);
     const engines = new EngineRegistry({
       store: this.threadStore, env: this.options.env ?? process.env, runtimeDir: paths.runtimeDir, cacheDir: join(paths.userData, 'containers'),
+      inUse: (engineId) => this.threadManager?.listThreads().some((thread) => thread.engineId === engineId) ?? false,
     });
     registerEngineHandlers(bridge, engines);
     const threads = this.threadManager = new ThreadManager({

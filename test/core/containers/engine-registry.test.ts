@@ -81,6 +81,18 @@ describe('the engine list', () => {
     store.closeDatabase();
   });
 
+  it('keeps an engine that a thread runs on', () => {
+    const store = new ThreadStore(tempDir());
+    let used = true;
+    const registry = new EngineRegistry({ store, env: {}, inUse: () => used });
+    const engine = registry.add({ name: '服务器', address: 'tcp://127.0.0.1:2375' });
+    expect(() => registry.remove(engine.id)).toThrow('该引擎上还有龙虾，请先删除这些龙虾');
+    used = false;
+    registry.remove(engine.id);
+    expect(registry.list()).toEqual([]);
+    store.closeDatabase();
+  });
+
   it('says why an engine cannot be reached', async () => {
     const { registry, store } = registryIn(tempDir());
     const missing = registry.add({ name: '没有套接字', address: `unix://${join(tempDir(), 'none.sock')}` });
