@@ -152,3 +152,32 @@ describe('ContextMenu', () => {
     expect(wrapper.emitted('close')).toHaveLength(2);
   });
 });
+
+describe('keyboard', () => {
+  const focused = () => document.activeElement?.querySelector('span')?.textContent ?? document.activeElement?.tagName;
+  const press = async (wrapper: Menu, key: string) => {
+    await wrapper.find('[role="menu"]').trigger('keydown', { key });
+    await settle();
+  };
+
+  it('takes the focus on its first item and moves with the arrow keys round the ends, Home and End', async () => {
+    const wrapper = menu();
+    await open(wrapper);
+    const seen = [focused()];
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'End', 'ArrowDown', 'ArrowUp', 'Home', 'ArrowUp']) {
+      await press(wrapper, key);
+      seen.push(focused());
+    }
+    expect(seen).toEqual(['全选', '复制', '粘贴', '复制', '剪切', '全选', '剪切', '全选', '剪切']);
+  });
+
+  it.each(['Escape', 'Tab'])('closes on %s and gives the field its focus back', async (key) => {
+    const wrapper = menu();
+    await open(wrapper);
+    await press(wrapper, key);
+    expect(wrapper.find('[role="menu"]').exists()).toBe(false);
+    expect(wrapper.emitted('close')).toHaveLength(1);
+    expect(document.activeElement).toBe(field);
+  });
+});
+
