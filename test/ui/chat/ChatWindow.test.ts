@@ -318,6 +318,23 @@ describe('gateway events', () => {
     expect(console.log).toHaveBeenCalledWith(`[Chat] Ignoring event for thread thread-2, current: ${THREAD}`);
   });
 
+  it('reads the finished reply out through a polite status region, not the streamed pieces', async () => {
+    const wrapper = await chatWindow();
+    const status = () => wrapper.findAll('[role="status"][aria-live="polite"]').map((region) => region.text());
+    expect(status()).toEqual(['']);
+    await type(wrapper, '问题');
+    await press(wrapper);
+    await bridge.push('chat:event', agent({ text: '第一段' }));
+    expect(status()).toEqual(['']);
+    await bridge.push('chat:event', final('第一段回复。'));
+    expect(status()).toEqual(['第一段回复。']);
+    await type(wrapper, '再问');
+    await press(wrapper);
+    await bridge.push('chat:event', chat({ state: 'error', runId: 'run-2', errorMessage: 'boom' }));
+    expect(status()).toEqual([entries(wrapper).at(-1)!.text]);
+    expect(status()[0]).toMatch(/^回复失败：/);
+  });
+
   it('streams the newest text and ends the reply exactly once on its final event, without storing it again', async () => {
     const wrapper = await chatWindow();
     await type(wrapper, '问题');
