@@ -64,7 +64,7 @@ afterAll(async () => {
   rmSync(userData, { recursive: true, force: true });
 }, 120_000);
 
-it('runs a 龙虾 in a container: chat, log, restart with a new model, adoption after a relaunch, stop and delete', async () => {
+it('runs a 龙虾 in a container: chat, log, resources, restart with a new model, adoption after a relaunch, an exit on the engine, stop and delete', async () => {
   const [engine] = (await bridge.call('engines:list')) as EngineInfo[];
   expect(engine).toMatchObject({ id: 'local', address: podman.address, discovered: true });
   expect(await bridge.call('engines:test', engine!.id)).toMatchObject({ connected: true, text: expect.stringMatching(/^已连接 · Podman \d/) });
@@ -113,6 +113,13 @@ it('runs a 龙虾 in a container: chat, log, restart with a new model, adoption 
   expect(listed).toMatchObject({ isRunning: true, engineId: engine!.id });
   await bridge.call('chat:initDb', threadId);
   expect(await chat('重新启动之后')).toContain('重新启动之后');
+
+  // A container ended on the engine's side counts as stopped, as a local gateway's exit does.
+  const [adopted] = await podman.docker.listContainers({ filters: { label: [`tellarin.thread=${threadId}`] } });
+  await podman.docker.getContainer(adopted!.Id).kill();
+  await expect.poll(async () => ((await bridge.call('thread:status', threadId)) as ThreadInfo).isRunning, { timeout: 30_000 }).toBe(false);
+  expect(await bridge.call('thread:start', threadId)).toMatchObject({ success: true });
+  expect(((await bridge.call('thread:status', threadId)) as ThreadInfo).isRunning).toBe(true);
 
   expect(await bridge.call('thread:stop', threadId)).toMatchObject({ success: true });
   expect(((await bridge.call('thread:status', threadId)) as ThreadInfo).isRunning).toBe(false);
