@@ -27,6 +27,7 @@ const bridge = fakeBridge({
   'thread:logs': () => ['[gateway] listening on 127.0.0.1:26326', '[gateway] ready'],
   'installer:getInstalledSkillsDetailed': () => [{ name: 'web-summary', description: '网页摘要', version: '1.0.0' }, { name: 'weather', description: '天气查询', version: '0.3.1' }],
   'resources:history': () => [],
+  'installer:getInstalledExtensions': () => [],
   'chat:connect': () => true,
   'chat:history': (threadId) => [
     { id: 1, thread_id: threadId, role: 'user', content: '帮我写一个求和函数', tool_calls: null, created_at: 1, run_id: null, message_id: null },
