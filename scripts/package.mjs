@@ -102,7 +102,9 @@ function sqliteAddon() {
     mkdirSync(work, { recursive: true });
     for (const name of ['binding.gyp', 'package.json', 'src', 'deps']) cpSync(join(source, name), join(work, name), { recursive: true });
     const [command, ...args] = nodeGyp();
-    run(command, [...args, 'rebuild', '--release', `--nodedir=${headers}`, '--jobs=max'], { cwd: work, stdio: ['ignore', 'ignore', 'inherit'] });
+    // Under `npm run` an npmrc's nodedir (the machine's Node) reaches node-gyp through the environment and wins.
+    const env = { ...process.env, npm_config_nodedir: headers };
+    run(command, [...args, 'rebuild', '--release', `--nodedir=${headers}`, '--jobs=max'], { cwd: work, env, stdio: ['ignore', 'ignore', 'inherit'] });
     copyFileSync(join(work, 'build', 'Release', 'better_sqlite3.node'), built);
     rmSync(work, { recursive: true, force: true });
   }
