@@ -45,7 +45,7 @@ const uploaded = (): { name: string; text: string }[] => {
 beforeAll(async () => {
   model = await new FakeModelServer().start();
   cloud = await startReferenceCloud();
-  const uploads = new LogUploader({ logUrl: cloud.url, userData, appVersion: '0.0.0', tokens: new TokenManager(), machineId: async () => MACHINE });
+  const uploads = new LogUploader({ logUrl: cloud.url, userData, appVersion: '0.0.0', tokens: new TokenManager(), machineId: async () => MACHINE, chatTexts: (id) => store.recentTexts(id) });
   manager = new ThreadManager({ userData, runtimeDir: RUNTIME_DIR, basePort: await freePort(3), env, uploads, platform: 'linux' });
   await manager.init('machine-token');
   threadId = (await manager.createThread('Privacy')).id;

@@ -240,6 +240,15 @@ export class ChatStore {
     return rows.reverse().map(decoded);
   }
 
+  /** The texts of the newest messages, or none for a thread that never chatted. */
+  recentTexts(threadId: string, limit = 50): string[] {
+    try {
+      return this.getChatHistory(threadId, limit).flatMap((message) => (message.content ? [message.content] : []));
+    } catch {
+      return [];
+    }
+  }
+
   countMessages(threadId: string): number {
     return this.countRows(threadId, TABLE, 'thread_id = ?', [threadId]);
   }

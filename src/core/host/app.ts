@@ -114,7 +114,10 @@ export class App {
   /** The diagnostic log uploader, created on first use. */
   get logUploader(): LogUploader {
     const { settings, paths, version } = this.options;
-    this.uploader ??= new LogUploader({ logUrl: settings.logUrl, userData: paths.userData, appVersion: version, tokens: this.tokens, machineId: () => this.machineId.get() });
+    this.uploader ??= new LogUploader({
+      logUrl: settings.logUrl, userData: paths.userData, appVersion: version, tokens: this.tokens, machineId: () => this.machineId.get(),
+      chatTexts: (id) => this.chatStore?.recentTexts(id) ?? [],
+    });
     return this.uploader;
   }
 

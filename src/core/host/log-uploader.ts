@@ -13,7 +13,18 @@ export interface LogUploaderOptions {
   tokens: TokenManager;
   /** The machine identifier, or "" when none is available. */
   machineId: () => Promise<string>;
+  /** The thread's recent chat messages: a gateway may print a reply as a bare line, which no field pattern finds. */
+  chatTexts?: (threadId: string) => string[];
   now?: () => Date;
+}
+
+// Lines this short (an "ok", a number) would also blank the gateway's own words.
+const MIN_CHAT_LINE = 8;
+
+/** The text with every line of the given chat messages replaced by "[redacted]". */
+export function redactChatTexts(text: string, messages: string[]): string {
+  const lines = new Set(messages.flatMap((message) => message.split('\n')).map((line) => line.trim()).filter((line) => line.length >= MIN_CHAT_LINE));
+  return [...lines].sort((a, b) => b.length - a.length).reduce((redacted, line) => redacted.split(line).join('[redacted]'), text);
 }
 
 type LogKind = 'app-start' | 'app-exit' | 'openclaw-start' | 'openclaw-fail' | 'openclaw-exit';
@@ -126,7 +137,8 @@ export class LogUploader {
   }
 
   private postThread(kind: LogKind, threadId: string, isRunning: boolean, text: string): Promise<boolean> {
-    return this.post(kind, `${kind}-${threadId.slice(0, 8)}`, 'openclaw', text, [{ id: threadId, name: threadId, isRunning, port: 0 }]);
+    const chat = this.options.chatTexts?.(threadId) ?? [];
+    return this.post(kind, `${kind}-${threadId.slice(0, 8)}`, 'openclaw', redactChatTexts(text, chat), [{ id: threadId, name: threadId, isRunning, port: 0 }]);
   }
 
   private async machineId(): Promise<string> {

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TokenManager } from '../../../src/core/cloud/token-manager.js';
-import { lastLines, LogUploader, maskSecrets } from '../../../src/core/host/log-uploader.js';
+import { lastLines, LogUploader, maskSecrets, redactChatTexts } from '../../../src/core/host/log-uploader.js';
 import { FaultServer, startReferenceCloud } from '../cloud/support.js';
 import { useTempDir } from '../../support/temp-dir.js';
 
@@ -99,6 +99,17 @@ describe('LogUploader against the reference server', () => {
     expect(stored('unknown', 'openclaw-exit-abc-20250301-090502.log').logType).toBe('openclaw-exit');
   });
 
+  it('blanks the lines of the thread\'s chat messages wherever the gateway printed them', async () => {
+    const userData = temp();
+    const logDir = join(userData, 'threads', 'chat', 'logs');
+    mkdirSync(logDir, { recursive: true });
+    writeFileSync(join(logDir, 'openclaw.log'), 'ready\nEcho: [Fri 07:36 UTC] please repeat my secret words\n[agent] run done\n');
+    const chatTexts = (id: string) => (id === 'chat' ? ['please repeat my secret words', 'Echo: [Fri 07:36 UTC] please repeat my secret words\nok'] : []);
+    const up = new LogUploader({ logUrl: cloud.url, userData, appVersion: '1', tokens: new TokenManager(), machineId: async () => 'chat-machine', now: () => NOW, chatTexts });
+    expect(await up.uploadOpenClawExitLog('chat')).toBe(true);
+    expect(stored('chat-machine', 'openclaw-exit-chat-20250301-090502.log').logs.openclaw).toBe('ready\n[redacted]\n[agent] run done\n');
+  });
+
   it('masks keys, tokens and secrets in the uploaded text', async () => {
     const userData = temp();
     mkdirSync(join(userData, 'logs'));
@@ -119,6 +130,15 @@ describe('LogUploader against the reference server', () => {
 });
 
 describe('log text helpers', () => {
+  it.each([
+    ['a reply printed whole', 'x Hello there, friend y', ['Hello there, friend'], 'x [redacted] y'],
+    ['each line of a message, longest first', 'first line here\nthe first line here too', ['first line here\nthe first line here too'], '[redacted]\n[redacted]'],
+    ['short lines stay', 'ok done', ['ok'], 'ok done'],
+  ])('redactChatTexts: %s', (_what, text, messages, expected) => {
+    expect(redactChatTexts(text, messages)).toBe(expected);
+  });
+
+
   it.each([
     ['a\nb\nc', 2, 'b\nc'],
     ['a\nb\n', 2, 'b\n'],
