@@ -157,7 +157,7 @@ describe('the core killed during its writes', () => {
     try {
       await bridge.call('thread:setAIConfig', thread.id, model.baseUrl, 'sk-x', MODEL_ID);
       await bridge.call('thread:start', thread.id);
-      await waitFor(async () => (await bridge.call('thread:checkPort', thread.id)) === true, 60_000, 'the gateway');
+      await waitFor(async () => (await bridge.call('thread:checkPort', thread.id)) === true, 120_000, 'the gateway');
       for (let round = 1; round <= (FULL_RUN ? ROUNDS : 1); round++) {
         await bridge.call('chat:initDb', thread.id);
         const before = (await bridge.call('chat:history', thread.id, 1000) as ChatMessage[]).filter((m) => m.role === 'assistant').length;

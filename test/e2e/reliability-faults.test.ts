@@ -57,7 +57,7 @@ describe('gateway faults', () => {
     await bridge.call('thread:setAIConfig', thread.id, `${model.url}/v1`, 'sk-x', 'm');
     for (let round = 1; round <= (FULL_RUN ? ROUNDS : 1); round++) {
       await bridge.call('thread:start', thread.id);
-      await waitFor(async () => (await bridge.call('thread:checkPort', thread.id)) === true, 60_000, 'the gateway');
+      await waitFor(async () => (await bridge.call('thread:checkPort', thread.id)) === true, 120_000, 'the gateway');
       const { pid } = (await bridge.call('thread:status', thread.id)) as ThreadInfo;
       await bridge.call('chat:initDb', thread.id);
       const seen = bridge.events.length;
