@@ -1,9 +1,6 @@
-import { createApp } from 'vue';
 import './app/global.css';
-import App from './app/App.vue';
-import AppDialog from './shared/AppDialog.vue';
-import { bridgeKey, installBridge } from './composables/bridge-client.js';
-import { connectionKey } from './composables/use-connection.js';
+import { createPage } from './app/create-page.js';
+import { installBridge } from './composables/bridge-client.js';
 import { openLinksOutside } from './lib/external-links.js';
 
 const root = document.documentElement;
@@ -16,4 +13,4 @@ if (new URLSearchParams(location.search).get('frame') === 'system') root.classLi
 
 const { connection, api } = installBridge();
 openLinksOutside(document, (address) => api.openExternal(address));
-createApp(App).provide(connectionKey, connection).provide(bridgeKey, api).component('AppDialog', AppDialog).mount('#app');
+createPage(api, connection).mount('#app');

@@ -1,9 +1,6 @@
-import { createApp } from 'vue';
 import '../../src/ui/app/global.css';
-import App from '../../src/ui/app/App.vue';
-import AppDialog from '../../src/ui/shared/AppDialog.vue';
-import { connectionKey } from '../../src/ui/composables/use-connection.js';
-import { bridgeKey, type BridgeConnection } from '../../src/ui/composables/bridge-client.js';
+import { createPage } from '../../src/ui/app/create-page.js';
+import type { BridgeConnection } from '../../src/ui/composables/bridge-client.js';
 import { defaultChannels } from '../../src/shared/contract/thread.js';
 import { fakeBridge, threadInfo } from '../ui/fake-bridge.js';
 
@@ -38,5 +35,5 @@ const bridge = fakeBridge({
 });
 const connection = { state: 'connected', attempts: 0, onStateChange: () => () => undefined, reconnectNow: () => undefined, close: () => undefined,
   invoke: () => Promise.resolve(undefined), subscribe: () => () => undefined } as unknown as BridgeConnection;
-createApp(App).provide(connectionKey, connection).provide(bridgeKey, bridge.bridgeApi).component('AppDialog', AppDialog).mount('#app');
+createPage(bridge.bridgeApi, connection).mount('#app');
 (globalThis as unknown as { screens: unknown }).screens = { push: bridge.push };

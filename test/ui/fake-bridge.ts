@@ -1,5 +1,6 @@
 import { config } from '@vue/test-utils';
-import { nextTick } from 'vue';
+import { createPinia } from 'pinia';
+import { createApp, nextTick } from 'vue';
 import { bridgeKey } from '../../src/ui/composables/bridge-client.js';
 import { createBridgeObjects, type Args, type Channel, type EventName, type Events, type Result } from '../../src/shared/contract/index.js';
 import type { ThreadInfo } from '../../src/shared/contract/thread.js';
@@ -50,10 +51,16 @@ export function fakeBridge(answers: Answers = {}) {
 
 export type FakeBridge = ReturnType<typeof fakeBridge>;
 
-/** Provides a fake bridge as the page's client to every component mounted after this. */
+/**
+ * Provides a fake bridge as the page's client, and a fresh set of stores, to every component mounted after this.
+ * A store the test reads before mounting anything reaches the same bridge.
+ */
 export function installFakeBridge(answers: Answers = {}): FakeBridge {
   const bridge = fakeBridge(answers);
   (config.global.provide as Record<symbol, unknown>)[bridgeKey as symbol] = bridge.bridgeApi;
+  const stores = createPinia();
+  createApp({}).provide(bridgeKey, bridge.bridgeApi).use(stores);
+  config.global.plugins = [stores];
   return bridge;
 }
 

@@ -3,7 +3,7 @@ import type { ThreadInfo } from '../../shared/contract/thread.js';
 import { explainFailure } from '../lib/failure-text.js';
 import { qrImage } from '../lib/qr-image.js';
 import type { FeishuScanResult, WeixinScanResult } from '../thread/channel-form.js';
-import type { ToastType } from './use-toast.js';
+import type { ToastType } from '../app/stores/toasts.js';
 import { useBridge } from './bridge-client.js';
 
 /** "idle", "pending", "success", "expired", "error", or for Feishu any other status word of a poll. */

@@ -2,7 +2,7 @@ import { ref, type Ref } from 'vue';
 import type { BridgeApi } from '../../shared/contract/index.js';
 import type { ThreadInfo } from '../../shared/contract/thread.js';
 import { explainFailure, failureNotice } from '../lib/failure-text.js';
-import type { ToastType } from './use-toast.js';
+import type { ToastType } from '../app/stores/toasts.js';
 
 export type DetailTab = 'ai' | 'channel' | 'skills' | 'plugins' | 'chat';
 

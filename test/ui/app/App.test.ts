@@ -6,6 +6,8 @@ import DashboardView from '../../../src/ui/dashboard/DashboardView.vue';
 import type { ThreadInfo } from '../../../src/shared/contract/thread.js';
 import type { BridgeConnection, ConnectionState } from '../../../src/ui/composables/bridge-client.js';
 import { connectionKey } from '../../../src/ui/composables/use-connection.js';
+import { useAppStore } from '../../../src/ui/app/stores/app.js';
+import { useUpdateStore } from '../../../src/ui/app/stores/update.js';
 import { installFakeBridge, settle, threadInfo, type Answers, type FakeBridge } from '../fake-bridge.js';
 
 const thread = (name: string, isRunning = false): ThreadInfo => threadInfo({ name, isRunning, pid: isRunning ? 4242 : 0 });
@@ -66,7 +68,8 @@ describe('mount', () => {
       .toEqual(['cloud:getOS', 'window:isMaximized', 'app:getVersion', 'app:getMachineId', 'process:checkExisting']);
     expect(bridge.listeners.get('thread:statusChanged')?.size).toBe(1);
     expect(document.documentElement.dataset.os).toBe('mac');
-    expect([state(wrapper).isMaximized, state(wrapper).appVersion, state(wrapper).machineId]).toEqual([true, '1.4.0', 'm-1']);
+    const app = useAppStore();
+    expect([app.isMaximized, app.appVersion, app.machineId]).toEqual([true, '1.4.0', 'm-1']);
     wrapper.unmount();
     expect(bridge.listeners.get('updater:status')?.size).toBe(0);
   });
@@ -74,11 +77,12 @@ describe('mount', () => {
   it('goes on when the reads fail', async () => {
     const fail = () => { throw new Error('down'); };
     bridge = installFakeBridge({ 'cloud:getOS': () => 'linux', 'app:getVersion': fail, 'app:getMachineId': fail, 'window:isMaximized': fail });
-    const wrapper = mount(App);
+    mount(App);
     await settle();
     expect(document.documentElement.dataset.os).toBe('linux');
     expect(bridge.callsOf('process:checkExisting')).toHaveLength(1);
-    expect([state(wrapper).appVersion, state(wrapper).machineId, state(wrapper).isMaximized]).toEqual(['', '', false]);
+    const app = useAppStore();
+    expect([app.appVersion, app.machineId, app.isMaximized]).toEqual(['', '', false]);
   });
 
   it('warns and quits at once when the fixed port stays taken, and again when the warning is confirmed', async () => {
@@ -460,13 +464,13 @@ describe('update reactions', () => {
     await button(wrapper, '更新')?.trigger('click');
     await settle();
     expect(bridge.callsOf('updater:download')).toHaveLength(1);
-    expect(state(wrapper).updateStatus).toBe('downloading');
+    expect(useUpdateStore().updateStatus).toBe('downloading');
     await bridge.push('updater:status', { status: 'downloading', percent: 0 });
     expect(dialog(wrapper, '发现新版本 v2.0.0')?.text()).toContain('0%');
     await bridge.push('updater:status', { status: 'downloading', percent: 42.6 });
     expect(dialog(wrapper, '发现新版本 v2.0.0')?.text()).toContain('43%');
     await wrapper.find('.dialog-close').trigger('click');
-    expect(state(wrapper).showUpdateDialog).toBe(false);
+    expect(useUpdateStore().showUpdateDialog).toBe(false);
     await bridge.push('updater:status', { status: 'downloaded' });
     expect(dialog(wrapper, '更新已下载')?.find('.version-badge').text()).toBe('v2.0.0');
     await button(wrapper, '立即安装')?.trigger('click');

@@ -1,9 +1,10 @@
+import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import type { UpdaterStatus, UpdaterStatusRecord } from '../../shared/contract/provisioning.js';
-import { useBridge } from './bridge-client.js';
+import type { UpdaterStatus, UpdaterStatusRecord } from '../../../shared/contract/provisioning.js';
+import { useBridge } from '../../composables/bridge-client.js';
 
 /** The last report of the application update facility, and UpdateDialog's visibility and actions. */
-export function useAppUpdate() {
+export const useUpdateStore = defineStore('update', () => {
   const api = useBridge();
   const updateStatus = ref<UpdaterStatus>('idle');
   const updateVersion = ref('');
@@ -31,4 +32,4 @@ export function useAppUpdate() {
   }
 
   return { updateStatus, updateVersion, updatePercent, updateError, updateReleaseNotes, showUpdateDialog, onReport, update };
-}
+});

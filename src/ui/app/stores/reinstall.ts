@@ -1,13 +1,17 @@
-import { onUnmounted, ref } from 'vue';
-import { failureText } from '../lib/failure-text.js';
-import type { ToastType } from './use-toast.js';
-import { useBridge } from './bridge-client.js';
+import { defineStore } from 'pinia';
+import { onScopeDispose, ref } from 'vue';
+import { failureText } from '../../lib/failure-text.js';
+import { useBridge } from '../../composables/bridge-client.js';
+import { useAppStore } from './app.js';
+import { useToastStore } from './toasts.js';
 
 const COUNTDOWN_FROM = 3;
 
 /** The runtime reinstall: the question, clearing the runtime, then a countdown to quit. */
-export function useReinstall(host: { toast: (message: string, type?: ToastType) => void; quit: () => void }) {
+export const useReinstallStore = defineStore('reinstall', () => {
   const api = useBridge();
+  const app = useAppStore();
+  const toasts = useToastStore();
   const showReinstallConfirm = ref(false);
   const showReinstallDialog = ref(false);
   const reinstallCountdown = ref(COUNTDOWN_FROM);
@@ -16,7 +20,7 @@ export function useReinstall(host: { toast: (message: string, type?: ToastType) 
 
   function fail(reason: string): void {
     showReinstallDialog.value = false;
-    host.toast(`清除失败: ${reason}`);
+    toasts.toast(`清除失败: ${reason}`);
   }
 
   async function confirmReinstall(): Promise<void> {
@@ -36,10 +40,10 @@ export function useReinstall(host: { toast: (message: string, type?: ToastType) 
       reinstallCountdown.value -= 1;
       if (reinstallCountdown.value > 0) return;
       clearInterval(ticker);
-      host.quit();
+      app.quitApp();
     }, 1000);
   }
 
-  onUnmounted(() => clearInterval(ticker));
+  onScopeDispose(() => clearInterval(ticker));
   return { showReinstallConfirm, showReinstallDialog, reinstallCountdown, reinstallClearing, confirmReinstall };
-}
+});

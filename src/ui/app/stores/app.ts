@@ -1,0 +1,29 @@
+import { defineStore } from 'pinia';
+import { ref } from 'vue';
+import { useBridge } from '../../composables/bridge-client.js';
+
+/** The application and its window: version, machine, window state, and the ways out (quit, tray). */
+export const useAppStore = defineStore('app', () => {
+  const api = useBridge();
+  const appVersion = ref('');
+  const machineId = ref('');
+  const isMaximized = ref(false);
+  const showQuitDialog = ref(false);
+
+  /** Ends the application at once, without the quit question. */
+  function quitApp(): void {
+    void api.quit().catch((error: unknown) => console.error('[App] Quit failed:', error));
+  }
+
+  async function quit(): Promise<void> {
+    showQuitDialog.value = false;
+    await api.confirmQuit().catch((error: unknown) => console.error('[App] Quit failed:', error));
+  }
+
+  async function minimizeToTray(): Promise<void> {
+    showQuitDialog.value = false;
+    await api.minimizeToTray().catch((error: unknown) => console.error('[App] Minimize to tray failed:', error));
+  }
+
+  return { appVersion, machineId, isMaximized, showQuitDialog, quitApp, quit, minimizeToTray };
+});
