@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'node');
 const { defaultUserDataDir } = await import(pathToFileURL(join(dist, 'core', 'host', 'paths.js')).href);
 const { lockSocketPath } = await import(pathToFileURL(join(dist, 'core', 'host', 'shell', 'instance-lock.js')).href);
+const { coreEnv } = await import(pathToFileURL(join(dist, 'core', 'host', 'core-env.js')).href);
 const wait = (ms) => new Promise((done) => setTimeout(done, ms));
 
 /** Whether something listens at a TCP port or, given a path, at the instance-lock socket (connecting sends nothing). */
@@ -41,7 +42,7 @@ async function whileAnInstanceRuns() {
 }
 
 const cloud = !process.env.TELLARIN_CLOUD_URL && !(await answers(8001)) ? await startCloud() : null;
-const core = spawn(process.execPath, [join(dist, 'core', 'main.js'), ...process.argv.slice(2)], { stdio: 'inherit' });
+const core = spawn(process.execPath, [join(dist, 'core', 'main.js'), ...process.argv.slice(2)], { stdio: 'inherit', env: coreEnv(process.env) });
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
     if (core.exitCode === null && core.signalCode === null) core.kill(signal);

@@ -242,10 +242,11 @@ describe('bridge limits', () => {
     // The old core grew from 80 MB to 1.7 GB here and kept 1.4 GB: now a second flood needs no more than the first.
     const peak = Math.max(first.peak, second.peak);
     tally.count('memory during the floods', peak - idle < 600, `${Math.round(idle)} MB idle, peaks ${Math.round(first.peak)} and ${Math.round(second.peak)} MB`);
+    // Freed socket reads stayed in the C heap (240 MB here) until the core ran with its allocator settings.
     let after = rssMb();
-    await expect.poll(() => (after = rssMb()) - idle < 300, { timeout: 30_000, interval: 500 }).toBe(true).catch(() => undefined);
+    await expect.poll(() => (after = rssMb()) - idle < 50, { timeout: 30_000, interval: 500 }).toBe(true).catch(() => undefined);
     console.log(`bridge floods: ${Math.round(idle)} MB idle, peaks ${Math.round(first.peak)} and ${Math.round(second.peak)} MB, ${Math.round(after)} MB afterwards`);
-    tally.count('memory after the floods', after - idle < 400, `${Math.round(after)} MB afterwards, ${Math.round(idle)} MB idle`);
+    tally.count('memory after the floods', after - idle < 100, `${Math.round(after)} MB afterwards, ${Math.round(idle)} MB idle`);
     for (const row of ['large frames at once', 'memory during the floods', 'memory after the floods']) tally.expectNoMisses(row);
   }, 180_000);
   it('refuses connections beyond its limit with a reason, and opens again once they close', async () => {

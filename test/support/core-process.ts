@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 import { appRoot } from '../../src/core/host/paths.js';
+import { coreEnv } from '../../src/core/host/core-env.js';
 
 /** A script client of the bridge WebSocket. */
 export class BridgeClient {
@@ -84,7 +85,8 @@ export class CoreProcess {
   /** Starts `dist/node/core/main.js --headless` (build first; `window` opens the real window instead) and waits for its page address. */
   static async start(env: NodeJS.ProcessEnv, timeoutMs = 30_000, mode: 'headless' | 'window' = 'headless'): Promise<CoreProcess> {
     const child = spawn(process.execPath, [join(appRoot, 'dist', 'node', 'core', 'main.js'), ...(mode === 'headless' ? ['--headless'] : [])], {
-      env: { ...process.env, TELLARIN_CLOUD_URL: 'http://127.0.0.1:9', TELLARIN_LOG_URL: 'http://127.0.0.1:9', ...env },
+      // As scripts/start.mjs starts it.
+      env: coreEnv({ ...process.env, TELLARIN_CLOUD_URL: 'http://127.0.0.1:9', TELLARIN_LOG_URL: 'http://127.0.0.1:9', ...env }),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const lines: string[] = [];

@@ -299,11 +299,13 @@ export class PageServer {
     // Counted as the bytes arrive, before the WebSocket library gathers them into a frame: a flood of large frames
     // is refused before it is held in memory, not after.
     let receiving = 0;
+    let received = 0;
     const release = (bytes: number): void => {
       this.inFlight -= bytes;
       if (this.sinceCollection >= COLLECT_AFTER_BYTES) this.collectSoon();
     };
     const count = (chunk: Buffer): void => {
+      received += chunk.length;
       receiving += chunk.length;
       this.inFlight += chunk.length;
       this.sinceCollection += chunk.length;
@@ -319,6 +321,8 @@ export class PageServer {
     socket.on('close', () => {
       release(receiving);
       leave();
+      // A refused connection's buffers are let go only now, after any collection its refusal scheduled.
+      if (received >= COLLECT_AFTER_BYTES) this.collectSoon();
     });
     const page: Page = {
       send: (frame) => socket.send(frame),
