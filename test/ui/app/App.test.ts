@@ -7,6 +7,10 @@ import type { ThreadInfo } from '../../../src/shared/contract/thread.js';
 import type { BridgeConnection, ConnectionState } from '../../../src/ui/composables/bridge-client.js';
 import { connectionKey } from '../../../src/ui/composables/use-connection.js';
 import { useAppStore } from '../../../src/ui/app/stores/app.js';
+import { useOperationsStore } from '../../../src/ui/app/stores/operations.js';
+import { useFeishuScanStore, useWeixinScanStore } from '../../../src/ui/app/stores/scans.js';
+import { useSelectionStore } from '../../../src/ui/app/stores/selection.js';
+import { useThreadsStore } from '../../../src/ui/app/stores/threads.js';
 import { useUpdateStore } from '../../../src/ui/app/stores/update.js';
 import { installFakeBridge, settle, threadInfo, type Answers, type FakeBridge } from '../fake-bridge.js';
 
@@ -30,11 +34,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** What App holds; the names are those it hands to the dashboard. */
-type AppState = Record<string, unknown> & { selectedThread: ThreadInfo | null };
-const state = (wrapper: VueWrapper): AppState => wrapper.vm as unknown as AppState;
-/** Whether App's Feishu scan still polls. */
-const feishuScanning = (wrapper: VueWrapper): boolean => (state(wrapper).feishu as { scanning: { value: boolean } }).scanning.value;
+// The stores the page's screens share.
+const list = () => useThreadsStore();
+const selection = () => useSelectionStore();
+const operations = () => useOperationsStore();
+const feishu = () => useFeishuScanStore();
+const weixin = () => useWeixinScanStore();
 const dialog = (wrapper: VueWrapper, title: string) => wrapper.findAll('[role="dialog"]').find((found) => found.attributes('aria-label') === title);
 const button = (wrapper: VueWrapper, text: string) => wrapper.findAll('[role="dialog"] button').find((found) => found.text().includes(text));
 
@@ -177,17 +182,17 @@ describe('opening a thread', () => {
     });
     const wrapper = await openDashboard();
     await raise(wrapper, 'navigate-thread', 'id-助手');
-    expect(state(wrapper).selectedThread?.pid).toBe(99);
-    expect([state(wrapper).detailTab, state(wrapper).threadWebUrl, state(wrapper).threadViewKey]).toEqual([tab, 'http://localhost:26326', 1]);
+    expect(selection().selectedThread?.pid).toBe(99);
+    expect([selection().detailTab, selection().threadWebUrl, selection().threadViewKey]).toEqual([tab, 'http://localhost:26326', 1]);
   });
 
   it('falls back to the list entry when the status read fails, and selects nothing for a vanished id', async () => {
     bridge = installFakeBridge({ 'thread:list': () => [thread('助手')], 'thread:status': () => { throw new Error('gone'); }, 'thread:webUrl': () => { throw new Error('gone'); } });
     const wrapper = await openDashboard();
     await raise(wrapper, 'navigate-thread', 'id-助手');
-    expect([state(wrapper).selectedThread?.name, state(wrapper).threadWebUrl, state(wrapper).threadViewKey]).toEqual(['助手', '', 1]);
+    expect([selection().selectedThread?.name, selection().threadWebUrl, selection().threadViewKey]).toEqual(['助手', '', 1]);
     await raise(wrapper, 'navigate-thread', 'id-vanished');
-    expect([state(wrapper).selectedThread, state(wrapper).threadViewKey]).toEqual([null, 1]);
+    expect([selection().selectedThread, selection().threadViewKey]).toEqual([null, 1]);
   });
 
   it('takes a new name from a reloaded list and from a rename', async () => {
@@ -197,9 +202,9 @@ describe('opening a thread', () => {
     await raise(wrapper, 'navigate-thread', 'id-助手');
     name = '新名字';
     await raise(wrapper, 'refresh-threads');
-    expect(state(wrapper).selectedThread?.name).toBe('新名字');
+    expect(selection().selectedThread?.name).toBe('新名字');
     await raise(wrapper, 'thread-renamed', 'id-助手', '第三个');
-    expect(state(wrapper).selectedThread?.name).toBe('第三个');
+    expect(selection().selectedThread?.name).toBe('第三个');
   });
 });
 
@@ -212,7 +217,7 @@ describe('deleting and creating', () => {
     await raise(wrapper, 'update:showDeleteDialog', true);
     await raise(wrapper, 'delete-thread');
     expect(bridge.callsOf('thread:delete')).toEqual([['id-助手']]);
-    expect([state(wrapper).selectedThread, state(wrapper).showDeleteDialog, state(wrapper).resetViewTrigger, state(wrapper).threads]).toEqual([null, false, 1, []]);
+    expect([selection().selectedThread, list().showDeleteDialog, selection().resetViewTrigger, list().threads]).toEqual([null, false, 1, []]);
   });
 
   it.each([
@@ -227,7 +232,7 @@ describe('deleting and creating', () => {
     expect(dialog(wrapper, '错误')?.find('.toast-message').text()).toBe(text);
     expect(dialog(wrapper, '错误')?.find('.toast-details').text()).toBe('详细信息No available port');
     expect(bridge.callsOf('dev:log').flat().some((line) => String(line).endsWith(': No available port'))).toBe(true);
-    expect(state(wrapper).isCreatingThread).toBe(false);
+    expect(list().isCreatingThread).toBe(false);
   });
 
   it('creates the thread with the chosen role through the real dashboard, closes the dialog and reloads the list', async () => {
@@ -265,19 +270,19 @@ describe('lifecycle through the dashboard', () => {
     await raise(wrapper, 'start-thread');
     await raise(wrapper, 'start-thread');
     expect(bridge.callsOf('thread:start')).toEqual([['id-助手']]);
-    expect([state(wrapper).isStarting, state(wrapper).showStartingDialog]).toEqual([true, true]);
+    expect([operations().isStarting, operations().showStartingDialog]).toEqual([true, true]);
     // A status change of the starting thread leaves list and detail as they are until the start has ended.
     open = true;
     const loads = bridge.callsOf('thread:list').length;
     await bridge.push('thread:statusChanged', 'id-助手');
     await settle();
-    expect([state(wrapper).selectedThread?.isRunning, bridge.callsOf('thread:list').length]).toEqual([false, loads]);
+    expect([selection().selectedThread?.isRunning, bridge.callsOf('thread:list').length]).toEqual([false, loads]);
     await bridge.push('thread:ready', 'id-助手');
     await settle();
-    expect([state(wrapper).showStartingDialog, state(wrapper).detailTab, state(wrapper).threadWebUrl]).toEqual([false, 'chat', 'http://localhost:26326']);
-    expect(state(wrapper).selectedThread?.isRunning).toBe(true);
+    expect([operations().showStartingDialog, selection().detailTab, selection().threadWebUrl]).toEqual([false, 'chat', 'http://localhost:26326']);
+    expect(selection().selectedThread?.isRunning).toBe(true);
     expect(bridge.callsOf('thread:list').length).toBe(loads + 1);
-    expect((state(wrapper).threads as ThreadInfo[])[0]?.isRunning).toBe(true);
+    expect(list().threads[0]?.isRunning).toBe(true);
   });
 
   it('selects the thread a card\'s own start or stop names before running the flow', async () => {
@@ -287,9 +292,9 @@ describe('lifecycle through the dashboard', () => {
     });
     const wrapper = await openDashboard();
     await raise(wrapper, 'start-thread', 'id-甲');
-    expect([state(wrapper).selectedThread?.name, bridge.callsOf('thread:start')]).toEqual(['甲', [['id-甲']]]);
+    expect([selection().selectedThread?.name, bridge.callsOf('thread:start')]).toEqual(['甲', [['id-甲']]]);
     await raise(wrapper, 'stop-thread', 'id-乙');
-    expect([state(wrapper).selectedThread?.name, bridge.callsOf('thread:stop')]).toEqual(['乙', [['id-乙']]]);
+    expect([selection().selectedThread?.name, bridge.callsOf('thread:stop')]).toEqual(['乙', [['id-乙']]]);
   });
 
   it('opens the thread\'s web page with its token in the system browser, and the restart question on request', async () => {
@@ -299,7 +304,7 @@ describe('lifecycle through the dashboard', () => {
     await raise(wrapper, 'open-thread-web');
     expect(bridge.callsOf('shell:openExternal')).toEqual([['http://localhost:26326/#token=t']]);
     await raise(wrapper, 'request-restart');
-    expect(state(wrapper).showRestartDialog).toBe(true);
+    expect(operations().showRestartDialog).toBe(true);
     await raise(wrapper, 'open-thread-skills-folder');
     await raise(wrapper, 'open-thread-extensions-folder');
     expect([bridge.callsOf('thread:openSkillsFolder'), bridge.callsOf('thread:openExtensionsFolder')]).toEqual([[['id-助手']], [['id-助手']]]);
@@ -332,7 +337,7 @@ describe('Feishu scan', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     await settle();
     expect(bridge.callsOf('feishu:pollAuth').length).toBeLessThanOrEqual(3);
-    expect(state(wrapper).feishuQRPollStatus).toBe('expired');
+    expect(feishu().pollStatus).toBe('expired');
     expect(dialog(wrapper, '飞书扫码配置')?.text()).toContain('二维码已过期，请重新扫码');
     expect(button(wrapper, '关闭')).toBeDefined();
   });
@@ -342,7 +347,7 @@ describe('Feishu scan', () => {
     await vi.advanceTimersByTimeAsync(3000);
     await settle();
     expect(dialog(wrapper, '飞书扫码配置')?.text()).toContain('用户拒绝授权');
-    expect(feishuScanning(wrapper)).toBe(false);
+    expect(feishu().scanning).toBe(false);
   });
 
   it('saves the registered app into the thread on success', async () => {
@@ -353,7 +358,7 @@ describe('Feishu scan', () => {
     await vi.advanceTimersByTimeAsync(3000);
     await settle();
     expect(bridge.callsOf('feishu:saveCredentials')).toEqual([['id-助手', 'cli_1', 's3cret', 'lark', 'ou_1']]);
-    expect(state(wrapper).feishuQRResult).toEqual({ threadId: 'id-助手', appId: 'cli_1', appSecret: 's3cret', domain: 'lark', userOpenId: 'ou_1' });
+    expect(feishu().result).toEqual({ threadId: 'id-助手', appId: 'cli_1', appSecret: 's3cret', domain: 'lark', userOpenId: 'ou_1' });
     expect(dialog(wrapper, '飞书扫码配置')?.text()).toContain('配置成功！AppID: cli_1');
   });
 
@@ -362,13 +367,13 @@ describe('Feishu scan', () => {
     await button(wrapper, '取消')?.trigger('click');
     await vi.advanceTimersByTimeAsync(30_000);
     expect(bridge.callsOf('feishu:pollAuth')).toEqual([]);
-    expect([state(wrapper).showFeishuQRDialog, feishuScanning(wrapper)]).toEqual([false, false]);
+    expect([feishu().show, feishu().scanning]).toEqual([false, false]);
   });
 
   it('shows the service\'s refusal', async () => {
     const wrapper = await scanning({ 'feishu:startAuth': () => ({ success: false, error: '应用注册暂不可用' }) });
     expect(dialog(wrapper, '飞书扫码配置')?.find('.qr-error').text()).toBe('应用注册暂不可用');
-    expect(state(wrapper).feishuQRPollStatus).toBe('error');
+    expect(feishu().pollStatus).toBe('error');
   });
 });
 
@@ -390,7 +395,7 @@ describe('Weixin scan', () => {
     await vi.advanceTimersByTimeAsync(2000);
     await settle();
     expect(bridge.callsOf('weixin:pollAuth')).toEqual([['sk-1', 'qr-1']]);
-    expect([state(wrapper).weixinQRPollStatus, state(wrapper).weixinQRError]).toEqual(['expired', '登录超时，请重试']);
+    expect([weixin().pollStatus, weixin().error]).toEqual(['expired', '登录超时，请重试']);
     expect(dialog(wrapper, '微信扫码配置')?.text()).toContain('二维码已过期，请重新扫码');
   });
 
@@ -575,7 +580,7 @@ describe('connection to the core', () => {
     await settle();
     expect(wrapper.find('.connection-banner').exists()).toBe(false);
     expect(bridge.callsOf('thread:list').length).toBe(loads + 1);
-    expect(state(wrapper).selectedThread?.isRunning).toBe(true);
+    expect(selection().selectedThread?.isRunning).toBe(true);
   });
 });
 
@@ -600,7 +605,7 @@ describe('one start path', () => {
     if (selectFirst) await raise(wrapper, 'navigate-thread', id);
     await raise(wrapper, 'start-thread', id);
     expect(dialog(wrapper, '警告')?.text()).toContain('请先配置 AI 配置（Base URL 和 API Key）后再启动');
-    expect([bridge.callsOf('thread:start'), state(wrapper).isStarting]).toEqual([[], false]);
+    expect([bridge.callsOf('thread:start'), operations().isStarting]).toEqual([[], false]);
     saved = { ...saved, apiKey: 'sk-1' };
     await raise(wrapper, 'start-thread', id);
     expect(bridge.callsOf('thread:start')).toEqual([['id-助手']]);
@@ -620,8 +625,8 @@ describe('one start path', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     await settle();
     expect(dialog(wrapper, '警告')?.text()).toContain('启动龙虾超时，请检查日志');
-    expect((state(wrapper).threads as ThreadInfo[])[0]?.isRunning).toBe(true);
-    expect(state(wrapper).selectedThread?.isRunning).toBe(true);
+    expect(list().threads[0]?.isRunning).toBe(true);
+    expect(selection().selectedThread?.isRunning).toBe(true);
   });
 });
 
@@ -635,8 +640,8 @@ describe('answers out of order', () => {
     await raise(wrapper, 'refresh-threads');
     slow.release([thread('旧')]);
     await settle();
-    expect((state(wrapper).threads as ThreadInfo[]).map((listed) => listed.name)).toEqual(['新']);
-    expect(state(wrapper).isLoadingThreads).toBe(false);
+    expect(list().threads.map((listed) => listed.name)).toEqual(['新']);
+    expect(list().isLoadingThreads).toBe(false);
   });
 
   it('keeps the thread opened last when the status of one opened before answers later', async () => {
@@ -647,7 +652,7 @@ describe('answers out of order', () => {
     await raise(wrapper, 'navigate-thread', 'id-乙');
     slow.release(thread('甲'));
     await settle();
-    expect([state(wrapper).selectedThread?.name, state(wrapper).threadViewKey]).toEqual(['乙', 1]);
+    expect([selection().selectedThread?.name, selection().threadViewKey]).toEqual(['乙', 1]);
   });
 });
 
@@ -676,7 +681,7 @@ describe('a scan belongs to its thread and run', () => {
     waits[0]!.release(login);
     await settle();
     expect(bridge.callsOf('weixin:saveCredentials')).toEqual([]);
-    expect(state(wrapper).weixinQRResult).toBeNull();
+    expect(weixin().result).toBeNull();
     expect(dialog(wrapper, '提示')).toBeUndefined();
     if (!again) return;
     // The scan that runs now still ends normally, for its own thread.
@@ -684,7 +689,7 @@ describe('a scan belongs to its thread and run', () => {
     waits[1]!.release({ ...login, accountId: 'wx-2' });
     await settle();
     expect(bridge.callsOf('weixin:saveCredentials')).toEqual([['id-甲', 'wx-2', 'bot-甲', 'https://ilink.test', '']]);
-    expect(state(wrapper).weixinQRResult).toEqual({ threadId: 'id-甲', accountId: 'wx-2', botToken: 'bot-甲', baseUrl: 'https://ilink.test', userId: '' });
+    expect(weixin().result).toEqual({ threadId: 'id-甲', accountId: 'wx-2', botToken: 'bot-甲', baseUrl: 'https://ilink.test', userId: '' });
   });
 
   it('drops the Feishu registration of a cancelled scan', async () => {
@@ -701,7 +706,7 @@ describe('a scan belongs to its thread and run', () => {
     await button(wrapper, '取消')?.trigger('click');
     wait.release({ status: 'success', appId: 'cli', appSecret: 's', userInfo: {}, domain: 'feishu' });
     await settle();
-    expect([bridge.callsOf('feishu:saveCredentials'), state(wrapper).feishuQRResult]).toEqual([[], null]);
+    expect([bridge.callsOf('feishu:saveCredentials'), feishu().result]).toEqual([[], null]);
   });
 
   it.each([
@@ -723,7 +728,7 @@ describe('a scan belongs to its thread and run', () => {
     await settle();
     expect(dialog(wrapper, '错误')?.find('.toast-message').text()).toBe(`${headline}\n找不到这只龙虾，它可能已被删除`);
     expect(dialog(wrapper, '提示')).toBeUndefined();
-    expect([state(wrapper).weixinQRResult, state(wrapper).feishuQRResult]).toEqual([null, null]);
+    expect([weixin().result, feishu().result]).toEqual([null, null]);
     expect(dialog(wrapper, title)?.text()).not.toContain('配置成功');
   });
 

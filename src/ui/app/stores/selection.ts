@@ -1,0 +1,75 @@
+import { defineStore } from 'pinia';
+import { ref } from 'vue';
+import type { ThreadInfo } from '../../../shared/contract/thread.js';
+import type { DetailTab } from '../../composables/use-thread-lifecycle.js';
+import { useBridge } from '../../composables/bridge-client.js';
+import { useThreadsStore } from './threads.js';
+
+/** The selected thread as the detail view shows it: its status, web address, tab, and the key of its view. */
+export const useSelectionStore = defineStore('selection', () => {
+  const api = useBridge();
+  const selectedThread = ref<ThreadInfo | null>(null);
+  const threadWebUrl = ref('');
+  const detailTab = ref<DetailTab>('ai');
+  /** Raised for each opening, so the detail view starts afresh. */
+  const threadViewKey = ref(0);
+  /** Raised when the selection went away (a delete): the dashboard returns to the list. */
+  const resetViewTrigger = ref(0);
+  // Answers may come back out of order: only the newest opening may write.
+  let threadOpenings = 0;
+
+  async function openThread(id: string): Promise<void> {
+    const mine = ++threadOpenings;
+    selectedThread.value = null;
+    threadWebUrl.value = '';
+    const listed = useThreadsStore().threads.find((thread) => thread.id === id);
+    if (!listed) return;
+    detailTab.value = listed.isRunning ? 'chat' : 'ai';
+    const status = await api.threadStatus(id).catch(() => listed);
+    if (mine !== threadOpenings) return;
+    selectedThread.value = status;
+    const address = await api.threadWebUrl(id).catch(() => '');
+    if (mine !== threadOpenings) return;
+    threadWebUrl.value = address;
+    threadViewKey.value += 1;
+  }
+
+  async function refreshSelected(): Promise<void> {
+    const id = selectedThread.value?.id;
+    if (!id) return;
+    try {
+      const status = await api.threadStatus(id);
+      if (selectedThread.value?.id === id) selectedThread.value = status;
+    } catch (error) {
+      console.error('[App] Failed to refresh the selected thread:', error);
+    }
+  }
+
+  /** A new name of the thread, from a rename or a reloaded list. */
+  function renameSelected(id: string, name: string): void {
+    if (selectedThread.value?.id === id && selectedThread.value.name !== name) selectedThread.value = { ...selectedThread.value, name };
+  }
+
+  async function openThreadWeb(): Promise<void> {
+    const id = selectedThread.value?.id;
+    if (!id) return;
+    try {
+      const address = await api.threadWebUrlWithToken(id);
+      if (address) await api.openExternal(address);
+    } catch (error) {
+      console.error('[App] Opening the thread web page failed:', error);
+    }
+  }
+
+  function openFolder(open: (id: string) => Promise<unknown>, what: string): void {
+    const id = selectedThread.value?.id;
+    if (id) open(id).catch((error: unknown) => console.error(`[App] Opening the ${what} folder failed:`, error));
+  }
+  const openSkillsFolder = (): void => openFolder(api.threadOpenSkillsFolder, 'skills');
+  const openExtensionsFolder = (): void => openFolder(api.threadOpenExtensionsFolder, 'extensions');
+
+  return {
+    selectedThread, threadWebUrl, detailTab, threadViewKey, resetViewTrigger,
+    openThread, refreshSelected, renameSelected, openThreadWeb, openSkillsFolder, openExtensionsFolder,
+  };
+});
