@@ -4,7 +4,8 @@ import type { ThreadInfo } from '../../shared/contract/thread.js';
 import { explainFailure, failureNotice } from '../lib/failure-text.js';
 import type { ToastType } from '../app/stores/toasts.js';
 
-export type DetailTab = 'ai' | 'channel' | 'skills' | 'plugins' | 'chat';
+/** The tabs of the thread detail view. */
+export type DetailTab = 'ai' | 'channel' | 'skills' | 'plugins' | 'chat' | 'logs' | 'resources';
 
 /** What the lifecycle flows read and write of the page root. */
 export interface LifecycleHost {

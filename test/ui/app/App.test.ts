@@ -7,6 +7,8 @@ import type { ThreadInfo } from '../../../src/shared/contract/thread.js';
 import type { BridgeConnection, ConnectionState } from '../../../src/ui/composables/bridge-client.js';
 import { connectionKey } from '../../../src/ui/composables/use-connection.js';
 import { useAppStore } from '../../../src/ui/app/stores/app.js';
+import { useReinstallStore } from '../../../src/ui/app/stores/reinstall.js';
+import { useToastStore } from '../../../src/ui/app/stores/toasts.js';
 import { useOperationsStore } from '../../../src/ui/app/stores/operations.js';
 import { useFeishuScanStore, useWeixinScanStore } from '../../../src/ui/app/stores/scans.js';
 import { useSelectionStore } from '../../../src/ui/app/stores/selection.js';
@@ -51,9 +53,9 @@ async function openDashboard(options: { stub?: boolean; provide?: Record<symbol,
   return wrapper;
 }
 
-/** The dashboard raising one of App's events. */
-async function raise(wrapper: VueWrapper, event: string, ...args: unknown[]): Promise<void> {
-  wrapper.findComponent(DashboardView).vm.$emit(event, ...args);
+/** A screen's gesture acting on the stores: started, not awaited (a flow may wait on timers), then settled. */
+async function act(gesture: () => unknown): Promise<void> {
+  void gesture();
   await settle();
 }
 
@@ -158,15 +160,17 @@ describe('screen flow', () => {
     }
   });
 
-  it('hands the dashboard the names of the shared state it reads, and nothing it does not declare', async () => {
+  it('hands the dashboard nothing: the shared state it reads is held by the stores', async () => {
     const wrapper = await openDashboard();
-    const handed = wrapper.findComponent(DashboardView).vm.$attrs;
-    const names = Object.keys({ ...wrapper.findComponent(DashboardView).props(), ...handed });
-    for (const name of ['threads', 'selectedThread', 'threadWebUrl', 'detailTab', 'threadViewKey', 'resetViewTrigger', 'appVersion', 'machineId', 'showStartingDialog', 'showStopDialog', 'showRestartDialog', 'showDeleteDialog', 'feishuQRResult', 'weixinQRResult']) {
-      expect(names.some((key) => key.replace(/-/g, '').toLowerCase() === name.toLowerCase()), name).toBe(true);
-    }
-    // Only listeners fall through: every value App binds is a declared prop.
-    expect(Object.keys(handed).filter((key) => !/^on[A-Z]/.test(key))).toEqual([]);
+    const dashboard = wrapper.findComponent(DashboardView);
+    expect([Object.keys(dashboard.props()), Object.keys(dashboard.vm.$attrs)]).toEqual([[], []]);
+    const holders: Record<string, object> = {
+      threads: list(), isLoadingThreads: list(), showDeleteDialog: list(),
+      selectedThread: selection(), threadWebUrl: selection(), detailTab: selection(), threadViewKey: selection(), resetViewTrigger: selection(),
+      appVersion: useAppStore(), machineId: useAppStore(), showStartingDialog: operations(), showStopDialog: operations(), showRestartDialog: operations(),
+    };
+    for (const [name, store] of Object.entries(holders)) expect(name in store, name).toBe(true);
+    expect([feishu().result, weixin().result]).toEqual([null, null]);
   });
 });
 
@@ -180,30 +184,30 @@ describe('opening a thread', () => {
       'thread:status': () => ({ ...thread('助手', isRunning), pid: 99 }),
       'thread:webUrl': () => 'http://localhost:26326',
     });
-    const wrapper = await openDashboard();
-    await raise(wrapper, 'navigate-thread', 'id-助手');
+    await openDashboard();
+    await act(() => selection().openThread('id-助手'));
     expect(selection().selectedThread?.pid).toBe(99);
     expect([selection().detailTab, selection().threadWebUrl, selection().threadViewKey]).toEqual([tab, 'http://localhost:26326', 1]);
   });
 
   it('falls back to the list entry when the status read fails, and selects nothing for a vanished id', async () => {
     bridge = installFakeBridge({ 'thread:list': () => [thread('助手')], 'thread:status': () => { throw new Error('gone'); }, 'thread:webUrl': () => { throw new Error('gone'); } });
-    const wrapper = await openDashboard();
-    await raise(wrapper, 'navigate-thread', 'id-助手');
+    await openDashboard();
+    await act(() => selection().openThread('id-助手'));
     expect([selection().selectedThread?.name, selection().threadWebUrl, selection().threadViewKey]).toEqual(['助手', '', 1]);
-    await raise(wrapper, 'navigate-thread', 'id-vanished');
+    await act(() => selection().openThread('id-vanished'));
     expect([selection().selectedThread, selection().threadViewKey]).toEqual([null, 1]);
   });
 
   it('takes a new name from a reloaded list and from a rename', async () => {
     let name = '助手';
     bridge = installFakeBridge({ 'thread:list': () => [{ ...thread('助手'), name }], 'thread:status': () => ({ ...thread('助手'), name }) });
-    const wrapper = await openDashboard();
-    await raise(wrapper, 'navigate-thread', 'id-助手');
+    await openDashboard();
+    await act(() => selection().openThread('id-助手'));
     name = '新名字';
-    await raise(wrapper, 'refresh-threads');
+    await act(() => list().loadThreads());
     expect(selection().selectedThread?.name).toBe('新名字');
-    await raise(wrapper, 'thread-renamed', 'id-助手', '第三个');
+    await act(() => selection().renameSelected('id-助手', '第三个'));
     expect(selection().selectedThread?.name).toBe('第三个');
   });
 });
@@ -212,23 +216,23 @@ describe('deleting and creating', () => {
   it('deletes the selected thread, returns the dashboard to the list and reloads it', async () => {
     let listed = [thread('助手')];
     bridge = installFakeBridge({ 'thread:list': () => listed, 'thread:status': () => thread('助手'), 'thread:delete': () => { listed = []; return { success: true }; } });
-    const wrapper = await openDashboard();
-    await raise(wrapper, 'navigate-thread', 'id-助手');
-    await raise(wrapper, 'update:showDeleteDialog', true);
-    await raise(wrapper, 'delete-thread');
+    await openDashboard();
+    await act(() => selection().openThread('id-助手'));
+    await act(() => { list().showDeleteDialog = true; });
+    await act(() => list().deleteThread());
     expect(bridge.callsOf('thread:delete')).toEqual([['id-助手']]);
     expect([selection().selectedThread, list().showDeleteDialog, selection().resetViewTrigger, list().threads]).toEqual([null, false, 1, []]);
   });
 
   it.each([
-    ['a delete', 'delete-thread', [] as unknown[], '删除龙虾失败\n没有可用的端口，请关闭占用端口的程序后重试'],
-    ['a create', 'create-thread', ['助手', null], '创建龙虾失败\n没有可用的端口，请关闭占用端口的程序后重试'],
-  ])('shows the error toast in Chinese when %s fails, with the raw reason behind 详细信息 and in the log', async (_what, event, args, text) => {
+    ['a delete', () => list().deleteThread(), '删除龙虾失败\n没有可用的端口，请关闭占用端口的程序后重试'],
+    ['a create', () => list().createThread('助手', null), '创建龙虾失败\n没有可用的端口，请关闭占用端口的程序后重试'],
+  ])('shows the error toast in Chinese when %s fails, with the raw reason behind 详细信息 and in the log', async (_what, gesture, text) => {
     const refuse = () => { throw new Error('Error: No available port'); };
     bridge = installFakeBridge({ 'thread:list': () => [thread('助手')], 'thread:status': () => thread('助手'), 'thread:delete': refuse, 'thread:create': refuse });
     const wrapper = await openDashboard();
-    await raise(wrapper, 'navigate-thread', 'id-助手');
-    await raise(wrapper, event, ...args);
+    await act(() => selection().openThread('id-助手'));
+    await act(gesture);
     expect(dialog(wrapper, '错误')?.find('.toast-message').text()).toBe(text);
     expect(dialog(wrapper, '错误')?.find('.toast-details').text()).toBe('详细信息No available port');
     expect(bridge.callsOf('dev:log').flat().some((line) => String(line).endsWith(': No available port'))).toBe(true);
@@ -265,10 +269,10 @@ describe('lifecycle through the dashboard', () => {
       'thread:list': () => [thread('助手', open)], 'thread:status': () => thread('助手', open), 'thread:webUrl': () => (open ? 'http://localhost:26326' : ''),
       'session:cleanCache': () => cleaned, 'thread:start': () => ({ success: true }), 'thread:checkPort': () => open,
     });
-    const wrapper = await openDashboard();
-    await raise(wrapper, 'navigate-thread', 'id-助手');
-    await raise(wrapper, 'start-thread');
-    await raise(wrapper, 'start-thread');
+    await openDashboard();
+    await act(() => selection().openThread('id-助手'));
+    await act(() => operations().startThread());
+    await act(() => operations().startThread());
     expect(bridge.callsOf('thread:start')).toEqual([['id-助手']]);
     expect([operations().isStarting, operations().showStartingDialog]).toEqual([true, true]);
     // A status change of the starting thread leaves list and detail as they are until the start has ended.
@@ -290,23 +294,21 @@ describe('lifecycle through the dashboard', () => {
       'thread:list': () => [thread('甲'), thread('乙', true)], 'thread:status': (id) => (id === 'id-乙' ? thread('乙', true) : thread('甲')),
       'session:cleanCache': () => cleaned, 'thread:start': () => ({ success: true }), 'thread:stop': () => ({ success: true }),
     });
-    const wrapper = await openDashboard();
-    await raise(wrapper, 'start-thread', 'id-甲');
+    await openDashboard();
+    await act(() => operations().startThread('id-甲'));
     expect([selection().selectedThread?.name, bridge.callsOf('thread:start')]).toEqual(['甲', [['id-甲']]]);
-    await raise(wrapper, 'stop-thread', 'id-乙');
+    await act(() => operations().stopThread('id-乙'));
     expect([selection().selectedThread?.name, bridge.callsOf('thread:stop')]).toEqual(['乙', [['id-乙']]]);
   });
 
-  it('opens the thread\'s web page with its token in the system browser, and the restart question on request', async () => {
+  it('opens the thread\'s web page with its token in the system browser, and its folders', async () => {
     bridge = installFakeBridge({ 'thread:list': () => [thread('助手', true)], 'thread:status': () => thread('助手', true), 'thread:webUrlWithToken': () => 'http://localhost:26326/#token=t' });
-    const wrapper = await openDashboard();
-    await raise(wrapper, 'navigate-thread', 'id-助手');
-    await raise(wrapper, 'open-thread-web');
+    await openDashboard();
+    await act(() => selection().openThread('id-助手'));
+    await act(() => selection().openThreadWeb());
     expect(bridge.callsOf('shell:openExternal')).toEqual([['http://localhost:26326/#token=t']]);
-    await raise(wrapper, 'request-restart');
-    expect(operations().showRestartDialog).toBe(true);
-    await raise(wrapper, 'open-thread-skills-folder');
-    await raise(wrapper, 'open-thread-extensions-folder');
+    await act(() => selection().openSkillsFolder());
+    await act(() => selection().openExtensionsFolder());
     expect([bridge.callsOf('thread:openSkillsFolder'), bridge.callsOf('thread:openExtensionsFolder')]).toEqual([[['id-助手']], [['id-助手']]]);
   });
 });
@@ -317,9 +319,9 @@ describe('Feishu scan', () => {
   async function scanning(answers: Answers) {
     bridge = installFakeBridge({ 'thread:list': () => [thread('助手')], 'thread:status': () => thread('助手'), 'feishu:startAuth': () => started, ...answers });
     const wrapper = await openDashboard();
-    await raise(wrapper, 'navigate-thread', 'id-助手');
-    await raise(wrapper, 'start-feishu-qr');
-    await raise(wrapper, 'start-feishu-qr');
+    await act(() => selection().openThread('id-助手'));
+    await act(() => feishu().start());
+    await act(() => feishu().start());
     return wrapper;
   }
 
@@ -383,9 +385,9 @@ describe('Weixin scan', () => {
   async function scanning(answers: Answers) {
     bridge = installFakeBridge({ 'thread:list': () => [thread('助手')], 'thread:status': () => thread('助手'), 'weixin:startAuth': () => started, ...answers });
     const wrapper = await openDashboard();
-    await raise(wrapper, 'navigate-thread', 'id-助手');
-    await raise(wrapper, 'start-weixin-qr');
-    await raise(wrapper, 'start-weixin-qr');
+    await act(() => selection().openThread('id-助手'));
+    await act(() => weixin().start());
+    await act(() => weixin().start());
     return wrapper;
   }
 
@@ -431,7 +433,7 @@ describe('reinstall', () => {
   it('clears the runtime, counts down from 3 once a second and quits at 0', async () => {
     bridge = installFakeBridge({ 'installer:reinstall': () => ({ success: true }), 'app:quit': () => undefined });
     const wrapper = await openDashboard();
-    await raise(wrapper, 'reinstall-runtime');
+    await act(() => { useReinstallStore().showReinstallConfirm = true; });
     expect(dialog(wrapper, '重装运行环境')?.text()).toContain('确定要重装运行环境吗？');
     await button(wrapper, '确定重装')?.trigger('click');
     await settle();
@@ -453,7 +455,7 @@ describe('reinstall', () => {
   ] as const)('closes the dialog and shows the error toast on %s', async (_what, answer, text) => {
     bridge = installFakeBridge({ 'installer:reinstall': answer });
     const wrapper = await openDashboard();
-    await raise(wrapper, 'reinstall-runtime');
+    await act(() => { useReinstallStore().showReinstallConfirm = true; });
     await button(wrapper, '确定重装')?.trigger('click');
     await settle();
     expect(dialog(wrapper, '重装运行环境')).toBeUndefined();
@@ -482,7 +484,7 @@ describe('update reactions', () => {
     expect(bridge.callsOf('updater:install')).toHaveLength(1);
     await button(wrapper, '稍后')?.trigger('click');
     expect(dialog(wrapper, '更新已下载')).toBeUndefined();
-    await raise(wrapper, 'open-update-dialog');
+    await act(() => { useUpdateStore().showUpdateDialog = true; });
     expect(dialog(wrapper, '更新已下载')).toBeDefined();
   });
 });
@@ -490,7 +492,7 @@ describe('update reactions', () => {
 describe('toasts and quit', () => {
   it('shows a child\'s toast with its type, closes it with Escape, and runs no callback', async () => {
     const wrapper = await openDashboard();
-    await raise(wrapper, 'show-toast', 'AI 配置已保存', 'info');
+    await act(() => useToastStore().toast('AI 配置已保存', 'info'));
     const toast = dialog(wrapper, '提示');
     expect(toast?.text()).toContain('AI 配置已保存');
     expect(document.activeElement?.textContent?.trim()).toBe('确定');
@@ -503,28 +505,28 @@ describe('toasts and quit', () => {
     const wrapper = await openDashboard();
     const status = () => wrapper.findAll('[role="status"][aria-live="polite"]');
     expect(status().map((region) => region.text())).toEqual(['']);
-    await raise(wrapper, 'show-toast', 'AI 配置已保存', 'info');
+    await act(() => useToastStore().toast('AI 配置已保存', 'info'));
     expect(status().map((region) => region.text())).toEqual(['AI 配置已保存']);
     await button(wrapper, '确定')?.trigger('click');
     await settle();
     expect(status().map((region) => region.text())).toEqual(['']);
   });
 
-  it('quits and goes to the tray from the quit question and from the children\'s events', async () => {
+  it('quits and goes to the tray from the quit question and from the screens\' actions', async () => {
     const wrapper = await openDashboard();
-    await raise(wrapper, 'update:showQuitDialog', true);
+    await act(() => { useAppStore().showQuitDialog = true; });
     expect(dialog(wrapper, '退出 Tellarin')).toBeDefined();
     expect(bridge.callsOf('window:confirmQuit')).toHaveLength(0);
     await button(wrapper, '退出')?.trigger('click');
     await settle();
     expect(bridge.callsOf('window:confirmQuit')).toHaveLength(1);
     expect(dialog(wrapper, '退出 Tellarin')).toBeUndefined();
-    await raise(wrapper, 'update:showQuitDialog', true);
+    await act(() => { useAppStore().showQuitDialog = true; });
     await button(wrapper, '托盘')?.trigger('click');
     await settle();
     expect(bridge.callsOf('window:minimizeToTray')).toHaveLength(1);
-    await raise(wrapper, 'quit-app');
-    await raise(wrapper, 'minimize-to-tray');
+    await act(() => useAppStore().quit());
+    await act(() => useAppStore().minimizeToTray());
     expect([bridge.callsOf('window:confirmQuit').length, bridge.callsOf('window:minimizeToTray').length]).toEqual([2, 2]);
   });
 
@@ -566,7 +568,7 @@ describe('connection to the core', () => {
     bridge = installFakeBridge({ 'thread:list': () => listed, 'thread:status': () => listed[0] ?? thread('助手') });
     const connection = fakeConnection();
     const wrapper = await openDashboard({ provide: { [connectionKey]: connection as unknown as BridgeConnection } });
-    await raise(wrapper, 'navigate-thread', 'id-助手');
+    await act(() => selection().openThread('id-助手'));
     expect(wrapper.find('.connection-banner').exists()).toBe(false);
     connection.set('reconnecting', 2);
     await settle();
@@ -602,12 +604,12 @@ describe('one start path', () => {
       'session:cleanCache': () => cleaned, 'thread:start': () => ({ success: true }), 'thread:checkPort': () => false,
     });
     const wrapper = await openDashboard();
-    if (selectFirst) await raise(wrapper, 'navigate-thread', id);
-    await raise(wrapper, 'start-thread', id);
+    if (selectFirst) await act(() => selection().openThread(id));
+    await act(() => operations().startThread(id));
     expect(dialog(wrapper, '警告')?.text()).toContain('请先配置 AI 配置（Base URL 和 API Key）后再启动');
     expect([bridge.callsOf('thread:start'), operations().isStarting]).toEqual([[], false]);
     saved = { ...saved, apiKey: 'sk-1' };
-    await raise(wrapper, 'start-thread', id);
+    await act(() => operations().startThread(id));
     expect(bridge.callsOf('thread:start')).toEqual([['id-助手']]);
   });
 
@@ -618,8 +620,8 @@ describe('one start path', () => {
       'session:cleanCache': () => cleaned, 'thread:start': () => ({ success: true }), 'thread:checkPort': () => false,
     });
     const wrapper = await openDashboard();
-    await raise(wrapper, 'navigate-thread', 'id-助手');
-    await raise(wrapper, 'start-thread', 'id-助手');
+    await act(() => selection().openThread('id-助手'));
+    await act(() => operations().startThread('id-助手'));
     running = true;
     await bridge.push('thread:statusChanged', 'id-助手');
     await vi.advanceTimersByTimeAsync(120_000);
@@ -635,9 +637,9 @@ describe('answers out of order', () => {
     const slow = deferred<ThreadInfo[]>();
     let loads = 0;
     bridge = installFakeBridge({ 'thread:list': () => (++loads === 2 ? slow.promise : [thread('新')]) });
-    const wrapper = await openDashboard();
-    void raise(wrapper, 'refresh-threads');
-    await raise(wrapper, 'refresh-threads');
+    await openDashboard();
+    void act(() => list().loadThreads());
+    await act(() => list().loadThreads());
     slow.release([thread('旧')]);
     await settle();
     expect(list().threads.map((listed) => listed.name)).toEqual(['新']);
@@ -647,9 +649,9 @@ describe('answers out of order', () => {
   it('keeps the thread opened last when the status of one opened before answers later', async () => {
     const slow = deferred<ThreadInfo>();
     bridge = installFakeBridge({ 'thread:list': () => [thread('甲'), thread('乙')], 'thread:status': (id) => (id === 'id-甲' ? slow.promise : thread('乙')) });
-    const wrapper = await openDashboard();
-    void raise(wrapper, 'navigate-thread', 'id-甲');
-    await raise(wrapper, 'navigate-thread', 'id-乙');
+    await openDashboard();
+    void act(() => selection().openThread('id-甲'));
+    await act(() => selection().openThread('id-乙'));
     slow.release(thread('甲'));
     await settle();
     expect([selection().selectedThread?.name, selection().threadViewKey]).toEqual(['乙', 1]);
@@ -671,13 +673,13 @@ describe('a scan belongs to its thread and run', () => {
       'weixin:startAuth': () => started, 'weixin:pollAuth': () => waits[polls++]!.promise, 'weixin:saveCredentials': () => ({ success: true }),
     });
     const wrapper = await openDashboard();
-    await raise(wrapper, 'navigate-thread', 'id-甲');
-    await raise(wrapper, 'start-weixin-qr');
+    await act(() => selection().openThread('id-甲'));
+    await act(() => weixin().start());
     await vi.advanceTimersByTimeAsync(2000);
     expect(polls).toBe(1);
     await button(wrapper, '取消')?.trigger('click');
-    if (again) await raise(wrapper, 'start-weixin-qr');
-    else await raise(wrapper, 'navigate-thread', 'id-乙');
+    if (again) await act(() => weixin().start());
+    else await act(() => selection().openThread('id-乙'));
     waits[0]!.release(login);
     await settle();
     expect(bridge.callsOf('weixin:saveCredentials')).toEqual([]);
@@ -700,8 +702,8 @@ describe('a scan belongs to its thread and run', () => {
       'feishu:pollAuth': () => wait.promise,
     });
     const wrapper = await openDashboard();
-    await raise(wrapper, 'navigate-thread', 'id-甲');
-    await raise(wrapper, 'start-feishu-qr');
+    await act(() => selection().openThread('id-甲'));
+    await act(() => feishu().start());
     await vi.advanceTimersByTimeAsync(1000);
     await button(wrapper, '取消')?.trigger('click');
     wait.release({ status: 'success', appId: 'cli', appSecret: 's', userInfo: {}, domain: 'feishu' });
@@ -710,9 +712,9 @@ describe('a scan belongs to its thread and run', () => {
   });
 
   it.each([
-    ['Weixin', 'start-weixin-qr', '微信扫码配置', '保存微信配置失败'],
-    ['Feishu', 'start-feishu-qr', '飞书扫码配置', '保存飞书配置失败'],
-  ])('shows a %s save answered {success:false} as a failure and fills no form', async (_what, event, title, headline) => {
+    ['Weixin', () => weixin().start(), '微信扫码配置', '保存微信配置失败'],
+    ['Feishu', () => feishu().start(), '飞书扫码配置', '保存飞书配置失败'],
+  ])('shows a %s save answered {success:false} as a failure and fills no form', async (_what, scan, title, headline) => {
     bridge = installFakeBridge({
       'thread:list': () => [thread('甲')], 'thread:status': () => thread('甲'),
       'weixin:startAuth': () => started, 'weixin:pollAuth': () => login,
@@ -722,8 +724,8 @@ describe('a scan belongs to its thread and run', () => {
       'feishu:saveCredentials': () => ({ success: false, error: 'Thread not found' }),
     });
     const wrapper = await openDashboard();
-    await raise(wrapper, 'navigate-thread', 'id-甲');
-    await raise(wrapper, event);
+    await act(() => selection().openThread('id-甲'));
+    await act(scan);
     await vi.advanceTimersByTimeAsync(2000);
     await settle();
     expect(dialog(wrapper, '错误')?.find('.toast-message').text()).toBe(`${headline}\n找不到这只龙虾，它可能已被删除`);
@@ -733,14 +735,14 @@ describe('a scan belongs to its thread and run', () => {
   });
 
   it.each([
-    ['Weixin', 'start-weixin-qr', '微信扫码配置', 'weixin:startAuth'],
-    ['Feishu', 'start-feishu-qr', '飞书扫码配置', 'feishu:startAuth'],
-  ] as const)('says "正在获取二维码..." in the %s dialog until there is a code, and a refusal in Chinese', async (_what, event, title, channel) => {
+    ['Weixin', () => weixin().start(), '微信扫码配置', 'weixin:startAuth'],
+    ['Feishu', () => feishu().start(), '飞书扫码配置', 'feishu:startAuth'],
+  ] as const)('says "正在获取二维码..." in the %s dialog until there is a code, and a refusal in Chinese', async (_what, scan, title, channel) => {
     const answer = deferred<never>();
     bridge = installFakeBridge({ 'thread:list': () => [thread('甲')], 'thread:status': () => thread('甲'), [channel]: () => answer.promise });
     const wrapper = await openDashboard();
-    await raise(wrapper, 'navigate-thread', 'id-甲');
-    await raise(wrapper, event);
+    await act(() => selection().openThread('id-甲'));
+    await act(scan);
     expect(dialog(wrapper, title)?.find('.qr-line').text()).toBe('正在获取二维码...');
     expect(dialog(wrapper, title)?.text()).not.toContain('等待扫码');
     (answer as unknown as { release: (value: unknown) => void }).release(channel === 'weixin:startAuth'
@@ -767,7 +769,7 @@ describe('deleting a running thread', () => {
     const wrapper = await openDashboard({ stub: false });
     await wrapper.find('.thread-card').trigger('click');
     await settle();
-    await raise(wrapper, 'update:showDeleteDialog', true);
+    await act(() => { list().showDeleteDialog = true; });
     expect(dialog(wrapper, '删除龙虾')?.text()).toContain('这只龙虾正在运行，删除前会先将它停止。');
     await button(wrapper, '停止并删除')?.trigger('click');
     await vi.advanceTimersByTimeAsync(0);

@@ -1,11 +1,17 @@
 // @vitest-environment happy-dom
 import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import type { MenuItem, Role } from '../../../src/shared/contract/catalogue.js';
 import type { ThreadInfo } from '../../../src/shared/contract/thread.js';
 import DashboardView from '../../../src/ui/dashboard/DashboardView.vue';
+import { useAppStore } from '../../../src/ui/app/stores/app.js';
+import { useOperationsStore } from '../../../src/ui/app/stores/operations.js';
+import { useSelectionStore } from '../../../src/ui/app/stores/selection.js';
+import { useThreadsStore } from '../../../src/ui/app/stores/threads.js';
+import { useUpdateStore } from '../../../src/ui/app/stores/update.js';
 import { cloudBase } from '../../../src/ui/lib/embedded-page.js';
-import { installFakeBridge, setProps, settle, threadInfo, type Answers, type FakeBridge } from '../fake-bridge.js';
+import { installFakeBridge, settle, threadInfo, type Answers, type FakeBridge } from '../fake-bridge.js';
 
 const item = (id: string, name: string, url: string, enabled = true): MenuItem => ({ id, name, icon: 'Star', url, description: `${name}说明`, enabled });
 const menuItems = [
@@ -18,14 +24,40 @@ const menuItems = [
 const role = (id: number, icon: string): Role => ({ id, name: `角色${id}`, description: '', icon, skills: [], bootstrapFiles: {}, identity: null, category_id: 1 });
 const thread = (name: string, isRunning: boolean, roleId: number | null): ThreadInfo => threadInfo({ name, isRunning, pid: isRunning ? 4242 : 0, roleId });
 
-const props = {
-  threads: [] as ThreadInfo[], isLoadingThreads: false, isMaximized: false, isStarting: false, isStopping: false,
-  showCreateDialog: false, newThreadName: '', isCreatingThread: false, createError: '',
-};
-
 let bridge: FakeBridge;
 
-async function dashboard(answers: Answers = {}, overrides: Record<string, unknown> = {}) {
+/** What the dashboard reads of the shared stores, set before it opens. */
+interface Shared {
+  threads?: ThreadInfo[];
+  isLoadingThreads?: boolean;
+  selectedThread?: ThreadInfo;
+  showDeleteDialog?: boolean;
+  appVersion?: string;
+  machineId?: string;
+  showStartingDialog?: boolean;
+}
+
+/**
+ * The store actions the dashboard's gestures ask for, recorded and not run: the flows themselves have the page
+ * root's tests.
+ */
+function recordActions() {
+  const list = useThreadsStore();
+  const selection = useSelectionStore();
+  const operations = useOperationsStore();
+  const quiet = () => Promise.resolve();
+  return {
+    openThread: vi.spyOn(selection, 'openThread').mockImplementation(quiet),
+    loadThreads: vi.spyOn(list, 'loadThreads').mockImplementation(quiet),
+    deleteThread: vi.spyOn(list, 'deleteThread').mockImplementation(quiet),
+    startThread: vi.spyOn(operations, 'startThread').mockImplementation(quiet),
+    stopThread: vi.spyOn(operations, 'stopThread').mockImplementation(() => Promise.resolve(true)),
+    restartThread: vi.spyOn(operations, 'restartThread').mockImplementation(quiet),
+  };
+}
+let actions: ReturnType<typeof recordActions>;
+
+async function dashboard(answers: Answers = {}, shared: Shared = {}) {
   bridge = installFakeBridge({
     'app:getMachineId': () => 'machine-1',
     'installer:getInstalledSkills': () => [{ name: 'web-summary', version: '1.0.0' }],
@@ -35,7 +67,13 @@ async function dashboard(answers: Answers = {}, overrides: Record<string, unknow
   });
   // The embedded page asks its address before it shows the frame.
   vi.stubGlobal('fetch', vi.fn(async () => new Response('')));
-  const wrapper = mount(DashboardView, { props: { ...props, ...overrides } });
+  actions = recordActions();
+  const { threads = [], isLoadingThreads = false, selectedThread = null, showDeleteDialog = false, appVersion = '', machineId = '', showStartingDialog = false } = shared;
+  Object.assign(useThreadsStore(), { threads, isLoadingThreads, showDeleteDialog });
+  Object.assign(useAppStore(), { appVersion, machineId });
+  useSelectionStore().selectedThread = selectedThread;
+  useOperationsStore().showStartingDialog = showStartingDialog;
+  const wrapper = mount(DashboardView);
   await settle();
   return wrapper;
 }
@@ -44,7 +82,10 @@ const entry = (wrapper: Awaited<ReturnType<typeof dashboard>>, name: string) =>
   wrapper.findAll('.menu-entry').find((button) => button.text() === name);
 
 enableAutoUnmount(afterEach);
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
 
 describe('side menu', () => {
   it('lists "总控" and the cloud entries in order, leaving out "技能市场"', async () => {
@@ -76,7 +117,7 @@ describe('side menu', () => {
     expect(wrapper.find('main').text()).toBe('');
     // Back to the overview from another view reloads the list.
     await entry(wrapper, '总控')?.trigger('click');
-    expect(wrapper.emitted('refresh-threads')).toHaveLength(1);
+    expect(actions.loadThreads).toHaveBeenCalledTimes(1);
     expect(bridge.callsOf('dev:log')).toEqual([['[DashboardView] View changed to dashboard, emitting refresh-threads']]);
   });
 
@@ -136,7 +177,7 @@ describe('install requests of the embedded page', () => {
 });
 
 describe('thread grid', () => {
-  it('shows each thread with its role icon or the logo, port, PID and status, and raises start and stop', async () => {
+  it('shows each thread with its role icon or the logo, port, PID and status, and starts and stops its thread', async () => {
     const threads = [thread('写作', true, 101), thread('空白', false, 999), thread('无图标', false, 102)];
     const wrapper = await dashboard({}, { threads });
     const cards = wrapper.findAll('.thread-card');
@@ -148,8 +189,8 @@ describe('thread grid', () => {
     expect(cards.map((card) => card.find('.status-text').text())).toEqual(['运行中', '已停止', '已停止']);
     await cards[0].find('button').trigger('click');
     await cards[1].find('button').trigger('click');
-    expect(wrapper.emitted('stop-thread')).toEqual([['id-写作']]);
-    expect(wrapper.emitted('start-thread')).toEqual([['id-空白']]);
+    expect(actions.stopThread.mock.calls).toEqual([['id-写作']]);
+    expect(actions.startThread.mock.calls).toEqual([['id-空白']]);
   });
 
   it('shows the memory and CPU of running cards from the samples, and their sum against the machine', async () => {
@@ -183,29 +224,31 @@ describe('navigation', () => {
     const wrapper = await dashboard({ 'thread:getFullConfig': () => new Promise(() => undefined) }, { threads });
     expect(wrapper.find('.thread-card').attributes('title')).toBe('写作');
     await wrapper.find('.thread-card').trigger('click');
-    expect(wrapper.emitted('navigate-thread')).toEqual([['id-写作']]);
-    // The detail view appears once App has selected the thread.
-    await setProps(wrapper, { selectedThread: threads[0], threadViewKey: 1 });
+    expect(actions.openThread.mock.calls).toEqual([['id-写作']]);
+    // The detail view appears once the thread is selected.
+    Object.assign(useSelectionStore(), { selectedThread: threads[0], threadViewKey: 1 });
+    await nextTick();
     expect(wrapper.find('.thread-detail').exists()).toBe(true);
     expect(entry(wrapper, '总控')?.classes()).toContain('active');
     await wrapper.findAll('button').find((button) => button.text() === '返回控制台')!.trigger('click');
     expect(wrapper.find('.thread-detail').exists()).toBe(false);
-    expect(wrapper.emitted('refresh-threads')).toHaveLength(1);
+    expect(actions.loadThreads).toHaveBeenCalledTimes(1);
 
     await wrapper.find('.thread-card').trigger('click');
     expect(wrapper.find('.thread-detail').exists()).toBe(true);
-    await setProps(wrapper, { resetViewTrigger: 1 });
+    useSelectionStore().resetViewTrigger = 1;
+    await nextTick();
     expect(wrapper.find('h1').text()).toBe('龙虾列表');
   });
 
   it('a card\'s own start and stop buttons do not open the card', async () => {
     const wrapper = await dashboard({}, { threads: [thread('写作', false, null)] });
     await wrapper.find('.thread-card button').trigger('click');
-    expect(wrapper.emitted('start-thread')).toEqual([['id-写作']]);
-    expect(wrapper.emitted('navigate-thread')).toBeUndefined();
+    expect(actions.startThread.mock.calls).toEqual([['id-写作']]);
+    expect(actions.openThread).not.toHaveBeenCalled();
   });
 
-  it('passes the detail view\'s events on, naming the selected thread for start and stop', async () => {
+  it('acts from the detail view\'s header on the selected thread, naming it for start and stop', async () => {
     const selected = thread('写作', true, null);
     const wrapper = await dashboard({}, { threads: [selected], selectedThread: selected });
     await wrapper.find('.thread-card').trigger('click');
@@ -214,18 +257,20 @@ describe('navigation', () => {
     await click('停止');
     await click('重启');
     await click('删除');
-    expect(wrapper.emitted('stop-thread')).toEqual([['id-写作']]);
-    expect(wrapper.emitted('restart-thread')).toEqual([[]]);
-    expect(wrapper.emitted('update:showDeleteDialog')).toEqual([[true]]);
+    expect(actions.stopThread.mock.calls).toEqual([['id-写作']]);
+    expect(actions.restartThread.mock.calls).toEqual([[]]);
+    expect(useThreadsStore().showDeleteDialog).toBe(true);
   });
 
-  it('asks before a delete and raises delete-thread with the question closed', async () => {
+  it('asks before a delete and deletes with the question closed', async () => {
     const selected = thread('写作', false, null);
     const wrapper = await dashboard({}, { threads: [selected], selectedThread: selected, showDeleteDialog: true });
     expect(wrapper.find('[aria-label="删除龙虾"]').text()).toContain('确定要删除龙虾「写作」吗？此操作不可撤销。');
     await wrapper.findAll('[aria-label="删除龙虾"] button').find((button) => button.text() === '删除')!.trigger('click');
-    expect(wrapper.emitted('delete-thread')).toEqual([[]]);
-    expect(wrapper.emitted('update:showDeleteDialog')).toEqual([[false]]);
+    expect(actions.deleteThread.mock.calls).toEqual([[]]);
+    expect(useThreadsStore().showDeleteDialog).toBe(false);
+    await nextTick();
+    expect(wrapper.find('[aria-label="删除龙虾"]').exists()).toBe(false);
   });
 
   it('shows the about view from the bottom entry and translates its update check', async () => {
@@ -238,9 +283,9 @@ describe('navigation', () => {
     expect(wrapper.find('.about-version').text()).toBe('v0.1.0');
     await wrapper.findAll('button').find((button) => button.text() === '检查版本更新')!.trigger('click');
     await settle();
-    expect(wrapper.emitted('open-update-dialog')).toEqual([[]]);
+    expect(useUpdateStore().showUpdateDialog).toBe(true);
     await entry(wrapper, '总控')?.trigger('click');
-    expect(wrapper.emitted('refresh-threads')).toHaveLength(1);
+    expect(actions.loadThreads).toHaveBeenCalledTimes(1);
   });
 
   it('shows the engine list from its entry', async () => {
@@ -308,7 +353,8 @@ describe('start and stop dialogs', () => {
     await wrapper.find('.thread-card').trigger('click');
     expect(wrapper.find('.thread-detail').exists()).toBe(true);
     expect(wrapper.findAll('[aria-label="启动中..."]')).toHaveLength(1);
-    await setProps(wrapper, { showStartingDialog: false, showStopDialog: true });
+    Object.assign(useOperationsStore(), { showStartingDialog: false, showStopDialog: true });
+    await nextTick();
     expect(wrapper.findAll('[aria-label="启动中..."]')).toHaveLength(0);
     expect(wrapper.findAll('[aria-label="停止中..."]')).toHaveLength(1);
   });

@@ -4,8 +4,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import type { Provider } from '../../../src/shared/contract/catalogue.js';
 import ThreadDetailView from '../../../src/ui/thread/ThreadDetailView.vue';
-import { defaultChannels, type ThreadFullConfig } from '../../../src/shared/contract/thread.js';
-import { installFakeBridge, setProps, settle, threadInfo, type Answers, type FakeBridge } from '../fake-bridge.js';
+import { defaultChannels, type ThreadFullConfig, type ThreadInfo } from '../../../src/shared/contract/thread.js';
+import type { DetailTab } from '../../../src/ui/composables/use-thread-lifecycle.js';
+import { useOperationsStore } from '../../../src/ui/app/stores/operations.js';
+import { useWeixinScanStore } from '../../../src/ui/app/stores/scans.js';
+import { useSelectionStore } from '../../../src/ui/app/stores/selection.js';
+import { useThreadsStore } from '../../../src/ui/app/stores/threads.js';
+import { useToastStore } from '../../../src/ui/app/stores/toasts.js';
+import { installFakeBridge, settle, threadInfo, type Answers, type FakeBridge } from '../fake-bridge.js';
 
 const providers: Provider[] = [
   { id: 1, name: 'openai', display_name: 'OpenAI', base_url: 'https://api.openai.com/v1', api_type: 'openai-completions', auth_header: true,
@@ -28,9 +34,47 @@ const running = threadInfo({ name: '测试龙虾', isRunning: true, pid: 77 });
 
 let bridge: FakeBridge;
 
-async function detail(answers: Answers = {}, props: Record<string, unknown> = {}) {
-  bridge = installFakeBridge({ 'cloud:getProviders': () => providers, 'thread:getFullConfig': () => config(), ...answers });
-  const wrapper = mount(ThreadDetailView, { props: { selectedThread: stopped, ...props } });
+/** What the detail view reads of the shared stores, set before it opens. */
+interface Shared {
+  selectedThread?: ThreadInfo;
+  threadWebUrl?: string;
+  detailTab?: DetailTab;
+  showStopDialog?: boolean;
+  showStartingDialog?: boolean;
+  showRestartDialog?: boolean;
+}
+
+/**
+ * The store actions the view's gestures ask for, recorded and not run (the flows have the page root's tests);
+ * toasts are recorded and shown.
+ */
+function recordActions() {
+  const operations = useOperationsStore();
+  const quiet = () => Promise.resolve();
+  return {
+    startThread: vi.spyOn(operations, 'startThread').mockImplementation(quiet),
+    stopThread: vi.spyOn(operations, 'stopThread').mockImplementation(() => Promise.resolve(true)),
+    restartThread: vi.spyOn(operations, 'restartThread').mockImplementation(quiet),
+    openThreadWeb: vi.spyOn(useSelectionStore(), 'openThreadWeb').mockImplementation(quiet),
+    loadThreads: vi.spyOn(useThreadsStore(), 'loadThreads').mockImplementation(quiet),
+    startWeixinScan: vi.spyOn(useWeixinScanStore(), 'start').mockImplementation(quiet),
+    toast: vi.spyOn(useToastStore(), 'toast'),
+  };
+}
+let actions: ReturnType<typeof recordActions>;
+
+/** Opens the view on a fresh fake core and fresh stores. */
+function open(answers: Answers, shared: Shared = {}, attachTo?: HTMLElement) {
+  bridge = installFakeBridge(answers);
+  actions = recordActions();
+  const { selectedThread = stopped, threadWebUrl = '', detailTab = 'ai', ...dialogs } = shared;
+  Object.assign(useSelectionStore(), { selectedThread, threadWebUrl, detailTab });
+  Object.assign(useOperationsStore(), dialogs);
+  return mount(ThreadDetailView, { attachTo });
+}
+
+async function detail(answers: Answers = {}, shared: Shared = {}) {
+  const wrapper = open({ 'cloud:getProviders': () => providers, 'thread:getFullConfig': () => config(), ...answers }, shared);
   await settle();
   return wrapper;
 }
@@ -45,9 +89,10 @@ const selectedText = (wrapper: Detail, label: string) => {
 const addressField = (wrapper: Detail) => wrapper.find('input[placeholder="https://api.example.com/v1"]');
 const modelField = (wrapper: Detail) => wrapper.find('input[aria-label="自定义模型名称"]');
 const keyField = (wrapper: Detail) => wrapper.find('.key-field input');
-const toasts = (wrapper: Detail) => wrapper.emitted('show-toast') ?? [];
+const toasts = () => actions.toast.mock.calls;
 
 enableAutoUnmount(afterEach);
+afterEach(() => vi.restoreAllMocks());
 
 describe('model tab', () => {
   it('fills the first provider with its address and first model when nothing is saved', async () => {
@@ -129,8 +174,9 @@ describe('model tab', () => {
     await button(wrapper, '保存配置')!.trigger('click');
     await settle();
     expect(bridge.callsOf('thread:setAIConfig')).toEqual([[thread.id, 'https://api.openai.com/v1', 'sk-new', 'gpt-4o', 'openai', 'openai-completions', true]]);
-    expect(toasts(wrapper)).toEqual(shown);
-    expect(wrapper.emitted('request-restart') ?? []).toHaveLength(restarts);
+    expect(toasts()).toEqual(shown);
+    expect(useOperationsStore().showRestartDialog).toBe(restarts === 1);
+    expect(wrapper.find('[aria-label="重启龙虾"]').exists()).toBe(restarts === 1);
   });
 
   it('saves a custom provider without provider fields and reports a failed save', async () => {
@@ -146,7 +192,7 @@ describe('model tab', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await button(wrapper, '保存配置')!.trigger('click');
     await settle();
-    expect(toasts(wrapper).at(-1)).toEqual(['保存 AI 配置失败', 'error']);
+    expect(toasts().at(-1)).toEqual(['保存 AI 配置失败', 'error']);
     expect(button(wrapper, '保存配置')!.attributes('disabled')).toBeUndefined();
   });
 });
@@ -154,13 +200,12 @@ describe('model tab', () => {
 describe('loading', () => {
   it('drops the answer of a load left behind by a thread switch', async () => {
     const pending = new Map<string, (value: ThreadFullConfig) => void>();
-    bridge = installFakeBridge({
+    const wrapper = open({
       'cloud:getProviders': () => [],
       'thread:getFullConfig': (id) => new Promise((resolve) => pending.set(id, resolve)),
-    });
-    const wrapper = mount(ThreadDetailView, { props: { selectedThread: threadInfo({ name: 'A' }) } });
+    }, { selectedThread: threadInfo({ name: 'A' }) });
     await settle();
-    await setProps(wrapper, { selectedThread: threadInfo({ name: 'B' }) });
+    useSelectionStore().selectedThread = threadInfo({ name: 'B' });
     await settle();
     expect(wrapper.find('.detail-loading').text()).toBe('加载中...');
     pending.get('id-B')!(config({ baseURL: 'http://b.test/v1', apiKey: 'sk-b', modelId: 'b-model' }));
@@ -172,8 +217,7 @@ describe('loading', () => {
   });
 
   it('shows "加载中..." on every tab while loading, the chat tab too', async () => {
-    bridge = installFakeBridge({ 'cloud:getProviders': () => [], 'thread:getFullConfig': () => new Promise(() => undefined) });
-    const wrapper = mount(ThreadDetailView, { props: { selectedThread: running, detailTab: 'chat' } });
+    const wrapper = open({ 'cloud:getProviders': () => [], 'thread:getFullConfig': () => new Promise(() => undefined) }, { selectedThread: running, detailTab: 'chat' });
     await settle();
     expect(wrapper.find('.detail-tab.active').text()).toBe('聊天');
     expect(wrapper.find('.detail-content').text()).toBe('加载中...');
@@ -192,8 +236,8 @@ describe('header', () => {
   it('leaves the model check to the one start path of the page root', async () => {
     const wrapper = await detail({ 'thread:getFullConfig': () => config({ baseURL: 'http://x.test/v1', apiKey: '', modelId: 'm' }) });
     await button(wrapper, '启动')!.trigger('click');
-    expect(wrapper.emitted('start-thread')).toEqual([[]]);
-    expect(toasts(wrapper)).toEqual([]);
+    expect(actions.startThread.mock.calls).toEqual([[stopped.id]]);
+    expect(toasts()).toEqual([]);
   });
 
   it('shows the running state with web page, stop, restart and delete', async () => {
@@ -201,9 +245,8 @@ describe('header', () => {
     expect(wrapper.find('.badge').text()).toBe('运行中');
     expect(wrapper.findAll('.detail-actions button').map((found) => found.text())).toEqual(['打开网页端', '停止', '重启', '删除']);
     for (const text of ['打开网页端', '停止', '重启', '删除']) await button(wrapper, text)!.trigger('click');
-    expect(Object.keys(wrapper.emitted()).filter((name) => /thread|Dialog/.test(name))).toEqual(
-      expect.arrayContaining(['open-thread-web', 'stop-thread', 'restart-thread', 'update:showDeleteDialog']));
-    expect(wrapper.emitted('update:showDeleteDialog')).toEqual([[true]]);
+    expect([actions.openThreadWeb.mock.calls, actions.stopThread.mock.calls, actions.restartThread.mock.calls]).toEqual([[[]], [[running.id]], [[]]]);
+    expect(useThreadsStore().showDeleteDialog).toBe(true);
   });
 
   it.each([
@@ -226,9 +269,10 @@ describe('header', () => {
     await wrapper.find('.name-input').trigger('keydown', { key: 'Enter' });
     await settle();
     expect(bridge.callsOf('thread:rename')).toEqual([[stopped.id, '新名字']]);
-    expect(wrapper.emitted('thread-renamed')).toEqual([[stopped.id, '新名字']]);
-    expect(toasts(wrapper)).toEqual([['名称已修改', 'info']]);
-    expect(wrapper.emitted('refresh-threads')).toHaveLength(1);
+    expect(useSelectionStore().selectedThread?.name).toBe('新名字');
+    expect(wrapper.find('.detail-name').text()).toContain('新名字');
+    expect(toasts()).toEqual([['名称已修改', 'info']]);
+    expect(actions.loadThreads).toHaveBeenCalledTimes(1);
     await button(wrapper, '编辑')!.trigger('click');
     await wrapper.find('.name-input').setValue('别的');
     await wrapper.find('.name-input').trigger('keydown', { key: 'Escape' });
@@ -242,36 +286,39 @@ describe('header', () => {
     await wrapper.find('.name-input').setValue('新');
     await button(wrapper, '确定')!.trigger('click');
     await settle();
-    expect(toasts(wrapper)).toEqual([['修改失败: Thread not found', 'error']]);
+    expect(toasts()).toEqual([['修改失败: Thread not found', 'error']]);
   });
 
-  it('switches tabs and follows App\'s tab', async () => {
+  it('switches tabs and follows the selection\'s tab', async () => {
     const wrapper = await detail();
     expect(wrapper.findAll('.detail-tab').map((tab) => tab.text())).toEqual(['大模型', '通道', '技能', '插件', '聊天', '日志', '资源']);
     await button(wrapper, '插件')!.trigger('click');
-    expect(wrapper.emitted('update:detailTab')).toEqual([['plugins']]);
+    expect(useSelectionStore().detailTab).toBe('plugins');
     expect(wrapper.find('.package-rows').text()).toBe('tellarin-hellov1.0.0示例插件');
-    await setProps(wrapper, { detailTab: 'skills' });
+    useSelectionStore().detailTab = 'skills';
+    await nextTick();
     expect(wrapper.find('.package-rows').text()).toBe('web-summary网页摘要');
     await wrapper.find('.workspace').trigger('click');
     expect(bridge.callsOf('thread:openWorkspaceFolder')).toEqual([[stopped.id]]);
   });
 
   it('moves between tabs with the arrow keys, Home and End, one tab in the Tab order, its panel labelled by it', async () => {
-    installFakeBridge({ 'cloud:getProviders': () => providers, 'thread:getFullConfig': () => config(), 'resources:history': () => [] });
-    const wrapper = mount(ThreadDetailView, { attachTo: document.body, props: { selectedThread: stopped, detailTab: 'ai' } });
+    const wrapper = open({ 'cloud:getProviders': () => providers, 'thread:getFullConfig': () => config(), 'resources:history': () => [] }, { detailTab: 'ai' }, document.body);
     await settle();
     const list = wrapper.find('[role="tablist"]');
     const selected = () => wrapper.find('[role="tab"][aria-selected="true"]');
-    const steps: [string, string][] = [['ArrowRight', '通道'], ['ArrowRight', '技能'], ['ArrowLeft', '通道'], ['End', '资源'], ['ArrowRight', '大模型'], ['ArrowLeft', '资源'], ['Home', '大模型']];
-    for (const [key, name] of steps) {
+    const steps: [string, string, DetailTab][] = [
+      ['ArrowRight', '通道', 'channel'], ['ArrowRight', '技能', 'skills'], ['ArrowLeft', '通道', 'channel'], ['End', '资源', 'resources'],
+      ['ArrowRight', '大模型', 'ai'], ['ArrowLeft', '资源', 'resources'], ['Home', '大模型', 'ai'],
+    ];
+    for (const [key, name, id] of steps) {
       await selected().trigger('keydown', { key });
       await nextTick();
       expect([selected().text(), document.activeElement?.textContent?.trim()]).toEqual([name, name]);
+      expect(useSelectionStore().detailTab).toBe(id);
       expect(wrapper.findAll('[role="tab"]').filter((tab) => tab.attributes('tabindex') === '0').map((tab) => tab.text())).toEqual([name]);
       expect(wrapper.find('[role="tabpanel"]').attributes('aria-labelledby')).toBe(selected().attributes('id'));
     }
-    expect(wrapper.emitted('update:detailTab')!.map(([id]) => id)).toEqual(['channel', 'skills', 'channel', 'resources', 'ai', 'resources', 'ai']);
     expect(list.findAll('[role="tab"]')).toHaveLength(7);
     expect(list.find('.workspace').exists()).toBe(false);
     expect(wrapper.find('[role="tabpanel"]').attributes('id')).toBe(selected().attributes('aria-controls'));
@@ -290,11 +337,13 @@ describe('channel tab', () => {
     await cards[1]!.find('input[role="switch"]').setValue(true);
     expect(cards[1]!.find('.scan').text()).toBe('扫码配置');
     await cards[1]!.find('.scan').trigger('click');
-    expect(wrapper.emitted('start-weixin-qr')).toHaveLength(1);
+    expect(actions.startWeixinScan).toHaveBeenCalledTimes(1);
     // Another thread's scan never fills this thread's form.
-    await setProps(wrapper, { weixinQRResult: { threadId: 'id-other', accountId: 'wx-9', botToken: 'other', baseUrl: '', userId: 'someone' } });
+    useWeixinScanStore().result = { threadId: 'id-other', accountId: 'wx-9', botToken: 'other', baseUrl: '', userId: 'someone' };
+    await nextTick();
     expect(wrapper.findAll('.channel-card')[1]!.text()).not.toContain('✅ 已配置');
-    await setProps(wrapper, { weixinQRResult: { threadId: stopped.id, accountId: 'wx-1', botToken: 'bt', baseUrl: 'https://ilink.test', userId: 'me@im.wechat' } });
+    useWeixinScanStore().result = { threadId: stopped.id, accountId: 'wx-1', botToken: 'bt', baseUrl: 'https://ilink.test', userId: 'me@im.wechat' };
+    await nextTick();
     expect(wrapper.findAll('.channel-card')[1]!.text()).toContain('✅ 已配置');
     await button(wrapper, '保存通道')!.trigger('click');
     await settle();
@@ -302,7 +351,7 @@ describe('channel tab', () => {
     expect(id).toBe(stopped.id);
     expect(saved.qq).toEqual({ enabled: true, botToken: 't', appId: 'q' });
     expect(saved.openclawWeixin).toEqual({ enabled: true, accountId: 'wx-1', botToken: 'bt', baseUrl: 'https://ilink.test', userId: 'me@im.wechat', allowAll: false });
-    expect(toasts(wrapper)).toEqual([['通道配置已保存', 'info']]);
+    expect(toasts()).toEqual([['通道配置已保存', 'info']]);
   });
 });
 
@@ -365,7 +414,7 @@ describe('adding skills', () => {
     expect(wrapper.find('[aria-label="添加技能"]').exists()).toBe(false);
     expect(bridge.callsOf('thread:getFullConfig')).toHaveLength(2);
     await button(wrapper, '立即重启龙虾')!.trigger('click');
-    expect(wrapper.emitted('restart-thread')).toEqual([[]]);
+    expect(actions.restartThread.mock.calls).toEqual([[]]);
     expect(wrapper.find('[aria-label="技能已添加"]').exists()).toBe(false);
   });
 
@@ -376,22 +425,23 @@ describe('adding skills', () => {
     await wrapper.find('.add-skills').trigger('click');
     await settle();
     expect(bridge.callsOf('thread:copySkillToThread')).toEqual([[stopped.id, 'code-review'], [stopped.id, 'daily-report']]);
-    expect(toasts(wrapper)).toEqual([['添加技能失败: disk full', 'error']]);
+    expect(toasts()).toEqual([['添加技能失败: disk full', 'error']]);
     expect(wrapper.find('[aria-label="添加技能"]').exists()).toBe(true);
     expect(wrapper.find('.add-skills').attributes('disabled')).toBeUndefined();
   });
 });
 
-describe('dialogs driven by App', () => {
-  it('shows the stop, start and restart dialogs after App\'s flags', async () => {
+describe('dialogs driven by the running operations', () => {
+  it('shows the stop, start and restart dialogs after the operations\' flags', async () => {
     const wrapper = await detail({}, { showStopDialog: true, showStartingDialog: true, showRestartDialog: true });
     expect(wrapper.find('[aria-label="停止中..."]').text()).toContain('正在停止龙虾进程...');
     expect(wrapper.find('[aria-label="启动中..."]').text()).toContain('正在启动龙虾，请稍候...');
     expect(wrapper.find('[aria-label="停止中..."] .dialog-close').exists()).toBe(false);
-    await button(wrapper, '稍后重启')!.trigger('click');
     await button(wrapper, '立即重启')!.trigger('click');
-    expect(wrapper.emitted('update:showRestartDialog')).toEqual([[false]]);
-    expect(wrapper.emitted('restart-thread')).toEqual([[]]);
+    expect(actions.restartThread.mock.calls).toEqual([[]]);
+    await button(wrapper, '稍后重启')!.trigger('click');
+    expect(useOperationsStore().showRestartDialog).toBe(false);
+    expect(wrapper.find('[aria-label="重启龙虾"]').exists()).toBe(false);
   });
 
   it('returns to the dashboard', async () => {
