@@ -50,7 +50,7 @@ describe('a gateway in a container', () => {
       agents: { defaults: { workspace: `${STATE_DIR}/workspace` } },
     }));
     const gateway = new ContainerGateway(podman.docker, 'thread-a', 'install-1');
-    await gateway.start({ image, port, memoryBytes: 1536 * 1024 * 1024, env: { TELLARIN_API_KEY: 'sk-secret-value' }, stateDir: state, entries: ['openclaw.json', 'workspace', 'skills'] });
+    await gateway.start({ image, port, hostPort: port, memoryBytes: 1536 * 1024 * 1024, env: { TELLARIN_API_KEY: 'sk-secret-value' }, stateDir: state, entries: ['openclaw.json', 'workspace', 'skills'] });
     const lines: string[] = [];
     const stopLogs = await gateway.followLogs((line) => lines.push(line));
     try {

@@ -10,11 +10,15 @@ import { BridgeClient, CoreProcess } from '../support/core-process.js';
 import { launchChromium } from '../support/page-bundle.js';
 import { startPodmanService, type PodmanService } from '../support/podman-service.js';
 import { freePort } from '../support/ports.js';
+import { startSshServer, type SshServer } from '../support/ssh-server.js';
+import { startTlsEngine, type TlsEngine } from '../support/tls-engine.js';
 
 // The engine pages against the real core and a Podman service of this test's own.
 const userData = mkdtempSync(join(tmpdir(), 'tellarin-e2e-engine-pages-'));
 const shots = join(appRoot, 'test-results', 'container-pages');
 let podman: PodmanService;
+let ssh: SshServer;
+let tlsEngine: TlsEngine;
 let core: CoreProcess;
 let browser: Browser;
 let page: Page;
@@ -32,7 +36,11 @@ beforeAll(async () => {
   if (!existsSync(join(appRoot, 'dist', 'ui', 'index.html'))) throw new Error('Build first: npm run build');
   mkdirSync(shots, { recursive: true });
   podman = await startPodmanService();
-  core = await CoreProcess.start({ TELLARIN_USER_DATA: userData, TELLARIN_GATEWAY_PORT: String(await freePort(3)), DOCKER_HOST: podman.address, NO_COLOR: '1' });
+  ssh = await startSshServer();
+  tlsEngine = await startTlsEngine(podman.socket);
+  core = await CoreProcess.start({
+    TELLARIN_USER_DATA: userData, TELLARIN_GATEWAY_PORT: String(await freePort(3)), DOCKER_HOST: podman.address, NO_COLOR: '1', TELLARIN_SSH_CONFIG: ssh.clientConfig,
+  });
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
 }, 90_000);
@@ -40,6 +48,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await core?.stop();
+  await ssh?.stop();
+  await tlsEngine?.close();
   await podman?.stop();
   rmSync(userData, { recursive: true, force: true });
 }, 90_000);
@@ -63,6 +73,24 @@ it('lists the engines with their connection test, adds and removes one, and crea
   await expect.poll(() => rows.nth(1).locator('.engine-status').textContent(), { timeout: 20_000 }).toBe('连接失败 · 连接被拒绝');
   await page.screenshot({ path: join(shots, 'engines-two.png') });
   await page.getByRole('button', { name: '删除引擎 构建机' }).click();
+  await expect.poll(() => rows.count()).toBe(1);
+
+  // A server reached through the system ssh, and an engine over TLS with its files.
+  await page.getByPlaceholder('例如：家里的服务器').fill('服务器');
+  await page.getByPlaceholder(/^unix:\/\//).fill(`ssh://${ssh.user}@127.0.0.1:${ssh.port}${podman.socket}`);
+  await page.getByRole('button', { name: '添加' }).click();
+  await expect.poll(() => rows.nth(1).locator('.engine-status').textContent(), { timeout: 30_000 }).toMatch(/^已连接 · Podman \d/);
+  expect(await rows.nth(1).locator('.engine-address').textContent()).toMatch(/^SSH · ssh:\/\//);
+  await page.getByPlaceholder('例如：家里的服务器').fill('TLS 引擎');
+  await page.getByPlaceholder(/^unix:\/\//).fill(tlsEngine.address);
+  await page.getByLabel('CA 证书').fill(tlsEngine.tls.caPath);
+  await page.getByLabel('客户端证书').fill(tlsEngine.tls.certPath);
+  await page.getByLabel('客户端私钥').fill(tlsEngine.tls.keyPath);
+  await page.screenshot({ path: join(shots, 'engines-tls-form.png') });
+  await page.getByRole('button', { name: '添加' }).click();
+  await expect.poll(() => rows.nth(2).locator('.engine-status').textContent(), { timeout: 20_000 }).toMatch(/^已连接 · Podman \d/);
+  await page.screenshot({ path: join(shots, 'engines-ssh-tls.png'), fullPage: true });
+  for (const name of ['服务器', 'TLS 引擎']) await page.getByRole('button', { name: `删除引擎 ${name}` }).click();
   await expect.poll(() => rows.count()).toBe(1);
 
   await page.getByRole('button', { name: '总控' }).click();

@@ -15,8 +15,10 @@ const STOP_SECONDS = 5;
 /** How one start of a container gateway runs. */
 export interface ContainerLaunch {
   image: string;
-  /** The thread's base port: the gateway listens on it inside, the engine host's loopback publishes it. */
+  /** The thread's base port: the gateway listens on it inside. */
   port: number;
+  /** The port the engine host's loopback publishes it on; 0 lets the engine choose a free one. */
+  hostPort: number;
   /** Memory limit; 0 for none. */
   memoryBytes: number;
   /** Secrets and settings for the gateway's environment (never its command line). */
@@ -59,6 +61,12 @@ export class ContainerGateway {
     return (await this.find())?.State === 'running';
   }
 
+  /** The engine host's loopback port the running container's gateway is published on; 0 when none. */
+  async publishedPort(): Promise<number> {
+    const found = await this.find();
+    return found?.Ports.find((binding) => binding.PublicPort)?.PublicPort ?? 0;
+  }
+
   private async ensureVolume(): Promise<void> {
     try {
       await this.docker.getVolume(this.volumeName).inspect();
@@ -90,7 +98,7 @@ export class ContainerGateway {
       ExposedPorts: { [published]: {} },
       HostConfig: {
         // The engine host's loopback only: reaching the gateway takes a shell on that host (or a tunnel to it).
-        PortBindings: { [published]: [{ HostIp: '127.0.0.1', HostPort: String(port) }] },
+        PortBindings: { [published]: [{ HostIp: '127.0.0.1', HostPort: launch.hostPort ? String(launch.hostPort) : '' }] },
         Mounts: [{ Type: 'volume', Source: this.volumeName, Target: STATE_DIR }],
         ...(launch.memoryBytes > 0 ? { Memory: launch.memoryBytes } : {}),
         CapDrop: ['ALL'],

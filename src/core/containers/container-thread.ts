@@ -18,6 +18,10 @@ export interface ContainerHosting {
   image(engineId: string, onProgress: (text: string) => void): Promise<string>;
   /** Whether the engine runs on this computer, so its published ports are this computer's. */
   isLocal(engineId: string): boolean;
+  /** Makes the gateway published on the engine host's loopback `enginePort` answer on this computer's loopback `port`. */
+  reach(engineId: string, port: number, enginePort: number): Promise<void>;
+  /** Ends what `reach` opened for `port`. */
+  release(engineId: string, port: number): void;
 }
 
 /** What the core writes into the state volume before each start; the rest of the volume is the gateway's own. */
@@ -93,20 +97,37 @@ export class ContainerThread extends Thread {
   }
 
   protected override async launch(): Promise<void> {
-    if (this.hosting.isLocal(this.engineId) && await isPortAnswering(this.port)) throw new Error(`Port ${this.port} is in use by another program`);
+    const local = this.hosting.isLocal(this.engineId);
+    if (local && await isPortAnswering(this.port)) throw new Error(`Port ${this.port} is in use by another program`);
     mkdirPrivate(this.dataDir);
     for (const dir of [this.getWorkspaceDir(), this.skillsDir, this.extensionsDir]) mkdirSync(dir, { recursive: true });
     mkdirPrivate(this.logsDir);
     await this.writeConfig();
     const image = await this.hosting.image(this.engineId, (text) => this.writeLog(text));
     await this.gateway.start({
-      image, port: this.port, memoryBytes: this.memoryBytes(), env: this.modelEnv(), stateDir: this.dataDir, entries: STATE_ENTRIES,
+      image, port: this.port, hostPort: local ? this.port : 0, memoryBytes: this.memoryBytes(), env: this.modelEnv(), stateDir: this.dataDir, entries: STATE_ENTRIES,
     });
+    try {
+      await this.reachGateway();
+    } catch (error) {
+      await this.gateway.stop().catch(() => undefined);
+      throw error;
+    }
     this.isRunning = true;
     this.startTime = Math.floor(Date.now() / 1000);
     log.info(`[Thread ${this.name}] Started container ${this.gateway.containerName}`);
     this.followContainer(0, false);
     this.onStatusChange(this.id);
+  }
+
+  /** The gateway's port on this computer: the engine host's own, or a tunnel to it. */
+  private async reachGateway(): Promise<void> {
+    try {
+      await this.hosting.reach(this.engineId, this.port, await this.gateway.publishedPort());
+    } catch (error) {
+      this.hosting.release(this.engineId, this.port);
+      throw error;
+    }
   }
 
   /** Streams the container's output into the log; the stream's end is the container's exit. */
@@ -156,6 +177,8 @@ export class ContainerThread extends Thread {
   async adoptContainer(): Promise<boolean> {
     const found = await this.gateway.find();
     if (found?.State !== 'running' || this.isRunning) return false;
+    await this.reachGateway();
+    if (this.isRunning) return false;
     this.isRunning = true;
     this.startTime = found.Created;
     this.followContainer(Math.floor(Date.now() / 1000), true);
@@ -165,6 +188,7 @@ export class ContainerThread extends Thread {
 
   override markStopped(): void {
     this.run += 1;
+    this.hosting.release(this.engineId, this.port);
     this.stopLogs?.();
     this.stopLogs = null;
     super.markStopped();

@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
+import type { Agent } from 'node:http';
 import { join } from 'node:path';
 import Docker from 'dockerode';
 import { ContainerGateway } from './container-gateway.js';
 import type { ContainerHosting } from './container-thread.js';
 import { ensureGatewayImage } from './gateway-image.js';
+import { SshTunnel, type SshDestination } from './ssh-tunnel.js';
 import type { EngineCheck, EngineInfo, EngineInput, EngineKind, EngineTls } from '../../shared/contract/engines.js';
 
 /** Where the engine list lives in the application database. */
@@ -33,6 +35,8 @@ export interface EngineRegistryOptions {
   cacheDir?: string;
   /** Whether a thread runs on the engine: such an engine stays in the list. */
   inUse?: (engineId: string) => boolean;
+  /** The ssh config file `ssh://` engines read instead of the user's `~/.ssh/config`; empty for the user's. */
+  sshConfig?: string;
 }
 /** The id of the local socket found on this computer. */
 export const DISCOVERED_ID = 'local';
@@ -42,9 +46,26 @@ const REQUEST_TIMEOUT_MS = 8000;
 /** What an address means: the kind with what it takes to connect. */
 export type EngineAddress =
   | { kind: 'local'; socketPath: string }
-  | { kind: 'tcp'; host: string; port: number };
+  | { kind: 'tcp'; host: string; port: number }
+  | ({ kind: 'ssh' } & SshDestination);
 
 const isLoopback = (host: string): boolean => host === 'localhost' || host === '::1' || host === '[::1]' || /^127\./.test(host);
+/** What ssh and the remote shell get from an address: plain names, never an option or a shell character. */
+const SSH_USER = /^[A-Za-z0-9._][A-Za-z0-9._-]*$/;
+const SSH_HOST = /^([A-Za-z0-9][A-Za-z0-9.-]*|\[[0-9A-Fa-f:.]+\])$/;
+const REMOTE_SOCKET = /^\/[A-Za-z0-9._/+@-]+$/;
+
+function parseSshAddress(url: URL, address: string): EngineAddress {
+  if (url.password) throw new Error('ssh:// 地址不能包含密码，请使用密钥登录');
+  const user = decodeURIComponent(url.username);
+  if (user && !SSH_USER.test(user)) throw new Error(`用户名无效：${user}`);
+  if (!SSH_HOST.test(url.hostname)) throw new Error(`引擎地址需要主机：${address}`);
+  const port = url.port ? Number(url.port) : null;
+  const path = decodeURIComponent(url.pathname);
+  const socketPath = path === '' || path === '/' ? '' : path;
+  if (socketPath && !REMOTE_SOCKET.test(socketPath)) throw new Error(`远程套接字路径只能包含字母、数字和 . _ - + @ /：${socketPath}`);
+  return { kind: 'ssh', user, host: url.hostname.replace(/^\[(.*)\]$/, '$1'), port, socketPath };
+}
 
 /** Reads and checks an engine address; throws the reason in words the user sees. */
 export function parseEngineAddress(address: string, tls?: EngineTls): EngineAddress {
@@ -65,7 +86,8 @@ export function parseEngineAddress(address: string, tls?: EngineTls): EngineAddr
     if (!tls && !isLoopback(url.hostname)) throw new Error('tcp:// 引擎需要 TLS 证书文件（CA、证书、私钥）');
     return { kind: 'tcp', host: url.hostname, port };
   }
-  throw new Error(`不支持的引擎地址：${address}（可用 unix:// 或 tcp://）`);
+  if (url.protocol === 'ssh:') return parseSshAddress(url, address);
+  throw new Error(`不支持的引擎地址：${address}（可用 unix://、tcp:// 或 ssh://）`);
 }
 
 const isSocket = (path: string): boolean => {
@@ -95,21 +117,37 @@ export function engineProduct(version: Docker.DockerVersion): string {
   return `Docker ${engine?.Version ?? version.Version}`;
 }
 
-/** The reason a connection failed, in the user's words. */
-export function connectionFailure(error: unknown): string {
+/** The reason a connection failed, in the user's words; `tls` when it was made with client certificates. */
+export function connectionFailure(error: unknown, tls = false): string {
   const { code, message } = error as NodeJS.ErrnoException;
+  // Engines that refuse a client certificate after the handshake (TLS 1.3) close the connection without a word.
+  if (tls && (code === 'ECONNRESET' || message === 'socket hang up')) return '引擎断开了连接，可能不接受这张客户端证书';
   if (code === 'ENOENT') return '套接字不存在';
   if (code === 'EACCES') return '没有访问套接字的权限';
   if (code === 'ECONNREFUSED') return '连接被拒绝';
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return '找不到主机';
+  if (code === 'ERR_TLS_CERT_ALTNAME_INVALID') return '引擎的证书与主机名不符';
+  if (code === 'CERT_HAS_EXPIRED') return '引擎的证书已过期';
+  if (/^(UNABLE_TO_VERIFY_LEAF_SIGNATURE|UNABLE_TO_GET_ISSUER_CERT|SELF_SIGNED_CERT_IN_CHAIN|DEPTH_ZERO_SELF_SIGNED_CERT)/.test(code ?? '')) return '引擎的证书无法用所给的 CA 验证';
+  if (/ALERT_(UNKNOWN_CA|BAD_CERTIFICATE|CERTIFICATE_REQUIRED|CERTIFICATE_UNKNOWN)/.test(code ?? '')) return '引擎拒绝了客户端证书';
   if (/timeout/i.test(message ?? '')) return '连接超时';
   return message || String(error);
+}
+
+function readTlsFile(path: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    throw new Error(`无法读取 TLS 文件：${path}`, { cause: error });
+  }
 }
 
 /** The user's container engines, stored in the application database, plus the local socket found here. */
 export class EngineRegistry implements ContainerHosting {
   /** Image builds in flight per engine: threads starting together wait for one build. */
   private readonly builds = new Map<string, Promise<string>>();
+  /** The ssh process of each `ssh://` engine in use. */
+  private readonly tunnels = new Map<string, SshTunnel>();
 
   constructor(private readonly options: EngineRegistryOptions) {}
 
@@ -128,7 +166,37 @@ export class EngineRegistry implements ContainerHosting {
   }
 
   isLocal(engineId: string): boolean {
-    return this.get(engineId).kind === 'local';
+    const engine = this.get(engineId);
+    const address = parseEngineAddress(engine.address, engine.tls);
+    return address.kind === 'local' || (address.kind === 'tcp' && isLoopback(address.host));
+  }
+
+  async reach(engineId: string, port: number, enginePort: number): Promise<void> {
+    if (this.isLocal(engineId)) return;
+    const engine = this.get(engineId);
+    if (engine.kind !== 'ssh') throw new Error('tcp:// 引擎上的龙虾只在引擎主机的回环地址上提供服务，本机无法连到它：请改用 ssh:// 地址添加该引擎');
+    await this.tunnel(engine).forward(port, enginePort);
+  }
+
+  release(engineId: string, port: number): void {
+    this.tunnels.get(engineId)?.release(port);
+  }
+
+  private tunnel(engine: EngineInfo): SshTunnel {
+    let tunnel = this.tunnels.get(engine.id);
+    if (!tunnel) {
+      const address = parseEngineAddress(engine.address);
+      if (address.kind !== 'ssh') throw new Error(`不是 ssh:// 引擎：${engine.address}`);
+      tunnel = new SshTunnel(address, { configFile: this.options.sshConfig, env: this.options.env });
+      this.tunnels.set(engine.id, tunnel);
+    }
+    return tunnel;
+  }
+
+  /** Ends every ssh process of the engines (the core quits). */
+  close(): void {
+    for (const tunnel of this.tunnels.values()) tunnel.close();
+    this.tunnels.clear();
   }
 
   image(engineId: string, onProgress: (text: string) => void): Promise<string> {
@@ -176,10 +244,15 @@ export class EngineRegistry implements ContainerHosting {
     const name = input.name.trim();
     if (!name) throw new Error('请填写引擎名称');
     const address = input.address.trim();
-    parseEngineAddress(address, input.tls);
+    const tls = input.tls && { caPath: input.tls.caPath.trim(), certPath: input.tls.certPath.trim(), keyPath: input.tls.keyPath.trim() };
+    const parsed = parseEngineAddress(address, tls);
+    if (tls) {
+      if (parsed.kind !== 'tcp') throw new Error('TLS 文件只用于 tcp:// 引擎');
+      for (const path of Object.values(tls)) readTlsFile(path);
+    }
     const stored = this.stored();
     if (stored.some((engine) => engine.address === address)) throw new Error(`该引擎已在列表中：${address}`);
-    const engine: StoredEngine = { id: randomUUID(), name, address, ...(input.tls ? { tls: input.tls } : {}) };
+    const engine: StoredEngine = { id: randomUUID(), name, address, ...(tls ? { tls } : {}) };
     this.options.store.setAppConfig(CONFIG_KEY, JSON.stringify([...stored, engine]));
     return this.info(engine, false);
   }
@@ -189,6 +262,8 @@ export class EngineRegistry implements ContainerHosting {
     if (!stored.some((engine) => engine.id === id)) throw new Error(`引擎不存在：${id}`);
     if (this.options.inUse?.(id)) throw new Error('该引擎上还有龙虾，请先删除这些龙虾');
     this.options.store.setAppConfig(CONFIG_KEY, JSON.stringify(stored.filter((engine) => engine.id !== id)));
+    this.tunnels.get(id)?.close();
+    this.tunnels.delete(id);
   }
 
   /** A client of the engine; every request is bounded, unless `timeout` is 0 (a log stream, which ends with its container). */
@@ -196,10 +271,16 @@ export class EngineRegistry implements ContainerHosting {
     const engine = this.get(id);
     const address = parseEngineAddress(engine.address, engine.tls);
     if (address.kind === 'local') return new Docker({ socketPath: address.socketPath, timeout });
+    if (address.kind === 'ssh') {
+      // The host only names the requests: the agent connects them to the engine socket through ssh. The client's
+      // modem takes an http agent, which its type declarations leave out.
+      const options: Docker.DockerOptions & { agent: Agent } = { host: 'localhost', protocol: 'http', agent: this.tunnel(engine).agent, timeout };
+      return new Docker(options);
+    }
     const { tls } = engine;
     return new Docker({
       host: address.host, port: address.port, timeout,
-      ...(tls ? { protocol: 'https', ca: readFileSync(tls.caPath), cert: readFileSync(tls.certPath), key: readFileSync(tls.keyPath) } : { protocol: 'http' }),
+      ...(tls ? { protocol: 'https', ca: readTlsFile(tls.caPath), cert: readTlsFile(tls.certPath), key: readTlsFile(tls.keyPath) } : { protocol: 'http' }),
     });
   }
 
@@ -209,7 +290,7 @@ export class EngineRegistry implements ContainerHosting {
       const version = await this.client(id).version();
       return { connected: true, text: `已连接 · ${engineProduct(version)}` };
     } catch (error) {
-      return { connected: false, text: `连接失败 · ${connectionFailure(error)}` };
+      return { connected: false, text: `连接失败 · ${connectionFailure(error, Boolean(this.get(id).tls))}` };
     }
   }
 }

@@ -282,6 +282,7 @@ export class App {
     const engines = new EngineRegistry({
       store: this.threadStore, env: this.options.env ?? process.env, runtimeDir: paths.runtimeDir, cacheDir: join(paths.userData, 'containers'),
       inUse: (engineId) => this.threadManager?.listThreads().some((thread) => thread.engineId === engineId) ?? false,
+      sshConfig: settings.sshConfig,
     });
     registerEngineHandlers(bridge, engines);
     const threads = this.threadManager = new ThreadManager({
@@ -304,6 +305,7 @@ export class App {
       replySilenceMs: settings.replySilenceMs,
     });
     process.once('exit', () => {
+      engines.close();
       threads.sharedPlugins.stopWarming();
       this.threadConnections?.closeAll();
       chatStore.closeAllChatDbs();

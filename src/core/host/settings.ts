@@ -32,6 +32,8 @@ export interface Settings {
   pagePort: number;
   /** A chat reply with no event for this long is aborted and reported as failed. */
   replySilenceMs: number;
+  /** The ssh config file `ssh://` engines use instead of the user's `~/.ssh/config`; empty for the user's. */
+  sshConfig: string;
 }
 
 const DEV_SERVICE = 'http://127.0.0.1:8001';
@@ -64,5 +66,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
     gatewayPort: Number(env.TELLARIN_GATEWAY_PORT) || 26323,
     pagePort: Number(env.TELLARIN_PAGE_PORT) || 0,
     replySilenceMs: Number(env.TELLARIN_REPLY_SILENCE_MS) || 120_000,
+    sshConfig: env.TELLARIN_SSH_CONFIG ?? '',
   };
 }

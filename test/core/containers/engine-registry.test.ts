@@ -1,10 +1,16 @@
 import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EngineRegistry, parseEngineAddress } from '../../../src/core/containers/engine-registry.js';
 import { ThreadStore } from '../../../src/core/threads/thread-store.js';
 import { startPodmanService, type PodmanService } from '../../support/podman-service.js';
+import { startSshServer, type SshServer } from '../../support/ssh-server.js';
+import { startTlsEngine, type TlsEngine } from '../../support/tls-engine.js';
+import { waitFor } from '../../support/wait.js';
 import { useTempDir } from '../../support/temp-dir.js';
 
 const tempDir = useTempDir();
@@ -24,6 +30,9 @@ describe('engine addresses', () => {
     ['unix:///run/podman/podman.sock', undefined, { kind: 'local', socketPath: '/run/podman/podman.sock' }],
     ['tcp://127.0.0.1:2375', undefined, { kind: 'tcp', host: '127.0.0.1', port: 2375 }],
     ['tcp://build.example:2376', tls, { kind: 'tcp', host: 'build.example', port: 2376 }],
+    ['ssh://deploy@build.example', undefined, { kind: 'ssh', user: 'deploy', host: 'build.example', port: null, socketPath: '' }],
+    ['ssh://build.example:2222/run/user/1000/podman/podman.sock', undefined, { kind: 'ssh', user: '', host: 'build.example', port: 2222, socketPath: '/run/user/1000/podman/podman.sock' }],
+    ['ssh://root@[::1]:22/', undefined, { kind: 'ssh', user: 'root', host: '::1', port: 22, socketPath: '' }],
   ])('%s is read as its kind', (address, files, expected) => {
     expect(parseEngineAddress(address, files)).toEqual(expected);
   });
@@ -33,6 +42,12 @@ describe('engine addresses', () => {
     ['tcp://build.example', /主机和端口/],
     ['http://127.0.0.1:2375', /不支持/],
     ['podman.sock', /无效/],
+    ['ssh://deploy:secret@build.example', /密码/],
+    // Nothing of an address may reach ssh as an option or the remote shell as a command.
+    ['ssh://-oProxyCommand=touch%20x@build.example', /用户名无效/],
+    ['ssh://deploy@-oProxyCommand=x', /需要主机/],
+    ["ssh://deploy@build.example/run/x';reboot;'.sock", /远程套接字路径/],
+    ['ssh://deploy@build.example/run/$(id).sock', /远程套接字路径/],
   ])('%s is refused with its reason', (address, reason) => {
     expect(() => parseEngineAddress(address)).toThrow(reason);
   });
@@ -54,6 +69,9 @@ describe('the engine list', () => {
 
   it('keeps added engines in the application database and removes them', () => {
     const dir = tempDir();
+    const files = { caPath: join(dir, 'ca.pem'), certPath: join(dir, 'cert.pem'), keyPath: join(dir, 'key.pem') };
+    for (const file of Object.values(files)) writeFileSync(file, 'PEM');
+    const tls = files;
     const first = registryIn(dir);
     const added = first.registry.add({ name: ' 构建机 ', address: 'tcp://build.example:2376', tls });
     expect(added).toMatchObject({ name: '构建机', kind: 'tcp', discovered: false, tls });
@@ -100,5 +118,120 @@ describe('the engine list', () => {
     expect(await registry.check(missing.id)).toEqual({ connected: false, text: '连接失败 · 套接字不存在' });
     expect(await registry.check(refused.id)).toEqual({ connected: false, text: '连接失败 · 连接被拒绝' });
     store.closeDatabase();
+  });
+});
+
+describe('remote engines', () => {
+  let podman: PodmanService;
+  let tlsEngine: TlsEngine;
+  let ssh: SshServer;
+  let product = '';
+  beforeAll(async () => {
+    podman = await startPodmanService();
+    tlsEngine = await startTlsEngine(podman.socket);
+    // The remote user's runtime folder holds the engine socket where a Podman user service puts it.
+    mkdirSync(join(podman.dir, 'runtime', 'podman'), { recursive: true });
+    symlinkSync(podman.socket, join(podman.dir, 'runtime', 'podman', 'podman.sock'));
+    ssh = await startSshServer({ XDG_RUNTIME_DIR: join(podman.dir, 'runtime') });
+    product = `Podman ${/(\d+\.\d+\.\d+)/.exec(execFileSync('podman', ['--version'], { encoding: 'utf8' }))?.[1]}`;
+  }, 60_000);
+  afterAll(async () => {
+    await ssh?.stop();
+    await tlsEngine?.close();
+    await podman?.stop();
+  }, 60_000);
+
+  const registryWith = (sshConfig = ''): { registry: EngineRegistry; store: ThreadStore } => {
+    const store = new ThreadStore(join(tempDir(), randomUUID()));
+    return { registry: new EngineRegistry({ store, env: process.env, sshConfig }), store };
+  };
+
+  it('reaches a tcp:// engine over TLS with its CA and client certificate, and says why other files fail', async () => {
+    const { registry, store } = registryWith();
+    const cases = [
+      [tlsEngine.tls, `已连接 · ${product}`],
+      [{ ...tlsEngine.tls, caPath: tlsEngine.otherTls.caPath }, '连接失败 · 引擎的证书无法用所给的 CA 验证'],
+      [{ ...tlsEngine.tls, certPath: tlsEngine.otherTls.certPath, keyPath: tlsEngine.otherTls.keyPath }, '连接失败 · 引擎断开了连接，可能不接受这张客户端证书'],
+    ] as const;
+    for (const [tls, text] of cases) {
+      const engine = registry.add({ name: 'TLS 引擎', address: tlsEngine.address, tls });
+      expect(engine).toMatchObject({ kind: 'tcp', tls });
+      expect((await registry.check(engine.id)).text).toBe(text);
+      registry.remove(engine.id);
+    }
+    expect(() => registry.add({ name: 'TLS 引擎', address: tlsEngine.address, tls: { ...tlsEngine.tls, keyPath: join(tempDir(), 'none.pem') } }))
+      .toThrow(`无法读取 TLS 文件：${join(tempDir(), 'none.pem')}`);
+    store.closeDatabase();
+  });
+
+  it('reaches an engine through the system ssh, finding its socket or taking the one named', async () => {
+    const { registry, store } = registryWith(ssh.clientConfig);
+    try {
+      const found = registry.add({ name: '服务器', address: `ssh://${ssh.user}@127.0.0.1:${ssh.port}` });
+      const named = registry.add({ name: '服务器（指定套接字）', address: `ssh://${ssh.user}@127.0.0.1:${ssh.port}${podman.socket}` });
+      expect(found.kind).toBe('ssh');
+      for (const engine of [found, named]) expect(await registry.check(engine.id)).toEqual({ connected: true, text: `已连接 · ${product}` });
+      // One ssh process per engine, however many requests it carries.
+      expect(ssh.masters()).toHaveLength(2);
+      expect((await registry.client(found.id).listContainers({ all: true })).length).toBe(0);
+      expect(ssh.masters()).toHaveLength(2);
+    } finally {
+      registry.close();
+      store.closeDatabase();
+    }
+    await waitFor(() => ssh.masters().length === 0, 10_000, 'the ssh processes to end');
+  });
+
+  it('says why an ssh engine cannot be reached', async () => {
+    const cases = [
+      [ssh.unknownHostConfig, '', '主机密钥未知：请先在终端用 ssh 连接一次该主机，确认并保存它的密钥'],
+      [ssh.refusedKeyConfig, '', 'SSH 认证被拒绝：需要不用输入密码的密钥登录（ssh-agent 或 ~/.ssh 中的密钥）'],
+      [ssh.clientConfig, '/run/tellarin-none.sock', '远程主机上没有容器引擎套接字：/run/tellarin-none.sock'],
+    ] as const;
+    for (const [config, path, reason] of cases) {
+      const { registry, store } = registryWith(config);
+      const engine = registry.add({ name: '服务器', address: `ssh://${ssh.user}@127.0.0.1:${ssh.port}${path}` });
+      expect(await registry.check(engine.id)).toEqual({ connected: false, text: `连接失败 · ${reason}` });
+      registry.close();
+      store.closeDatabase();
+    }
+    const { registry, store } = registryWith(ssh.clientConfig);
+    const refused = registry.add({ name: '无人监听', address: `ssh://${ssh.user}@127.0.0.1:${await closedPort()}` });
+    expect(await registry.check(refused.id)).toEqual({ connected: false, text: '连接失败 · 连接被拒绝' });
+    store.closeDatabase();
+    expect(ssh.masters()).toEqual([]);
+  });
+
+  it('forwards a gateway port published on the remote loopback, reopens after ssh ends, and ends with the engine', async () => {
+    // Each answer closes its connection: a kept-alive one would outlive the forward that carried it.
+    const gateway = createHttpServer((_request, response) => response.setHeader('connection', 'close').end('gateway'));
+    await new Promise<void>((done) => gateway.listen(0, '127.0.0.1', done));
+    const enginePort = (gateway.address() as { port: number }).port;
+    const { registry, store } = registryWith(ssh.clientConfig);
+    try {
+      const engine = registry.add({ name: '服务器', address: `ssh://${ssh.user}@127.0.0.1:${ssh.port}` });
+      expect(registry.isLocal(engine.id)).toBe(false);
+      const port = await closedPort();
+      await registry.reach(engine.id, port, enginePort);
+      expect(await (await fetch(`http://127.0.0.1:${port}/`)).text()).toBe('gateway');
+
+      const [first] = ssh.masters();
+      process.kill(first!, 'SIGKILL');
+      await waitFor(async () => !ssh.masters().includes(first!) && (await fetch(`http://127.0.0.1:${port}/`).then(() => false, () => true)), 10_000, 'the forward to end with ssh');
+      // The next request opens the tunnel again, with its forwards.
+      expect(await registry.check(engine.id)).toEqual({ connected: true, text: `已连接 · ${product}` });
+      expect(ssh.masters()).toHaveLength(1);
+      expect(ssh.masters()).not.toContain(first);
+      expect(await (await fetch(`http://127.0.0.1:${port}/`)).text()).toBe('gateway');
+
+      registry.release(engine.id, port);
+      await waitFor(() => fetch(`http://127.0.0.1:${port}/`).then(() => false, () => true), 10_000, 'the forward to end');
+      registry.remove(engine.id);
+      await waitFor(() => ssh.masters().length === 0, 10_000, 'the ssh process to end with its engine');
+    } finally {
+      registry.close();
+      store.closeDatabase();
+      await new Promise((done) => gateway.close(done));
+    }
   });
 });

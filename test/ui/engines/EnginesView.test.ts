@@ -16,8 +16,9 @@ function engineCore(): { bridge: FakeBridge; list: EngineInfo[] } {
     'engines:list': () => [...list],
     'engines:test': (id) => (id === 'local' ? { connected: true, text: '已连接 · Podman 4.3.1' } : { connected: false, text: '连接失败 · 连接被拒绝' }),
     'engines:add': (input: EngineInput) => {
-      if (!input.address.startsWith('tcp://127.') && !input.tls) throw new Error('tcp:// 引擎需要 TLS 证书文件（CA、证书、私钥）');
-      const engine: EngineInfo = { id: `e${list.length}`, name: input.name, kind: 'tcp', address: input.address, discovered: false, ...(input.tls ? { tls: input.tls } : {}) };
+      if (input.address.startsWith('tcp://') && !input.address.startsWith('tcp://127.') && !input.tls) throw new Error('tcp:// 引擎需要 TLS 证书文件（CA、证书、私钥）');
+      const kind = input.address.startsWith('ssh://') ? 'ssh' : 'tcp';
+      const engine: EngineInfo = { id: `e${list.length}`, name: input.name, kind, address: input.address, discovered: false, ...(input.tls ? { tls: input.tls } : {}) };
       list.push(engine);
       return engine;
     },
@@ -66,5 +67,18 @@ describe('engine list', () => {
     await settle();
     expect(list).toEqual([local]);
     expect(rows(wrapper).map((row) => row.name)).toEqual(['本机引擎自动发现']);
+  });
+
+  it('adds an ssh:// engine without TLS files and lists it as SSH', async () => {
+    const { bridge } = engineCore();
+    const wrapper = await view();
+    expect(wrapper.find('#engine-address-help').text()).toContain('ssh://用户@主机');
+    await wrapper.find('input[placeholder^="例如"]').setValue('家里的服务器');
+    await wrapper.find('input[placeholder^="unix://"]').setValue('ssh://deploy@home.example');
+    expect(wrapper.findAll('input[placeholder^="/path/"]')).toHaveLength(0);
+    await wrapper.find('form').trigger('submit');
+    await settle();
+    expect(bridge.callsOf('engines:add').at(-1)).toEqual([{ name: '家里的服务器', address: 'ssh://deploy@home.example' }]);
+    expect(wrapper.findAll('.engine-address').at(-1)?.text()).toBe('SSH · ssh://deploy@home.example');
   });
 });

@@ -1,0 +1,96 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir, userInfo } from 'node:os';
+import { basename, join } from 'node:path';
+import { freePort } from './ports.js';
+import { waitFor } from './wait.js';
+
+/** A private sshd on a loopback port, with its own host key and the one key of its test allowed in. */
+export interface SshServer {
+  port: number;
+  /** The account the test's key logs in to. */
+  user: string;
+  /** An ssh client config (for `ssh -F`) that logs in with the test's key and knows this server's host key. */
+  clientConfig: string;
+  /** A client config that trusts no host key, and one whose key the server refuses. */
+  unknownHostConfig: string;
+  refusedKeyConfig: string;
+  /** Ids of the ssh client processes that hold a connection to this server as their control master. */
+  masters(): number[];
+  stop(): Promise<void>;
+}
+
+const START_MS = 15_000;
+
+const keygen = (file: string): void => {
+  execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-C', 'tellarin-test', '-f', file]);
+};
+
+/** The argument lists of this machine's processes, by id. */
+function processArgs(): Map<number, string[]> {
+  const found = new Map<number, string[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      found.set(Number(entry), readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0'));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return found;
+}
+
+/**
+ * Starts `sshd -D -e` with a config of its own (no systemd here: it runs in the foreground as this test's child).
+ * `sessionEnv` is set in every session, as a login would set XDG_RUNTIME_DIR.
+ */
+export async function startSshServer(sessionEnv: Record<string, string> = {}): Promise<SshServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'tellarin-sshd-'));
+  for (const key of ['host_key', 'client_key', 'other_key']) keygen(join(dir, key));
+  writeFileSync(join(dir, 'authorized_keys'), readFileSync(join(dir, 'client_key.pub')));
+  const port = await freePort();
+  writeFileSync(join(dir, 'sshd_config'), [
+    `Port ${port}`, 'ListenAddress 127.0.0.1', `HostKey ${join(dir, 'host_key')}`, `AuthorizedKeysFile ${join(dir, 'authorized_keys')}`,
+    'PermitRootLogin prohibit-password', 'PasswordAuthentication no', 'KbdInteractiveAuthentication no', 'UsePAM no',
+    // The keys sit under the world-writable temporary folder, which strict modes refuse.
+    'StrictModes no', 'PidFile none', 'AllowStreamLocalForwarding yes', 'AllowTcpForwarding yes',
+    ...Object.entries(sessionEnv).map(([key, value]) => `SetEnv ${key}=${value}`), '',
+  ].join('\n'));
+  const hostKey = readFileSync(join(dir, 'host_key.pub'), 'utf8').split(' ').slice(0, 2).join(' ');
+  writeFileSync(join(dir, 'known_hosts'), `[127.0.0.1]:${port} ${hostKey}\n`);
+  const clientConfig = (name: string, identity: string, knownHosts: string): string => {
+    const file = join(dir, name);
+    writeFileSync(file, `Host *\n  IdentityFile ${identity}\n  IdentitiesOnly yes\n  IdentityAgent none\n  UserKnownHostsFile ${knownHosts}\n  StrictHostKeyChecking yes\n`);
+    return file;
+  };
+  // sshd refuses to start without its privilege separation folder, which a system without its service never made.
+  mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
+  const child = spawn('/usr/sbin/sshd', ['-D', '-e', '-f', join(dir, 'sshd_config')], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let output = '';
+  child.stderr.on('data', (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-8000);
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await waitFor(() => output.includes('Server listening') || child.exitCode !== null, START_MS, 'sshd to listen');
+    if (child.exitCode !== null) throw new Error(`sshd exited: ${output}`);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  const masters = (): number[] => [...processArgs()].filter(([, args]) => basename(args[0] ?? '') === 'ssh'
+    && args.includes('ControlMaster=yes') && args.includes(String(port)) && args.includes('127.0.0.1')).map(([pid]) => pid);
+  return {
+    port, user: userInfo().username, stop, masters,
+    clientConfig: clientConfig('client_config', join(dir, 'client_key'), join(dir, 'known_hosts')),
+    unknownHostConfig: clientConfig('unknown_host_config', join(dir, 'client_key'), '/dev/null'),
+    refusedKeyConfig: clientConfig('refused_key_config', join(dir, 'other_key'), join(dir, 'known_hosts')),
+  };
+}
