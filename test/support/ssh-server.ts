@@ -12,8 +12,9 @@ export interface SshServer {
   user: string;
   /** An ssh client config (for `ssh -F`) that logs in with the test's key and knows this server's host key. */
   clientConfig: string;
-  /** A client config that trusts no host key, and one whose key the server refuses. */
+  /** Client configs that know no host key, that know another key for this server, and whose key the server refuses. */
   unknownHostConfig: string;
+  changedHostConfig: string;
   refusedKeyConfig: string;
   /** Ids of the ssh client processes that hold a connection to this server as their control master. */
   masters(): number[];
@@ -58,6 +59,8 @@ export async function startSshServer(sessionEnv: Record<string, string> = {}): P
   ].join('\n'));
   const hostKey = readFileSync(join(dir, 'host_key.pub'), 'utf8').split(' ').slice(0, 2).join(' ');
   writeFileSync(join(dir, 'known_hosts'), `[127.0.0.1]:${port} ${hostKey}\n`);
+  const otherKey = readFileSync(join(dir, 'other_key.pub'), 'utf8').split(' ').slice(0, 2).join(' ');
+  writeFileSync(join(dir, 'changed_known_hosts'), `[127.0.0.1]:${port} ${otherKey}\n`);
   const clientConfig = (name: string, identity: string, knownHosts: string): string => {
     const file = join(dir, name);
     writeFileSync(file, `Host *\n  IdentityFile ${identity}\n  IdentitiesOnly yes\n  IdentityAgent none\n  UserKnownHostsFile ${knownHosts}\n  StrictHostKeyChecking yes\n`);
@@ -91,6 +94,7 @@ export async function startSshServer(sessionEnv: Record<string, string> = {}): P
     port, user: userInfo().username, stop, masters,
     clientConfig: clientConfig('client_config', join(dir, 'client_key'), join(dir, 'known_hosts')),
     unknownHostConfig: clientConfig('unknown_host_config', join(dir, 'client_key'), '/dev/null'),
+    changedHostConfig: clientConfig('changed_host_config', join(dir, 'client_key'), join(dir, 'changed_known_hosts')),
     refusedKeyConfig: clientConfig('refused_key_config', join(dir, 'other_key'), join(dir, 'known_hosts')),
   };
 }
