@@ -117,11 +117,14 @@ export function engineProduct(version: Docker.DockerVersion): string {
   return `Docker ${engine?.Version ?? version.Version}`;
 }
 
-/** The reason a connection failed, in the user's words; `tls` when it was made with client certificates. */
-export function connectionFailure(error: unknown, tls = false): string {
+/** The reason a connection failed, in the user's words; `via` says how it was made when that explains a dropped one. */
+export function connectionFailure(error: unknown, via: 'tls' | 'ssh' | null = null): string {
   const { code, message } = error as NodeJS.ErrnoException;
+  const dropped = code === 'ECONNRESET' || message === 'socket hang up';
   // Engines that refuse a client certificate after the handshake (TLS 1.3) close the connection without a word.
-  if (tls && (code === 'ECONNRESET' || message === 'socket hang up')) return '引擎断开了连接，可能不接受这张客户端证书';
+  if (dropped && via === 'tls') return '引擎断开了连接，可能不接受这张客户端证书';
+  // ssh accepts the connection here and closes it when the remote socket does not answer.
+  if (dropped && via === 'ssh') return '远程主机上的容器引擎没有应答，请确认引擎服务在运行';
   if (code === 'ENOENT') return '套接字不存在';
   if (code === 'EACCES') return '没有访问套接字的权限';
   if (code === 'ECONNREFUSED') return '连接被拒绝';
@@ -290,7 +293,8 @@ export class EngineRegistry implements ContainerHosting {
       const version = await this.client(id).version();
       return { connected: true, text: `已连接 · ${engineProduct(version)}` };
     } catch (error) {
-      return { connected: false, text: `连接失败 · ${connectionFailure(error, Boolean(this.get(id).tls))}` };
+      const engine = this.get(id);
+      return { connected: false, text: `连接失败 · ${connectionFailure(error, engine.tls ? 'tls' : engine.kind === 'ssh' ? 'ssh' : null)}` };
     }
   }
 }

@@ -198,6 +198,20 @@ describe('remote engines', () => {
     const { registry, store } = registryWith(ssh.clientConfig);
     const refused = registry.add({ name: '无人监听', address: `ssh://${ssh.user}@127.0.0.1:${await closedPort()}` });
     expect(await registry.check(refused.id)).toEqual({ connected: false, text: '连接失败 · 连接被拒绝' });
+    // A server that takes the connection and never speaks: ssh's own bound ends the wait.
+    const silent = createServer(() => undefined);
+    await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
+    const quiet = registry.add({ name: '不应答', address: `ssh://${ssh.user}@127.0.0.1:${(silent.address() as { port: number }).port}` });
+    expect(await registry.check(quiet.id)).toEqual({ connected: false, text: '连接失败 · 连接超时' });
+    silent.close();
+    // A socket on the server that closes every connection, as one left by an engine service that ended.
+    const dead = createServer((socket) => socket.destroy());
+    const deadSocket = join(tempDir(), 'dead.sock');
+    await new Promise<void>((done) => dead.listen(deadSocket, done));
+    const ended = registry.add({ name: '引擎已停止', address: `ssh://${ssh.user}@127.0.0.1:${ssh.port}${deadSocket}` });
+    expect(await registry.check(ended.id)).toEqual({ connected: false, text: '连接失败 · 远程主机上的容器引擎没有应答，请确认引擎服务在运行' });
+    dead.close();
+    registry.close();
     store.closeDatabase();
     expect(ssh.masters()).toEqual([]);
   });
