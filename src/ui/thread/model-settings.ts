@@ -96,3 +96,6 @@ export function useModelSettings() {
 }
 
 export type ModelSettings = ReturnType<typeof useModelSettings>;
+
+/** What the model tab shows of the settings; it changes them only by asking their owner. */
+export type ModelView = Readonly<Pick<ModelSettings, 'providers' | 'selectedProvider' | 'selectedModel' | 'provider' | 'models' | 'model'> & { form: Readonly<AIForm> }>;

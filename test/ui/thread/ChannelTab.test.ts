@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { defaultChannels, type ThreadChannelConfig } from '../../../src/shared/contract/thread.js';
 import ChannelTab from '../../../src/ui/thread/ChannelTab.vue';
-import { installFakeBridge, settle } from '../fake-bridge.js';
+import { installFakeBridge, setProps, settle } from '../fake-bridge.js';
 
 enableAutoUnmount(afterEach);
 
@@ -15,10 +15,14 @@ async function tab(weixin: Partial<ThreadChannelConfig['openclawWeixin']>) {
   // Reactive, as the detail view's form is.
   const channels = reactive(defaultChannels());
   Object.assign(channels.openclawWeixin, { enabled: true, accountId: 'bot@im.bot', botToken: 'bt', baseUrl: '', ...weixin });
-  const wrapper = mount(ChannelTab, { props: { saving: false, threadId: 't1', running: false, channels, 'onUpdate:channels': () => undefined } });
+  // The owner takes each form the tab hands up, as the detail view's v-model does.
+  const wrapper = mount(ChannelTab, {
+    props: { saving: false, threadId: 't1', running: false, channels, 'onUpdate:channels': (next: ThreadChannelConfig) => setProps(wrapper, { channels: next }) },
+  });
   await settle();
   const card = () => wrapper.findAll('.channel-card')[1]!;
-  return { wrapper, channels, card };
+  const form = () => (wrapper.props() as { channels: ThreadChannelConfig }).channels;
+  return { wrapper, channels, card, form };
 }
 
 describe('who may message the Weixin bot, in the channel tab', () => {
@@ -33,19 +37,30 @@ describe('who may message the Weixin bot, in the channel tab', () => {
     expect(card().find('.senders-warning').exists()).toBe(text.startsWith('⚠️'));
   });
 
-  it('turns 允许所有人 on in the form, behind the warning, and off again', async () => {
-    const { card, channels } = await tab({ userId: 'me@im.wechat', allowAll: false });
+  it('turns 允许所有人 on in the form it hands up, behind the warning, and off again, never writing the form it was given', async () => {
+    const { card, channels, form } = await tab({ userId: 'me@im.wechat', allowAll: false });
     await card().find('.allow-all input').setValue(true);
-    expect(channels.openclawWeixin.allowAll).toBe(true);
+    expect(form().openclawWeixin.allowAll).toBe(true);
+    expect([channels.openclawWeixin.allowAll, form().openclawWeixin.accountId, form().feishu]).toEqual([false, 'bot@im.bot', channels.feishu]);
     expect(card().find('.senders-warning').attributes('role')).toBe('alert');
     expect(card().find('.senders-warning').text()).toContain(OPEN_WARNING);
     await card().find('.allow-all input').setValue(false);
-    expect(channels.openclawWeixin.allowAll).toBe(false);
+    expect(form().openclawWeixin.allowAll).toBe(false);
     expect(card().find('.senders-warning').exists()).toBe(false);
   });
 
   it('says nothing about senders before a Weixin account is configured or while the channel is off', async () => {
     expect((await tab({ accountId: '' })).card().find('.weixin-senders').exists()).toBe(false);
     expect((await tab({ enabled: false })).card().find('.weixin-senders').exists()).toBe(false);
+  });
+});
+
+describe('a channel\'s switch', () => {
+  it('hands up the form with the channel switched, leaving the form it was given as it was', async () => {
+    const { wrapper, channels, form } = await tab({});
+    await wrapper.findAll('.channel-card')[0]!.find('input[role="switch"]').setValue(true);
+    expect([form().feishu.enabled, channels.feishu.enabled]).toEqual([true, false]);
+    expect(form().openclawWeixin).toEqual(channels.openclawWeixin);
+    expect(wrapper.emitted('update:channels')).toHaveLength(1);
   });
 });
