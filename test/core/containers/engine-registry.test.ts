@@ -99,6 +99,19 @@ describe('the engine list', () => {
     store.closeDatabase();
   });
 
+  it('reaches gateways on its own host, and refuses a start on a tcp:// engine elsewhere, whose loopback it cannot reach', async () => {
+    const dir = tempDir();
+    const files = { caPath: join(dir, 'ca.pem'), certPath: join(dir, 'cert.pem'), keyPath: join(dir, 'key.pem') };
+    for (const file of Object.values(files)) writeFileSync(file, 'PEM');
+    const { registry, store } = registryIn(dir);
+    const here = registry.add({ name: '本机 TCP', address: 'tcp://127.0.0.1:2375' });
+    const elsewhere = registry.add({ name: '构建机', address: 'tcp://build.example:2376', tls: files });
+    expect([registry.isLocal(here.id), registry.isLocal(elsewhere.id)]).toEqual([true, false]);
+    await registry.reach(here.id, 20000, 20000);
+    await expect(registry.reach(elsewhere.id, 20000, 41000)).rejects.toThrow(/请改用 ssh:\/\/ 地址/);
+    store.closeDatabase();
+  });
+
   it('keeps an engine that a thread runs on', () => {
     const store = new ThreadStore(tempDir());
     let used = true;
