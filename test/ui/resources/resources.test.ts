@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { enableAutoUnmount, mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryGuardSettings, ResourceSample } from '../../../src/shared/contract/resources.js';
 import MemoryGuardSettingsForm from '../../../src/ui/resources/MemoryGuardSettings.vue';
 import ResourceBadge from '../../../src/ui/resources/ResourceBadge.vue';
 import ResourceChart from '../../../src/ui/resources/ResourceChart.vue';
 import ResourceTotal from '../../../src/ui/resources/ResourceTotal.vue';
 import ThreadResources from '../../../src/ui/resources/ThreadResources.vue';
+import { useToastStore } from '../../../src/ui/app/stores/toasts.js';
 import { formatCpu, formatMemory } from '../../../src/ui/resources/resource-format.js';
 import { installFakeBridge, setProps, settle } from '../fake-bridge.js';
 
@@ -16,6 +17,7 @@ const sample = (seconds: number, memoryMb: number, cpuPercent = 1, threadId = 't
   ({ threadId, time: T0 + seconds * 1000, memoryBytes: memoryMb * MIB, cpuPercent, processCount: 2 });
 
 enableAutoUnmount(afterEach);
+afterEach(() => vi.restoreAllMocks());
 
 describe('figures', () => {
   it.each([
@@ -107,6 +109,7 @@ describe('MemoryGuardSettings', () => {
         return { ...settings, limitMb: Math.max(64, settings.limitMb) };
       },
     });
+    const toast = vi.spyOn(useToastStore(), 'toast');
     const wrapper = mount(MemoryGuardSettingsForm, { props: { threadId: 't1' } });
     await settle();
     expect(bridge.callsOf('resources:getGuard')).toEqual([['t1']]);
@@ -120,7 +123,8 @@ describe('MemoryGuardSettings', () => {
     await settle();
     expect(stored).toEqual([{ enabled: true, limitMb: 10, durationSeconds: 30 }]);
     expect((limit!.element as HTMLInputElement).value).toBe('64');
-    expect(wrapper.emitted('show-toast')).toEqual([['内存守护设置已保存', 'info']]);
+    expect(toast.mock.calls).toEqual([['内存守护设置已保存', 'info']]);
+    expect(useToastStore().showToastDialog).toBe(true);
     expect(wrapper.emitted('loaded')?.at(-1)).toEqual([{ enabled: true, limitMb: 64, durationSeconds: 30 }]);
   });
 
@@ -131,11 +135,12 @@ describe('MemoryGuardSettings', () => {
         throw new Error('disk full');
       },
     });
+    const toast = vi.spyOn(useToastStore(), 'toast');
     const wrapper = mount(MemoryGuardSettingsForm, { props: { threadId: 't1' } });
     await settle();
     await wrapper.find('form').trigger('submit');
     await settle();
-    expect(wrapper.emitted('show-toast')).toEqual([['保存内存守护设置失败', 'error']]);
+    expect(toast.mock.calls).toEqual([['保存内存守护设置失败', 'error']]);
   });
 });
 
