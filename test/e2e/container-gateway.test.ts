@@ -32,7 +32,12 @@ describe('a gateway in a container', () => {
 
   it('builds the image of the runtime versions once, with progress', async () => {
     expect(image).toBe(gatewayImageTag(runtimeDir));
-    expect(image).toMatch(/^localhost\/tellarin-openclaw:2026\.5\.7-node24\.15\.0$/);
+    // The versions, then a digest of the rest of what goes in: another plugin set is another image.
+    expect(image).toMatch(/^localhost\/tellarin-openclaw:2026\.5\.7-node24\.15\.0-[0-9a-f]{12}$/);
+    const plugins = ['/store/plugins/openclaw-lark@2026.7.16-abc', '/store/plugins/openclaw-weixin@2.1.6-def'];
+    expect(gatewayImageTag(runtimeDir, plugins)).not.toBe(image);
+    expect(gatewayImageTag(runtimeDir, plugins)).toBe(gatewayImageTag(runtimeDir, plugins));
+    expect(gatewayImageTag(runtimeDir, [plugins[0]!, '/store/plugins/openclaw-weixin@2.1.7-def'])).not.toBe(gatewayImageTag(runtimeDir, plugins));
     expect(progress).toContain('正在导入基础镜像...');
     expect(progress.some((text) => text.startsWith('正在构建镜像：STEP'))).toBe(true);
     const again: string[] = [];

@@ -100,7 +100,10 @@ it('lists the engines with their connection test, adds and removes one, and crea
   await dialog.getByRole('combobox').selectOption({ label: '容器 · 本机引擎' });
   await page.screenshot({ path: join(shots, 'new-thread-location.png') });
   await dialog.getByRole('button', { name: '确认' }).click();
-  await page.locator('.thread-card', { hasText: '容器龙虾' }).waitFor();
+  await page.locator('.thread-card', { hasText: '容器龙虾' }).click();
+  // A container thread's page offers its export beside the life-cycle actions.
+  await page.getByRole('button', { name: '导出 Kubernetes' }).waitFor();
+  await page.screenshot({ path: join(shots, 'thread-export-button.png') });
 
   const bridge = await BridgeClient.open(core.pageAddress);
   try {

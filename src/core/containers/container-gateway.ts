@@ -124,27 +124,40 @@ export class ContainerGateway {
 
   /** Reads one file of the state volume through the container (running or stopped); null when missing. */
   async readStateFile(name: string): Promise<string | null> {
+    const files = await this.readStateFiles(name);
+    return files ? (files.values().next().value ?? Buffer.alloc(0)).toString('utf8') : null;
+  }
+
+  /**
+   * The regular files at a path of the state volume (a file, or a folder's files with their paths below it, down to
+   * `depth` levels), through the container; files over `maxBytes` are left out. Null when the path is missing.
+   */
+  async readStateFiles(path: string, { depth = 0, maxBytes = 16 * 1024 * 1024 } = {}): Promise<Map<string, Buffer> | null> {
     const found = await this.find();
     if (!found) return null;
     let archive: NodeJS.ReadableStream;
     try {
-      archive = await this.docker.getContainer(found.Id).getArchive({ path: `${STATE_DIR}/${name}` });
+      archive = await this.docker.getContainer(found.Id).getArchive({ path: `${STATE_DIR}/${path}` });
     } catch (error) {
       if (isNotFound(error)) return null;
       throw error;
     }
-    const chunks: Buffer[] = [];
+    const files = new Map<string, Buffer>();
     await new Promise<void>((done, fail) => {
       const parser = new Parser({
+        // Entries are named from the path's last component: `workspace/AGENTS.md` for the folder `workspace`.
+        filter: (entryPath, entry) => 'type' in entry && entry.type === 'File' && entryPath.split('/').length - 1 <= depth && (entry.size ?? 0) <= maxBytes,
         onReadEntry: (entry) => {
+          const chunks: Buffer[] = [];
           entry.on('data', (chunk: Buffer) => chunks.push(chunk));
+          entry.on('end', () => files.set(entry.path.split('/').slice(1).join('/') || entry.path, Buffer.concat(chunks)));
         },
       });
       parser.on('end', done).on('error', fail);
       archive.on('error', fail);
       archive.pipe(parser as unknown as NodeJS.WritableStream);
     });
-    return Buffer.concat(chunks).toString('utf8');
+    return files;
   }
 
   /** Follows the container's output from `since` (seconds since 1970, 0 for all) until it exits (`onEnd`); answers a function that ends it. */

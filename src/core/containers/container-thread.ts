@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ThreadInfo } from '../../shared/contract/thread.js';
 import { mkdirPrivate, readJsonFile, writeJsonFile } from '../host/files.js';
 import { maskSecrets } from '../host/log-uploader.js';
@@ -9,13 +10,14 @@ import { isPortAnswering } from '../threads/port-probe.js';
 import { getThreadChannelConfig, isObject, loadThreadConfig, objectAt, openClawJsonPath, type Json } from '../threads/thread-config.js';
 import { isOpenClawReady, Thread, type ThreadContext } from '../threads/thread.js';
 import type { ContainerGateway } from './container-gateway.js';
-import { STATE_DIR } from './gateway-image.js';
+import { imagePluginDir, STATE_DIR } from './gateway-image.js';
+import { kubernetesManifest } from './kube-manifest.js';
 
 /** What a container thread needs of the engines: its gateway there and the image to run. */
 export interface ContainerHosting {
   gateway(engineId: string, threadId: string): ContainerGateway;
-  /** The gateway image on the engine, built first when missing. */
-  image(engineId: string, onProgress: (text: string) => void): Promise<string>;
+  /** The gateway image on the engine holding these shared plugin folders, built first when missing. */
+  image(engineId: string, pluginDirs: readonly string[], onProgress: (text: string) => void): Promise<string>;
   /** Whether the engine runs on this computer, so its published ports are this computer's. */
   isLocal(engineId: string): boolean;
   /** Makes the gateway published on the engine host's loopback `enginePort` answer on this computer's loopback `port`. */
@@ -28,6 +30,23 @@ export interface ContainerHosting {
 const STATE_ENTRIES = ['openclaw.json', 'workspace', 'skills', 'extensions'];
 /** Memory limit of a container whose thread sets no memory guard. */
 const DEFAULT_MEMORY_MB = 2048;
+/** The workspace files an export carries: its top level, as much as a ConfigMap holds with room to spare. */
+const WORKSPACE_FILE_BYTES = 256 * 1024;
+const WORKSPACE_BYTES = 768 * 1024;
+
+/** The text files among `files` a ConfigMap can hold (plain key names), in name order, up to the size bound. */
+function workspaceFiles(files: Map<string, Buffer>): Record<string, string> {
+  const chosen: Record<string, string> = {};
+  let total = 0;
+  for (const [name, data] of [...files].sort(([a], [b]) => a.localeCompare(b))) {
+    const text = data.toString('utf8');
+    if (!/^[-._a-zA-Z0-9]+$/.test(name) || name.startsWith('.') || data.length > WORKSPACE_FILE_BYTES || text.includes('\uFFFD')) continue;
+    if (total + data.length > WORKSPACE_BYTES) break;
+    chosen[name] = text;
+    total += data.length;
+  }
+  return chosen;
+}
 
 /** `over` laid onto `base`: objects merge key by key, anything else of `over` replaces. */
 function overlay(base: Json, over: unknown): Json {
@@ -63,7 +82,7 @@ export class ContainerThread extends Thread {
    * last good copy over a file that lost them) with the core's settings laid over it, then the keys a start owns
    * regenerated for the container's paths.
    */
-  private async writeConfig(): Promise<void> {
+  private async writeConfig(pluginDirs: readonly string[]): Promise<void> {
     const configPath = openClawJsonPath(this.dataDir);
     const kept = await this.gateway.readStateFile('openclaw.json');
     if (kept) {
@@ -76,7 +95,7 @@ export class ContainerThread extends Thread {
     }
     ensureOpenClawConfig({
       configPath, workspace: `${STATE_DIR}/workspace`, port: this.port, skillsDir: `${STATE_DIR}/skills`, globalSkillsDir: `${STATE_DIR}/global-skills`,
-      extensionsDir: `${STATE_DIR}/extensions`, logsDir: `${STATE_DIR}/logs`, channels: () => getThreadChannelConfig(this.dataDir),
+      extensionsDir: `${STATE_DIR}/extensions`, sharedPluginDirs: pluginDirs.map(imagePluginDir), logsDir: `${STATE_DIR}/logs`, channels: () => getThreadChannelConfig(this.dataDir),
       weixinBaseUrl: this.context.weixinBaseUrl, name: this.name,
     });
     const config = (readJsonFile<Json>(configPath) ?? {}) as Json;
@@ -102,8 +121,8 @@ export class ContainerThread extends Thread {
     mkdirPrivate(this.dataDir);
     for (const dir of [this.getWorkspaceDir(), this.skillsDir, this.extensionsDir]) mkdirSync(dir, { recursive: true });
     mkdirPrivate(this.logsDir);
-    await this.writeConfig();
-    const image = await this.hosting.image(this.engineId, (text) => this.writeLog(text));
+    await this.writeConfig(this.sharedPluginDirs);
+    const image = await this.hosting.image(this.engineId, this.sharedPluginDirs, (text) => this.writeLog(text));
     await this.gateway.start({
       image, port: this.port, hostPort: local ? this.port : 0, memoryBytes: this.memoryBytes(), env: this.modelEnv(), stateDir: this.dataDir, entries: STATE_ENTRIES,
     });
@@ -205,6 +224,32 @@ export class ContainerThread extends Thread {
   /** Removes the container and its state volume from the engine. */
   removeFromEngine(): Promise<void> {
     return this.gateway.remove();
+  }
+
+  /**
+   * The thread as Kubernetes YAML for its image with these shared plugins (built on its engine first when missing):
+   * the settings a start writes, and the workspace of its volume (of its own folder before a first start).
+   */
+  async kubernetesManifest(pluginDirs: readonly string[]): Promise<{ name: string; yaml: string }> {
+    await this.writeConfig(pluginDirs);
+    const image = await this.hosting.image(this.engineId, pluginDirs, (text) => this.writeLog(text));
+    const stored = await this.gateway.readStateFiles('workspace', { depth: 1, maxBytes: WORKSPACE_FILE_BYTES });
+    return kubernetesManifest({
+      threadId: this.id, name: this.name, image, config: readJsonFile<Json>(openClawJsonPath(this.dataDir)) ?? {}, env: this.modelEnv(),
+      memoryBytes: this.memoryBytes(), workspace: workspaceFiles(stored ?? this.localWorkspace()),
+    });
+  }
+
+  private localWorkspace(): Map<string, Buffer> {
+    const dir = this.getWorkspaceDir();
+    const files = new Map<string, Buffer>();
+    const names = existsSync(dir) ? readdirSync(dir) : [];
+    for (const name of names) {
+      const path = join(dir, name);
+      const stat = statSync(path, { throwIfNoEntry: false });
+      if (stat?.isFile() && stat.size <= WORKSPACE_FILE_BYTES) files.set(name, readFileSync(path));
+    }
+    return files;
   }
 
   override getInfo(): ThreadInfo {

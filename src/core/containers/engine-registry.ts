@@ -147,7 +147,7 @@ function readTlsFile(path: string): Buffer {
 
 /** The user's container engines, stored in the application database, plus the local socket found here. */
 export class EngineRegistry implements ContainerHosting {
-  /** Image builds in flight per engine: threads starting together wait for one build. */
+  /** Image builds in flight per engine and plugin set: threads starting together wait for one build. */
   private readonly builds = new Map<string, Promise<string>>();
   /** The ssh process of each `ssh://` engine in use. */
   private readonly tunnels = new Map<string, SshTunnel>();
@@ -202,14 +202,15 @@ export class EngineRegistry implements ContainerHosting {
     this.tunnels.clear();
   }
 
-  image(engineId: string, onProgress: (text: string) => void): Promise<string> {
+  image(engineId: string, pluginDirs: readonly string[], onProgress: (text: string) => void): Promise<string> {
     const { runtimeDir, cacheDir } = this.options;
     if (!runtimeDir || !cacheDir) return Promise.reject(new Error('没有可用的运行时，无法构建镜像'));
-    let build = this.builds.get(engineId);
+    const key = [engineId, ...pluginDirs].join('\n');
+    let build = this.builds.get(key);
     if (!build) {
-      build = ensureGatewayImage(this.client(engineId, IMAGE_BUILD_TIMEOUT_MS), { runtimeDir, cacheDir, onProgress })
-        .finally(() => this.builds.delete(engineId));
-      this.builds.set(engineId, build);
+      build = ensureGatewayImage(this.client(engineId, IMAGE_BUILD_TIMEOUT_MS), { runtimeDir, cacheDir, pluginDirs, onProgress })
+        .finally(() => this.builds.delete(key));
+      this.builds.set(key, build);
     }
     return build;
   }

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { createReadStream, existsSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import type Docker from 'dockerode';
@@ -14,6 +15,12 @@ export const BASE_IMAGE = 'localhost/tellarin-base:bookworm';
 export const GATEWAY_UID = 10001;
 /** Where the thread's state volume is mounted. */
 export const STATE_DIR = '/data';
+/** Where the image holds the channel plugins: one folder per plugin version, named as the core's shared folder is. */
+const PLUGINS_DIR = '/opt/tellarin/plugins';
+/** The image's script that fills a pod's state volume from its ConfigMaps before the gateway starts. */
+export const SEED_SCRIPT = '/opt/tellarin/seed.mjs';
+/** Where a pod mounts its Secret; the launcher reads the gateway's secret settings from there. */
+export const SECRETS_FILE_ENV = 'TELLARIN_SECRETS_FILE';
 
 const BASE_BUILD_MS = 10 * 60_000;
 const run = promisify(execFile);
@@ -26,8 +33,13 @@ export interface GatewayImageOptions {
   runtimeDir: string;
   /** Where the Debian base archive is kept between builds. */
   cacheDir: string;
+  /** The shared channel plugin folders a local thread loads (`<name>@<version>-<hash>`); the image holds the same. */
+  pluginDirs?: readonly string[];
   onProgress?: ImageProgress;
 }
+
+/** Where the image holds a shared plugin folder of the core. */
+export const imagePluginDir = (pluginDir: string): string => `${PLUGINS_DIR}/${basename(pluginDir)}`;
 
 /** The versions the image holds, read from the runtime itself. */
 export function runtimeVersions(runtimeDir: string): { node: string; openclaw: string } {
@@ -39,20 +51,14 @@ export function runtimeVersions(runtimeDir: string): { node: string; openclaw: s
   return { node: node || 'unknown', openclaw };
 }
 
-/** The image tag of a runtime: a new OpenClaw or Node version is a new tag, so a change rebuilds. */
-export function gatewayImageTag(runtimeDir: string): string {
-  const { node, openclaw } = runtimeVersions(runtimeDir);
-  return `localhost/tellarin-openclaw:${openclaw}-node${node}`.replace(/[^A-Za-z0-9_.:/-]/g, '_');
-}
-
-/** The build's recipe; the context holds `node/node` and the runtime folder. */
-const containerfile = (runtime: string): string => `FROM ${BASE_IMAGE}
+/** The build's recipe; the context holds `node/node`, the runtime folder and the plugin folders under `plugins/`. */
+const containerfile = (runtime: string, plugins: readonly string[]): string => `FROM ${BASE_IMAGE}
 COPY node/node /opt/node/bin/node
 COPY ${runtime} /opt/openclaw
-ENV PATH=/opt/node/bin:/usr/local/bin:/usr/bin:/bin NO_COLOR=1 HOME=${STATE_DIR}/home OPENCLAW_STATE_DIR=${STATE_DIR} OPENCLAW_CONFIG_PATH=${STATE_DIR}/openclaw.json
+${plugins.length > 0 ? `COPY --chown=${GATEWAY_UID}:${GATEWAY_UID} plugins ${PLUGINS_DIR}\n` : ''}ENV PATH=/opt/node/bin:/usr/local/bin:/usr/bin:/bin NO_COLOR=1 HOME=${STATE_DIR}/home OPENCLAW_STATE_DIR=${STATE_DIR} OPENCLAW_CONFIG_PATH=${STATE_DIR}/openclaw.json
 WORKDIR ${STATE_DIR}
 USER ${GATEWAY_UID}:${GATEWAY_UID}
-COPY launch.mjs /opt/tellarin/launch.mjs
+COPY launch.mjs seed.mjs /opt/tellarin/
 ENTRYPOINT ["/opt/node/bin/node", "/opt/tellarin/launch.mjs"]
 `;
 
@@ -62,10 +68,19 @@ ENTRYPOINT ["/opt/node/bin/node", "/opt/tellarin/launch.mjs"]
  * signals on so a container stop is the gateway's clean shutdown.
  */
 const LAUNCHER = `import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 const args = process.argv.slice(2);
 const port = Number(args[args.indexOf('--port') + 1]);
-const gateway = spawn(process.execPath, ['/opt/openclaw/node_modules/openclaw/openclaw.mjs', ...args], { stdio: 'inherit' });
+// A pod's Secret holds one JSON object of variables. Kubernetes mounts its text; Podman 4 mounts it still in
+// Base64, which never starts with "{".
+const secretsFile = process.env.${SECRETS_FILE_ENV};
+let secrets = {};
+if (secretsFile) {
+  const text = readFileSync(secretsFile, 'utf8').trim();
+  secrets = JSON.parse(text.startsWith('{') ? text : Buffer.from(text, 'base64').toString('utf8'));
+}
+const gateway = spawn(process.execPath, ['/opt/openclaw/node_modules/openclaw/openclaw.mjs', ...args], { stdio: 'inherit', env: { ...process.env, ...secrets } });
 const forward = createServer((socket) => {
   const upstream = connect(port, '127.0.0.1');
   socket.pipe(upstream).pipe(socket);
@@ -78,6 +93,47 @@ gateway.on('exit', (code, signal) => {
   process.exit(code ?? (signal ? 128 : 1));
 });
 `;
+
+/**
+ * A pod's init step, run as the gateway's user: openclaw.json of the ConfigMap laid over the gateway's own copy in
+ * the volume (it adds keys of its own), the workspace files of the other ConfigMap where the volume lacks them.
+ */
+const SEED = `import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+const [configDir, workspaceDir] = process.argv.slice(2);
+const state = '${STATE_DIR}';
+const isObject = (value) => typeof value === 'object' && value !== null && !Array.isArray(value);
+const overlay = (base, over) => {
+  const merged = { ...base };
+  for (const [key, value] of Object.entries(over)) merged[key] = isObject(value) && isObject(base[key]) ? overlay(base[key], value) : value;
+  return merged;
+};
+let kept = {};
+try {
+  kept = JSON.parse(readFileSync(state + '/openclaw.json', 'utf8'));
+} catch {
+  // A first start, or a file the gateway will restore from its own last good copy.
+}
+const config = overlay(isObject(kept) ? kept : {}, JSON.parse(readFileSync(configDir + '/openclaw.json', 'utf8')));
+writeFileSync(state + '/openclaw.json.tmp', JSON.stringify(config, null, 2) + '\\n', { mode: 0o600 });
+renameSync(state + '/openclaw.json.tmp', state + '/openclaw.json');
+for (const dir of ['workspace', 'skills', 'extensions', 'logs', 'home']) mkdirSync(state + '/' + dir, { recursive: true });
+if (workspaceDir && existsSync(workspaceDir)) {
+  for (const name of readdirSync(workspaceDir)) {
+    const target = state + '/workspace/' + name;
+    if (!name.startsWith('.') && statSync(workspaceDir + '/' + name).isFile() && !existsSync(target)) copyFileSync(workspaceDir + '/' + name, target);
+  }
+}
+`;
+
+/** The image tag: the runtime's versions, and a digest of what else goes in (recipe, scripts, plugin versions), so any change rebuilds. */
+export function gatewayImageTag(runtimeDir: string, pluginDirs: readonly string[] = []): string {
+  const { node, openclaw } = runtimeVersions(runtimeDir);
+  const plugins = pluginDirs.map((dir) => basename(dir));
+  // A plugin folder's name holds its version and the store's hash of it; the folder never changes once placed.
+  const digest = createHash('sha256').update(containerfile(basename(runtimeDir), plugins)).update(LAUNCHER).update(SEED).update(plugins.join('\n'))
+    .digest('hex').slice(0, 12);
+  return `localhost/tellarin-openclaw:${openclaw}-node${node}-${digest}`.replace(/[^A-Za-z0-9_.:/-]/g, '_');
+}
 
 const exists = async (docker: Docker, tag: string): Promise<boolean> => {
   try {
@@ -125,7 +181,8 @@ async function baseArchive(cacheDir: string, onProgress: ImageProgress): Promise
 
 /** Makes sure the engine holds the gateway image of this runtime, building it (and its base) when missing; answers its tag. */
 export async function ensureGatewayImage(docker: Docker, options: GatewayImageOptions): Promise<string> {
-  const tag = gatewayImageTag(options.runtimeDir);
+  const pluginDirs = options.pluginDirs ?? [];
+  const tag = gatewayImageTag(options.runtimeDir, pluginDirs);
   const onProgress = options.onProgress ?? (() => undefined);
   if (await exists(docker, tag)) return tag;
   if (!(await exists(docker, BASE_IMAGE))) {
@@ -136,15 +193,22 @@ export async function ensureGatewayImage(docker: Docker, options: GatewayImageOp
   }
   onProgress(`正在构建镜像 ${tag}...`);
   // The context is the recipe beside links to the runtime the core already has; the archive follows the links.
-  const context = join(options.cacheDir, 'build-context');
-  rmSync(context, { recursive: true, force: true });
-  mkdirPrivate(context);
+  // A folder of this build's own: builds for two engines or plugin sets may run at once.
+  mkdirPrivate(options.cacheDir);
+  const context = mkdtempSync(join(options.cacheDir, 'build-'));
   const runtime = basename(options.runtimeDir);
-  writeFileSync(join(context, 'Containerfile'), containerfile(runtime));
+  const plugins = pluginDirs.map((dir) => basename(dir));
+  writeFileSync(join(context, 'Containerfile'), containerfile(runtime, plugins));
   writeFileSync(join(context, 'launch.mjs'), LAUNCHER);
+  writeFileSync(join(context, 'seed.mjs'), SEED);
   symlinkSync(join(dirname(options.runtimeDir), 'node'), join(context, 'node'));
   symlinkSync(options.runtimeDir, join(context, runtime));
-  const archive = createTar({ cwd: context, follow: true, portable: true }, ['Containerfile', 'launch.mjs', 'node/node', runtime]);
+  mkdirPrivate(join(context, 'plugins'));
+  for (const dir of pluginDirs) symlinkSync(dir, join(context, 'plugins', basename(dir)));
+  // The plugin loader's output of the core's side is keyed by its paths there: of no use at the image's paths.
+  const filter = (path: string): boolean => !/(^|\/)node_modules\/\.cache(\/|$)/.test(path) && !path.endsWith('/.warmed');
+  const entries = ['Containerfile', 'launch.mjs', 'seed.mjs', 'node/node', runtime, ...(plugins.length > 0 ? ['plugins'] : [])];
+  const archive = createTar({ cwd: context, follow: true, portable: true, filter }, entries);
   try {
     await follow(docker, await docker.buildImage(archive as unknown as NodeJS.ReadableStream, { t: tag, dockerfile: 'Containerfile', rm: true }), (line) => {
       log.info(`[Image] ${line}`);

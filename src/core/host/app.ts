@@ -15,6 +15,7 @@ import { registerFeishuHandlers, registerWeixinHandlers } from '../channels/onbo
 import { WeixinAuth } from '../channels/weixin-auth.js';
 import { registerEngineHandlers } from '../containers/engine-handlers.js';
 import { EngineRegistry } from '../containers/engine-registry.js';
+import { registerKubeExportHandler } from '../containers/kube-handlers.js';
 import { registerChatHandlers } from '../gateway/chat-handlers.js';
 import { registerSessionCacheHandlers, SessionCache } from '../gateway/session-cache.js';
 import { ChatStore } from '../gateway/chat-store.js';
@@ -290,6 +291,7 @@ export class App {
       uploads: this.logUploader, weixinBaseUrl: settings.weixinIlinkUrl, platform: this.platform, containers: engines,
     });
     this.threadsReady = true;
+    registerKubeExportHandler(bridge, threads);
     // Warms the role cache for role look-ups; a failure only leaves it empty.
     void roles.fetchRoles();
     registerThreadHandlers(bridge, { threads, openPath: (path) => shell.openExternal(path), openOnce: (target) => shell.openOnce(target), platform: this.platform });

@@ -35,11 +35,19 @@ export interface EngineCheck {
   text: string;
 }
 
+/** A container thread written as Kubernetes YAML, and the file name to save it under. */
+export interface KubernetesExport {
+  fileName: string;
+  yaml: string;
+}
+
 export interface EngineChannels {
   'engines:list': ChannelSpec<[], EngineInfo[]>;
   'engines:add': ChannelSpec<[engine: EngineInput], EngineInfo>;
   'engines:remove': ChannelSpec<[id: string], void>;
   'engines:test': ChannelSpec<[id: string], EngineCheck>;
+  /** Builds the image on the thread's engine first when it is missing. */
+  'thread:exportKubernetes': ChannelSpec<[threadId: string], KubernetesExport>;
 }
 
 export const engineOperations = {
@@ -47,4 +55,5 @@ export const engineOperations = {
   engineAdd: 'engines:add',
   engineRemove: 'engines:remove',
   engineTest: 'engines:test',
+  threadExportKubernetes: 'thread:exportKubernetes',
 } as const;

@@ -249,6 +249,34 @@ describe('header', () => {
     expect(useThreadsStore().showDeleteDialog).toBe(true);
   });
 
+  it('offers 导出 Kubernetes for a container thread only, and shows the YAML to copy or save', async () => {
+    const local = await detail();
+    expect(button(local, '导出 Kubernetes')).toBeUndefined();
+    local.unmount();
+    const yaml = 'apiVersion: v1\nkind: Pod\n';
+    const wrapper = await detail({ 'thread:exportKubernetes': () => ({ fileName: 'tellarin-abc.yaml', yaml }) }, { selectedThread: { ...stopped, engineId: 'local' } });
+    expect(wrapper.findAll('.detail-actions button').map((found) => found.text())).toEqual(['启动', '重启', '导出 Kubernetes', '删除']);
+    await button(wrapper, '导出 Kubernetes')!.trigger('click');
+    await settle();
+    expect(bridge.callsOf('thread:exportKubernetes')).toEqual([[stopped.id]]);
+    expect(wrapper.find('[role="dialog"]').text()).toContain('kubectl apply -f tellarin-abc.yaml');
+    expect(wrapper.find('.kube-yaml').text()).toBe(yaml.trim());
+    const clicked = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      expect(this.download).toBe('tellarin-abc.yaml');
+    });
+    await button(wrapper, '保存文件')!.trigger('click');
+    expect(clicked).toHaveBeenCalledTimes(1);
+    clicked.mockRestore();
+  });
+
+  it('reports a failed export with its message', async () => {
+    const wrapper = await detail({ 'thread:exportKubernetes': () => { throw new Error('制作基础镜像需要 mmdebstrap（apt-get install mmdebstrap）'); } }, { selectedThread: { ...stopped, engineId: 'local' } });
+    await button(wrapper, '导出 Kubernetes')!.trigger('click');
+    await settle();
+    expect(toasts()).toEqual([['导出失败: 制作基础镜像需要 mmdebstrap（apt-get install mmdebstrap）', 'error']]);
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
+  });
+
   it.each([
     ['the same name', '测试龙虾'],
     ['blanks', '   '],
