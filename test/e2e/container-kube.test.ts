@@ -106,6 +106,12 @@ it('gives a container 龙虾 both channel plugins, loaded by its gateway as a lo
   // The image is named by the runtime's versions and a digest of what else it holds.
   const [container] = await podman.docker.listContainers({ filters: { label: [`tellarin.thread=${thread.id}`] } });
   expect(container!.Image).toMatch(/^localhost\/tellarin-openclaw:2026\.5\.7-node24\.15\.0-[0-9a-f]{12}$/);
+  // The build loaded the plugins once: the loader's output is in the image itself, beside each plugin's entry.
+  for (const [name, entryDir] of [['openclaw-lark', ''], ['openclaw-weixin', 'dist']] as const) {
+    const folder = config.plugins.load.paths.find((path) => path.includes(`/${name}@`))!;
+    const { stdout } = await podmanCli('run', '--rm', '--entrypoint', '/bin/ls', container!.Image, join(folder, entryDir, 'node_modules', '.cache', 'jiti'));
+    expect(stdout.split('\n').filter(Boolean).length, name).toBeGreaterThan(20);
+  }
 }, 480_000);
 
 it('exports the 龙虾 as Kubernetes YAML with every secret in its Secret, which podman kube play runs with the exported token', async () => {

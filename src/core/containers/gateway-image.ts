@@ -51,14 +51,30 @@ export function runtimeVersions(runtimeDir: string): { node: string; openclaw: s
   return { node: node || 'unknown', openclaw };
 }
 
-/** The build's recipe; the context holds `node/node`, the runtime folder and the plugin folders under `plugins/`. */
+/** The plugin's id: its shared folder's name before the version. */
+const pluginId = (folder: string): string => folder.slice(0, folder.indexOf('@'));
+
+/** A gateway configuration that loads every plugin of the image, for OpenClaw's `plugins doctor` at build time. */
+const warmConfig = (plugins: readonly string[]): string => `${JSON.stringify({
+  gateway: { mode: 'local', bind: 'loopback' }, update: { checkOnStart: false },
+  plugins: {
+    load: { paths: plugins.map((folder) => `${PLUGINS_DIR}/${folder}`) }, allow: plugins.map(pluginId),
+    entries: Object.fromEntries(plugins.map((folder) => [pluginId(folder), { enabled: true }])),
+  },
+}, null, 2)}\n`;
+
+/**
+ * The build's recipe; the context holds `node/node`, the runtime folder and the plugin folders under `plugins/`. The
+ * plugin loader keeps its output beside each plugin's entry, keyed by path and content: loading the plugins once in
+ * the build puts it in the image, so no container start compiles them again. A failed warm-up only leaves starts cold.
+ */
 const containerfile = (runtime: string, plugins: readonly string[]): string => `FROM ${BASE_IMAGE}
 COPY node/node /opt/node/bin/node
 COPY ${runtime} /opt/openclaw
-${plugins.length > 0 ? `COPY --chown=${GATEWAY_UID}:${GATEWAY_UID} plugins ${PLUGINS_DIR}\n` : ''}ENV PATH=/opt/node/bin:/usr/local/bin:/usr/bin:/bin NO_COLOR=1 HOME=${STATE_DIR}/home OPENCLAW_STATE_DIR=${STATE_DIR} OPENCLAW_CONFIG_PATH=${STATE_DIR}/openclaw.json
+${plugins.length > 0 ? `COPY --chown=${GATEWAY_UID}:${GATEWAY_UID} plugins ${PLUGINS_DIR}\nCOPY warm.json /opt/tellarin/warm.json\n` : ''}ENV PATH=/opt/node/bin:/usr/local/bin:/usr/bin:/bin NO_COLOR=1 HOME=${STATE_DIR}/home OPENCLAW_STATE_DIR=${STATE_DIR} OPENCLAW_CONFIG_PATH=${STATE_DIR}/openclaw.json
 WORKDIR ${STATE_DIR}
 USER ${GATEWAY_UID}:${GATEWAY_UID}
-COPY launch.mjs seed.mjs /opt/tellarin/
+${plugins.length > 0 ? `RUN mkdir -p /tmp/warm && cp /opt/tellarin/warm.json /tmp/warm/openclaw.json && HOME=/tmp/warm OPENCLAW_STATE_DIR=/tmp/warm OPENCLAW_CONFIG_PATH=/tmp/warm/openclaw.json node /opt/openclaw/node_modules/openclaw/openclaw.mjs plugins doctor >/dev/null 2>&1; rm -rf /tmp/warm\n` : ''}COPY launch.mjs seed.mjs /opt/tellarin/
 ENTRYPOINT ["/opt/node/bin/node", "/opt/tellarin/launch.mjs"]
 `;
 
@@ -201,13 +217,14 @@ export async function ensureGatewayImage(docker: Docker, options: GatewayImageOp
   writeFileSync(join(context, 'Containerfile'), containerfile(runtime, plugins));
   writeFileSync(join(context, 'launch.mjs'), LAUNCHER);
   writeFileSync(join(context, 'seed.mjs'), SEED);
+  writeFileSync(join(context, 'warm.json'), warmConfig(plugins));
   symlinkSync(join(dirname(options.runtimeDir), 'node'), join(context, 'node'));
   symlinkSync(options.runtimeDir, join(context, runtime));
   mkdirPrivate(join(context, 'plugins'));
   for (const dir of pluginDirs) symlinkSync(dir, join(context, 'plugins', basename(dir)));
   // The plugin loader's output of the core's side is keyed by its paths there: of no use at the image's paths.
   const filter = (path: string): boolean => !/(^|\/)node_modules\/\.cache(\/|$)/.test(path) && !path.endsWith('/.warmed');
-  const entries = ['Containerfile', 'launch.mjs', 'seed.mjs', 'node/node', runtime, ...(plugins.length > 0 ? ['plugins'] : [])];
+  const entries = ['Containerfile', 'launch.mjs', 'seed.mjs', 'node/node', runtime, ...(plugins.length > 0 ? ['plugins', 'warm.json'] : [])];
   const archive = createTar({ cwd: context, follow: true, portable: true, filter }, entries);
   try {
     await follow(docker, await docker.buildImage(archive as unknown as NodeJS.ReadableStream, { t: tag, dockerfile: 'Containerfile', rm: true }), (line) => {
