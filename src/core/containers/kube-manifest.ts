@@ -26,8 +26,9 @@ export interface KubeThread {
   workspace: Record<string, string>;
 }
 
-/** Keys whose string values are secrets wherever they stand; everything under `env` is one too. */
-const SECRET_KEY = /(token|secret|password|passwd|apikey|api_key|encryptkey|privatekey|credentials?)$/i;
+/** Keys (without their `-` and `_`) whose string values are secrets wherever they stand; everything under `env` is one too. */
+const SECRET_KEY = /(token|secret|password|passwd|apikey|encryptkey|privatekey|credentials?|authorization|cookie)$/i;
+const isSecretKey = (key: string): boolean => SECRET_KEY.test(key.replace(/[^A-Za-z0-9]/g, ''));
 /** Environment variables of a container start that are not secrets. */
 const PLAIN_ENV = new Set(['TELLARIN_BASE_URL']);
 
@@ -48,7 +49,7 @@ export function separateSecrets(config: Json): { config: Json; secrets: Record<s
   };
   const walk = (value: unknown, path: string[], secret: boolean): unknown => {
     if (Array.isArray(value)) return value.map((item, index) => walk(item, [...path, String(index)], secret));
-    if (isObject(value)) return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, walk(item, [...path, key], secret || SECRET_KEY.test(key) || (path.length === 0 && key === 'env'))]));
+    if (isObject(value)) return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, walk(item, [...path, key], secret || isSecretKey(key) || (path.length === 0 && key === 'env'))]));
     // A value that already names a variable stays as it is.
     if (!secret || typeof value !== 'string' || value === '' || /^\$\{[A-Z_][A-Z0-9_]*\}$/.test(value)) return value;
     const variable = name(path);
