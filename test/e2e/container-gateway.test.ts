@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -55,7 +55,7 @@ describe('a gateway in a container', () => {
       agents: { defaults: { workspace: `${STATE_DIR}/workspace` } },
     }));
     const gateway = new ContainerGateway(podman.docker, 'thread-a', 'install-1');
-    await gateway.start({ image, port, hostPort: port, memoryBytes: 1536 * 1024 * 1024, env: { TELLARIN_API_KEY: 'sk-secret-value' }, stateDir: state, entries: ['openclaw.json', 'workspace', 'skills'] });
+    await gateway.start({ image, port, hostPort: port, memoryBytes: 1536 * 1024 * 1024, env: { TELLARIN_API_KEY: 'sk-secret-value' }, stateDir: state, entries: ['openclaw.json', 'skills'], sharedEntries: ['workspace'] });
     const lines: string[] = [];
     const stopLogs = await gateway.followLogs((line) => lines.push(line));
     try {
@@ -90,4 +90,39 @@ describe('a gateway in a container', () => {
     expect(await gateway.find()).toBeNull();
     expect(((await podman.docker.listVolumes()).Volumes ?? []).map((volume) => volume.Name)).not.toContain(gateway.volumeName);
   }, 300_000);
+
+  it('a start keeps the workspace files the agent changed in the volume and brings in those changed here since', async () => {
+    const port = await freePort(3);
+    const state = join(work, 'state-b');
+    const workspace = join(state, 'workspace');
+    mkdirSync(workspace, { recursive: true });
+    writeFileSync(join(state, 'openclaw.json'), JSON.stringify({ gateway: { port, mode: 'local', auth: { mode: 'token', token: TOKEN } } }));
+    const earlier = new Date(Date.now() - 100_000);
+    for (const name of ['AGENTS.md', 'USER.md']) {
+      writeFileSync(join(workspace, name), `${name} from the first start`);
+      utimesSync(join(workspace, name), earlier, earlier);
+    }
+    const gateway = new ContainerGateway(podman.docker, 'thread-b', 'install-1');
+    const launch = { image, port, hostPort: port, memoryBytes: 0, env: {}, stateDir: state, entries: ['openclaw.json'], sharedEntries: ['workspace'] };
+    try {
+      await gateway.start(launch);
+      // The agent rewrites one file and adds another, as a gateway's tools do.
+      const exec = await podman.docker.getContainer((await gateway.find())!.Id).exec({
+        Cmd: ['sh', '-c', `echo 'AGENTS.md by the agent' > ${STATE_DIR}/workspace/AGENTS.md && echo notes > ${STATE_DIR}/workspace/NOTES.md`], User: '10001:10001', AttachStdout: true, AttachStderr: true,
+      });
+      const output = await exec.start({});
+      await new Promise((done) => output.on('end', done).resume());
+      expect((await exec.inspect()).ExitCode).toBe(0);
+      await gateway.stop();
+      writeFileSync(join(workspace, 'USER.md'), 'USER.md edited here');
+
+      await gateway.start(launch);
+      const files = await gateway.readStateFiles('workspace', { depth: 1 });
+      expect(Object.fromEntries([...(files ?? [])].map(([name, data]) => [name, data.toString().trim()]))).toEqual({
+        'AGENTS.md': 'AGENTS.md by the agent', 'NOTES.md': 'notes', 'USER.md': 'USER.md edited here',
+      });
+    } finally {
+      await gateway.remove();
+    }
+  }, 180_000);
 });

@@ -1,6 +1,8 @@
+import { statSync } from 'node:fs';
+import { join, normalize } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type Docker from 'dockerode';
-import { create as createTar, Parser, type WriteEntry } from 'tar';
+import { create as createTar, Parser, type ReadEntry, type WriteEntry } from 'tar';
 import { GATEWAY_UID, STATE_DIR } from './gateway-image.js';
 import { LineSplitter } from '../threads/line-splitter.js';
 
@@ -11,6 +13,15 @@ export const INSTALLATION_LABEL = 'tellarin.installation';
 /** Limits within what an engine without CAP_SYS_RESOURCE may set; the engine's own defaults can exceed them. */
 const ULIMITS = [{ Name: 'nofile', Soft: 8192, Hard: 8192 }, { Name: 'nproc', Soft: 4096, Hard: 4096 }];
 const STOP_SECONDS = 5;
+
+/** A local state file's modification time in whole seconds; a missing one has nothing to put in. */
+function localSeconds(stateDir: string, path: string): number {
+  try {
+    return Math.floor(statSync(join(stateDir, path)).mtimeMs / 1000);
+  } catch {
+    return Infinity;
+  }
+}
 
 /** How one start of a container gateway runs. */
 export interface ContainerLaunch {
@@ -26,6 +37,8 @@ export interface ContainerLaunch {
   /** The local folder whose `entries` are written into the state volume before the start. */
   stateDir: string;
   entries: string[];
+  /** Entries the gateway writes to as well: a local file goes in only where the volume's copy is missing or older. */
+  sharedEntries: string[];
 }
 
 /** One sample of the container's use. */
@@ -106,20 +119,33 @@ export class ContainerGateway {
         Ulimits: ULIMITS,
       },
     });
-    await container.putArchive(this.stateArchive(launch), { path: STATE_DIR });
+    const kept = new Set<string>();
+    for (const entry of launch.sharedEntries) for (const [path, mtime] of await this.stateTimes(container, entry)) if (mtime >= localSeconds(launch.stateDir, path)) kept.add(path);
+    await container.putArchive(this.stateArchive(launch, kept), { path: STATE_DIR });
     await container.start();
     return container.id;
   }
 
-  /** The chosen entries of the local state folder as an archive owned by the gateway's user. */
-  private stateArchive(launch: ContainerLaunch): NodeJS.ReadableStream {
+  /** The chosen entries of the local state folder as an archive owned by the gateway's user, without the `kept` files. */
+  private stateArchive(launch: ContainerLaunch, kept: Set<string>): NodeJS.ReadableStream {
     const onWriteEntry = (entry: WriteEntry): void => {
       if (!entry.stat) return;
       entry.stat.uid = GATEWAY_UID;
       entry.stat.gid = GATEWAY_UID;
     };
-    const archive = createTar({ cwd: launch.stateDir, onWriteEntry }, launch.entries);
+    const filter = (path: string): boolean => !kept.has(normalize(path));
+    const archive = createTar({ cwd: launch.stateDir, onWriteEntry, filter }, [...launch.entries, ...launch.sharedEntries]);
     return archive.pipe(new PassThrough());
+  }
+
+  /** The modification times (whole seconds, as archives keep them) of the files below an entry of the state volume. */
+  private async stateTimes(container: Docker.Container, entry: string): Promise<Map<string, number>> {
+    const times = new Map<string, number>();
+    await this.readArchive(container, entry, (path, header) => {
+      if (header.type === 'File' && header.mtime) times.set(path, Math.floor(header.mtime.getTime() / 1000));
+      return false;
+    });
+    return times;
   }
 
   /** Reads one file of the state volume through the container (running or stopped); null when missing. */
@@ -135,29 +161,35 @@ export class ContainerGateway {
   async readStateFiles(path: string, { depth = 0, maxBytes = 16 * 1024 * 1024 } = {}): Promise<Map<string, Buffer> | null> {
     const found = await this.find();
     if (!found) return null;
+    const files = new Map<string, Buffer>();
+    const read = await this.readArchive(this.docker.getContainer(found.Id), path, (entryPath, entry) => entry.type === 'File' && entryPath.split('/').length - 1 <= depth && (entry.size ?? 0) <= maxBytes, (entry) => {
+      const chunks: Buffer[] = [];
+      entry.on('data', (chunk: Buffer) => chunks.push(chunk));
+      entry.on('end', () => files.set(entry.path.split('/').slice(1).join('/') || entry.path, Buffer.concat(chunks)));
+    });
+    return read ? files : null;
+  }
+
+  /**
+   * Reads a path of the state volume through a container: `accept` sees each entry (named from the path's last
+   * component: `workspace/AGENTS.md` for the folder `workspace`), and the accepted ones reach `onEntry` with their
+   * contents. False when the path is missing.
+   */
+  private async readArchive(container: Docker.Container, path: string, accept: (entryPath: string, entry: ReadEntry) => boolean, onEntry?: (entry: ReadEntry) => void): Promise<boolean> {
     let archive: NodeJS.ReadableStream;
     try {
-      archive = await this.docker.getContainer(found.Id).getArchive({ path: `${STATE_DIR}/${path}` });
+      archive = await container.getArchive({ path: `${STATE_DIR}/${path}` });
     } catch (error) {
-      if (isNotFound(error)) return null;
+      if (isNotFound(error)) return false;
       throw error;
     }
-    const files = new Map<string, Buffer>();
     await new Promise<void>((done, fail) => {
-      const parser = new Parser({
-        // Entries are named from the path's last component: `workspace/AGENTS.md` for the folder `workspace`.
-        filter: (entryPath, entry) => 'type' in entry && entry.type === 'File' && entryPath.split('/').length - 1 <= depth && (entry.size ?? 0) <= maxBytes,
-        onReadEntry: (entry) => {
-          const chunks: Buffer[] = [];
-          entry.on('data', (chunk: Buffer) => chunks.push(chunk));
-          entry.on('end', () => files.set(entry.path.split('/').slice(1).join('/') || entry.path, Buffer.concat(chunks)));
-        },
-      });
+      const parser = new Parser({ filter: (entryPath, entry) => 'type' in entry && accept(entryPath, entry), ...(onEntry ? { onReadEntry: onEntry } : {}) });
       parser.on('end', done).on('error', fail);
       archive.on('error', fail);
       archive.pipe(parser as unknown as NodeJS.WritableStream);
     });
-    return files;
+    return true;
   }
 
   /** Follows the container's output from `since` (seconds since 1970, 0 for all) until it exits (`onEnd`); answers a function that ends it. */

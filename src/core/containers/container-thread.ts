@@ -27,7 +27,9 @@ export interface ContainerHosting {
 }
 
 /** What the core writes into the state volume before each start; the rest of the volume is the gateway's own. */
-const STATE_ENTRIES = ['openclaw.json', 'workspace', 'skills', 'extensions'];
+const STATE_ENTRIES = ['openclaw.json', 'skills', 'extensions'];
+/** Written where the volume's copy is older: the agent edits its workspace in there, the user here. */
+const SHARED_ENTRIES = ['workspace'];
 /** Memory limit of a container whose thread sets no memory guard. */
 const DEFAULT_MEMORY_MB = 2048;
 /** The workspace files an export carries: its top level, as much as a ConfigMap holds with room to spare. */
@@ -124,7 +126,7 @@ export class ContainerThread extends Thread {
     await this.writeConfig(this.sharedPluginDirs);
     const image = await this.hosting.image(this.engineId, this.sharedPluginDirs, (text) => this.writeLog(text));
     await this.gateway.start({
-      image, port: this.port, hostPort: local ? this.port : 0, memoryBytes: this.memoryBytes(), env: this.modelEnv(), stateDir: this.dataDir, entries: STATE_ENTRIES,
+      image, port: this.port, hostPort: local ? this.port : 0, memoryBytes: this.memoryBytes(), env: this.modelEnv(), stateDir: this.dataDir, entries: STATE_ENTRIES, sharedEntries: SHARED_ENTRIES,
     });
     try {
       await this.reachGateway();
