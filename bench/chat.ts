@@ -49,7 +49,7 @@ const rowText = (i: number): string => `第 ${i} 条消息：`.concat('这是一
 async function connected(store: ChatStore, send: (value: ChatEvent) => void) {
   const gateway = await new FakeGateway().start();
   const connections = new ThreadConnections({
-    threads: { getThreadInfo: () => ({ port: gateway.port, isRunning: true }), getThreadToken: () => '', getThreadDataDir: threadDir },
+    threads: { getThreadInfo: () => ({ port: gateway.port, isRunning: true }), getThreadGatewayEndpoint: () => ({ host: 'localhost', port: gateway.port }), getThreadToken: () => '', getThreadDataDir: threadDir },
     store,
     send: (_event, value) => send(value),
     client: { userData: dir },

@@ -84,6 +84,7 @@ beforeAll(async () => {
 
   threads = {
     getThreadInfo: (id) => (id === THREAD ? { port, isRunning: gateway?.exitCode === null } : null),
+    getThreadGatewayEndpoint: (id) => (id === THREAD && gateway?.exitCode === null ? { host: 'localhost', port } : null),
     getThreadToken: (id) => (JSON.parse(readFileSync(join(userData, 'threads', id, 'openclaw.json'), 'utf8')) as { gateway: { auth: { token: string } } }).gateway.auth.token,
     getThreadDataDir: (id) => join(userData, 'threads', id),
   };

@@ -55,7 +55,7 @@ describe('a gateway in a container', () => {
       agents: { defaults: { workspace: `${STATE_DIR}/workspace` } },
     }));
     const gateway = new ContainerGateway(podman.docker, 'thread-a', 'install-1');
-    await gateway.start({ image, port, hostPort: port, memoryBytes: 1536 * 1024 * 1024, env: { TELLARIN_API_KEY: 'sk-secret-value' }, stateDir: state, entries: ['openclaw.json', 'skills'], sharedEntries: ['workspace'] });
+    await gateway.start({ image, port, hostPort: port, hostIp: '127.0.0.1', memoryBytes: 1536 * 1024 * 1024, env: { TELLARIN_API_KEY: 'sk-secret-value' }, stateDir: state, entries: ['openclaw.json', 'skills'], sharedEntries: ['workspace'] });
     const lines: string[] = [];
     const stopLogs = await gateway.followLogs((line) => lines.push(line));
     try {

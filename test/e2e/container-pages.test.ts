@@ -86,10 +86,24 @@ it('lists the engines with their connection test, adds and removes one, and crea
   await page.getByLabel('CA 证书').fill(tlsEngine.tls.caPath);
   await page.getByLabel('客户端证书').fill(tlsEngine.tls.certPath);
   await page.getByLabel('客户端私钥').fill(tlsEngine.tls.keyPath);
-  await page.screenshot({ path: join(shots, 'engines-tls-form.png') });
+  const privateNetwork = page.getByRole('checkbox', { name: '专用网络：直接连接引擎主机上的龙虾端口' });
+  await privateNetwork.check();
+  await page.screenshot({ path: join(shots, 'engines-tls-form.png'), fullPage: true });
   await page.getByRole('button', { name: '添加' }).click();
   await expect.poll(() => rows.nth(2).locator('.engine-status').textContent(), { timeout: 20_000 }).toMatch(/^已连接 · Podman \d/);
+  // The setting is kept with the engine and can be turned off from its row.
+  const rowSetting = rows.nth(2).getByRole('checkbox', { name: '专用网络：直接连接引擎主机上的龙虾端口' });
+  expect(await rowSetting.isChecked()).toBe(true);
+  expect(await rows.nth(2).locator('.engine-warning').textContent()).toContain('只由龙虾的令牌保护');
   await page.screenshot({ path: join(shots, 'engines-ssh-tls.png'), fullPage: true });
+  await rowSetting.uncheck();
+  await expect.poll(() => rows.nth(2).locator('.engine-warning').count()).toBe(0);
+  // A fresh page reads it from the core again.
+  await page.goto('about:blank');
+  await page.goto(core.pageAddress);
+  await page.getByRole('button', { name: '引擎' }).click();
+  await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(3);
+  expect(await rows.nth(2).getByRole('checkbox', { name: '专用网络：直接连接引擎主机上的龙虾端口' }).isChecked()).toBe(false);
   for (const name of ['服务器', 'TLS 引擎']) await page.getByRole('button', { name: `删除引擎 ${name}` }).click();
   await expect.poll(() => rows.count()).toBe(1);
 

@@ -8,17 +8,23 @@ import type { ResourceSnapshot } from '../../src/shared/contract/resources.js';
 import type { ThreadInfo } from '../../src/shared/contract/thread.js';
 import { isPortAnswering } from '../../src/core/threads/port-probe.js';
 import { BridgeClient, CoreProcess } from '../support/core-process.js';
+import { launchChromium } from '../support/page-bundle.js';
 import { FakeModelServer, MODEL_ID } from '../support/fake-model-server.js';
 import { startPodmanService, type PodmanService } from '../support/podman-service.js';
 import { freePort } from '../support/ports.js';
 import { startSshServer, type SshServer } from '../support/ssh-server.js';
+import { outsideAddress, startTlsEngine, type TlsEngine } from '../support/tls-engine.js';
 import { waitFor } from '../support/wait.js';
 
 // A 龙虾 on a container engine through the whole core: the engine is a Podman service of this test's own, reached
-// through its socket here and as an ssh:// engine through this machine's own sshd on loopback.
+// through its socket here, as an ssh:// engine through this machine's own sshd on loopback, and as a tcp:// engine
+// over TLS on this machine's network address, standing for an engine host on a private network.
 const userData = mkdtempSync(join(tmpdir(), 'tellarin-e2e-container-'));
 let podman: PodmanService;
 let ssh: SshServer;
+/** The TLS endpoint on this machine's network address, when it has one. */
+let tlsEngine: TlsEngine | null = null;
+const networkAddress = outsideAddress();
 let model: FakeModelServer | null = null;
 let core: CoreProcess | null = null;
 let bridge: BridgeClient;
@@ -56,6 +62,7 @@ beforeAll(async () => {
     copyFileSync(join(cache, 'base-bookworm.tar'), join(userData, 'containers', 'base-bookworm.tar'));
   }
   ssh = await startSshServer();
+  if (networkAddress) tlsEngine = await startTlsEngine(podman.socket, networkAddress);
   env = {
     TELLARIN_USER_DATA: userData, TELLARIN_GATEWAY_PORT: String(await freePort(3)), DOCKER_HOST: podman.address, TELLARIN_SSH_CONFIG: ssh.clientConfig,
   };
@@ -69,6 +76,7 @@ afterAll(async () => {
   await core?.stop();
   await model?.close();
   await ssh?.stop();
+  await tlsEngine?.close();
   await podman?.stop();
   rmSync(userData, { recursive: true, force: true });
 }, 120_000);
@@ -79,6 +87,11 @@ interface EngineCase {
   engine(): Promise<EngineInfo>;
   /** Whether this row is the first to start a 龙虾 on the engine (the rows share one). */
   buildsImage: boolean;
+  /** The host this computer reaches the gateway at, and the engine host's address its port is published on. */
+  gatewayHost: string;
+  hostIp: string;
+  /** Whether the engine host publishes it on the thread's own port, or on one the engine picks (behind a tunnel). */
+  ownPort: boolean;
   /** Cuts the core's connection to the engine once the 龙虾 chats; the core must reconnect by itself. */
   cutLink?: (port: number) => Promise<void>;
 }
@@ -87,6 +100,9 @@ const engines: EngineCase[] = [
   {
     name: 'the local socket',
     buildsImage: true,
+    gatewayHost: 'localhost',
+    hostIp: '127.0.0.1',
+    ownPort: true,
     engine: async () => {
       const [engine] = (await bridge.call('engines:list')) as EngineInfo[];
       expect(engine).toMatchObject({ id: 'local', address: podman.address, discovered: true });
@@ -96,6 +112,9 @@ const engines: EngineCase[] = [
   {
     name: 'ssh://',
     buildsImage: false,
+    gatewayHost: 'localhost',
+    hostIp: '127.0.0.1',
+    ownPort: false,
     engine: async () => {
       const engine = (await bridge.call('engines:add', { name: '服务器', address: `ssh://${ssh.user}@127.0.0.1:${ssh.port}${podman.socket}` })) as EngineInfo;
       expect(engine).toMatchObject({ kind: 'ssh', discovered: false });
@@ -109,9 +128,51 @@ const engines: EngineCase[] = [
       await waitFor(async () => !ssh.masters().includes(master!) && ssh.masters().length === 1 && await isPortAnswering(port), 30_000, 'the tunnel to reopen');
     },
   },
+  ...(networkAddress ? [{
+    name: 'tcp:// on a private network',
+    buildsImage: false,
+    gatewayHost: networkAddress,
+    hostIp: networkAddress,
+    ownPort: true,
+    engine: async () => {
+      const engine = (await bridge.call('engines:add', { name: '机房', address: tlsEngine!.address, tls: tlsEngine!.tls, privateNetwork: true })) as EngineInfo;
+      expect(engine).toMatchObject({ kind: 'tcp', privateNetwork: true, discovered: false });
+      return engine;
+    },
+  }] : []),
 ];
+if (!networkAddress) console.warn('Skipping the tcp:// private-network rows: this machine has no IPv4 address besides loopback');
+const privateNetworkRow = it.skipIf(!networkAddress);
 
-it.each(engines)('runs a 龙虾 in a container on $name: chat, log, resources, restart with a new model, adoption after a relaunch, an exit on the engine, stop and delete', async ({ engine: engineOf, buildsImage, cutLink }) => {
+/** Where the running 龙虾's chat, web page and port check go: the gateway's host, and its port published on the engine host's address. */
+async function expectReachedAt({ gatewayHost, hostIp, ownPort }: EngineCase, port: number): Promise<void> {
+  const [container] = await podman.docker.listContainers({ filters: { label: [`tellarin.thread=${threadId}`] } });
+  const published = container!.Ports.filter((binding) => binding.PublicPort);
+  expect(published.map((binding) => binding.IP)).toEqual([hostIp]);
+  if (ownPort) expect(published[0]!.PublicPort).toBe(port);
+  expect(await bridge.call('thread:webUrl', threadId)).toBe(`http://${gatewayHost}:${port}`);
+  expect(await bridge.call('thread:checkPort', threadId)).toBe(true);
+  // 打开网页端 hands the system opener a one-shot address of the page server; it redirects to the gateway with its token.
+  const once = (await bridge.call('thread:webUrlWithToken', threadId)) as string;
+  const redirect = await fetch(once, { redirect: 'manual' });
+  expect(redirect.headers.get('location')).toMatch(new RegExp(`^http://${gatewayHost.replaceAll('.', '\\.')}:${port}/#token=[0-9a-f]{48}$`));
+}
+
+/** 打开网页端 in a browser: the gateway's own page logs in with the token it is handed and is ready to chat. */
+async function expectWebPage(): Promise<void> {
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    await page.goto((await bridge.call('thread:webUrlWithToken', threadId)) as string);
+    await page.getByText('Ready to chat').waitFor({ timeout: 30_000 });
+    expect(await page.locator('body').innerText()).not.toContain('origin not allowed');
+  } finally {
+    await browser.close();
+  }
+}
+
+it.each(engines)('runs a 龙虾 in a container on $name: chat, log, resources, restart with a new model, adoption after a relaunch, an exit on the engine, stop and delete', async (row) => {
+  const { engine: engineOf, buildsImage, cutLink } = row;
   const engine = await engineOf();
   expect(await bridge.call('engines:test', engine.id)).toMatchObject({ connected: true, text: expect.stringMatching(/^已连接 · Podman \d/) });
 
@@ -139,6 +200,8 @@ it.each(engines)('runs a 龙虾 in a container on $name: chat, log, resources, r
   const gatewayAddress = (await podman.docker.getContainer(container!.Id).inspect()).NetworkSettings.Networks?.podman?.Gateway;
   model = await new FakeModelServer().start(modelPort, gatewayAddress);
 
+  await expectReachedAt(row, created.thread.port);
+  await expectWebPage();
   await bridge.call('chat:initDb', threadId);
   expect(await chat('你好容器')).toContain('你好容器');
   expect(model.requests.at(-1)?.model).toBe(MODEL_ID);
@@ -167,6 +230,7 @@ it.each(engines)('runs a 龙虾 in a container on $name: chat, log, resources, r
   await launchCore();
   const listed = ((await bridge.call('thread:list')) as ThreadInfo[]).find((thread) => thread.id === threadId);
   expect(listed).toMatchObject({ isRunning: true, engineId: engine.id });
+  await expectReachedAt(row, created.thread.port);
   await bridge.call('chat:initDb', threadId);
   expect(await chat('重新启动之后')).toContain('重新启动之后');
 
@@ -187,3 +251,18 @@ it.each(engines)('runs a 龙虾 in a container on $name: chat, log, resources, r
   await model.close();
   model = null;
 }, 600_000);
+
+privateNetworkRow('refuses to start a 龙虾 on the same tcp:// engine once its private-network setting is off, naming ssh:// instead, and leaves nothing on the engine', async () => {
+  const engine = ((await bridge.call('engines:list')) as EngineInfo[]).find((entry) => entry.address === tlsEngine!.address)!;
+  expect(await bridge.call('engines:setPrivateNetwork', engine.id, false)).toMatchObject({ id: engine.id });
+  expect(((await bridge.call('engines:list')) as EngineInfo[]).find((entry) => entry.id === engine.id)?.privateNetwork).toBeUndefined();
+  const created = (await bridge.call('thread:create', '不可达的龙虾', null, engine.id)) as { thread: ThreadInfo };
+  threadId = created.thread.id;
+  await expect(bridge.call('thread:start', threadId)).rejects.toThrow('tcp:// 引擎上的龙虾只在引擎主机的回环地址上提供服务，本机无法连到它：请改用 ssh:// 地址添加该引擎');
+  expect(((await bridge.call('thread:status', threadId)) as ThreadInfo).isRunning).toBe(false);
+  expect((await podman.docker.listContainers({ filters: { label: [`tellarin.thread=${threadId}`] } }))).toEqual([]);
+  expect(await bridge.call('thread:delete', threadId)).toMatchObject({ success: true });
+  threadId = '';
+  expect(await podman.docker.listContainers({ all: true })).toEqual([]);
+  expect((await podman.docker.listVolumes()).Volumes ?? []).toEqual([]);
+}, 180_000);

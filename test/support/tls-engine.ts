@@ -1,12 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:tls';
 import type { EngineTls } from '../../src/shared/contract/engines.js';
 
-/** An engine socket served over TLS on a loopback port, as `dockerd --tlsverify` serves it: client certificates required. */
+/** An engine socket served over TLS on a port of this machine, as `dockerd --tlsverify` serves it: client certificates required. */
 export interface TlsEngine {
   address: string;
   /** The CA, client certificate and key the engine trusts. */
@@ -31,11 +31,21 @@ function makeCa(dir: string, name: string): void {
   openssl(dir, ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', `${name}-key.pem`, '-out', `${name}.pem`, '-days', '2', '-subj', `/CN=${name}`]);
 }
 
-/** Starts a TLS endpoint in front of `socket` with certificates made for it by `openssl`. */
-export async function startTlsEngine(socket: string): Promise<TlsEngine> {
+/** An IPv4 address of this machine that is not loopback (nor a container bridge's), as another computer reaches it; null when it has none. */
+export function outsideAddress(): string | null {
+  for (const [name, addresses] of Object.entries(networkInterfaces())) {
+    if (/^(cni-|podman|docker|veth|br-)/.test(name)) continue;
+    const found = addresses?.find((address) => address.family === 'IPv4' && !address.internal);
+    if (found) return found.address;
+  }
+  return null;
+}
+
+/** Starts a TLS endpoint on `host` in front of `socket` with certificates made for it by `openssl`. */
+export async function startTlsEngine(socket: string, host = '127.0.0.1'): Promise<TlsEngine> {
   const dir = mkdtempSync(join(tmpdir(), 'tellarin-tls-'));
   for (const ca of ['ca', 'other-ca']) makeCa(dir, ca);
-  issue(dir, 'ca', 'server', '/CN=engine', 'subjectAltName=IP:127.0.0.1,DNS:localhost\nextendedKeyUsage=serverAuth\n');
+  issue(dir, 'ca', 'server', '/CN=engine', `subjectAltName=IP:127.0.0.1,DNS:localhost${host === '127.0.0.1' ? '' : `,IP:${host}`}\nextendedKeyUsage=serverAuth\n`);
   issue(dir, 'ca', 'client', '/CN=tellarin', 'extendedKeyUsage=clientAuth\n');
   issue(dir, 'other-ca', 'other-client', '/CN=stranger', 'extendedKeyUsage=clientAuth\n');
   const file = (name: string): string => join(dir, name);
@@ -54,10 +64,10 @@ export async function startTlsEngine(socket: string): Promise<TlsEngine> {
     upstream.on('error', () => client.destroy());
   });
   server.on('tlsClientError', () => undefined);
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  await new Promise<void>((done) => server.listen(0, host, done));
   const { port } = server.address() as { port: number };
   return {
-    address: `tcp://127.0.0.1:${port}`,
+    address: `tcp://${host}:${port}`,
     tls: { caPath: file('ca.pem'), certPath: file('client.pem'), keyPath: file('client-key.pem') },
     otherTls: { caPath: file('other-ca.pem'), certPath: file('other-client.pem'), keyPath: file('other-client-key.pem') },
     close: async () => {

@@ -28,8 +28,10 @@ export interface ContainerLaunch {
   image: string;
   /** The thread's base port: the gateway listens on it inside. */
   port: number;
-  /** The port the engine host's loopback publishes it on; 0 lets the engine choose a free one. */
+  /** The port the engine host publishes it on; 0 lets the engine choose a free one. */
   hostPort: number;
+  /** The engine host's address it is published on: its loopback, unless the engine is on a private network. */
+  hostIp: string;
   /** Memory limit; 0 for none. */
   memoryBytes: number;
   /** Secrets and settings for the gateway's environment (never its command line). */
@@ -74,7 +76,7 @@ export class ContainerGateway {
     return (await this.find())?.State === 'running';
   }
 
-  /** The engine host's loopback port the running container's gateway is published on; 0 when none. */
+  /** The engine host's port the running container's gateway is published on; 0 when none. */
   async publishedPort(): Promise<number> {
     const found = await this.find();
     return found?.Ports.find((binding) => binding.PublicPort)?.PublicPort ?? 0;
@@ -110,8 +112,8 @@ export class ContainerGateway {
       User: `${GATEWAY_UID}:${GATEWAY_UID}`,
       ExposedPorts: { [published]: {} },
       HostConfig: {
-        // The engine host's loopback only: reaching the gateway takes a shell on that host (or a tunnel to it).
-        PortBindings: { [published]: [{ HostIp: '127.0.0.1', HostPort: launch.hostPort ? String(launch.hostPort) : '' }] },
+        // Loopback unless the user said otherwise: reaching the gateway then takes a shell on that host (or a tunnel to it).
+        PortBindings: { [published]: [{ HostIp: launch.hostIp, HostPort: launch.hostPort ? String(launch.hostPort) : '' }] },
         Mounts: [{ Type: 'volume', Source: this.volumeName, Target: STATE_DIR }],
         ...(launch.memoryBytes > 0 ? { Memory: launch.memoryBytes } : {}),
         CapDrop: ['ALL'],

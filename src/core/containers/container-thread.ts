@@ -8,10 +8,16 @@ import { log } from '../host/logger.js';
 import { ensureOpenClawConfig } from '../threads/gateway-config.js';
 import { isPortAnswering } from '../threads/port-probe.js';
 import { getThreadChannelConfig, isObject, loadThreadConfig, objectAt, openClawJsonPath, type Json } from '../threads/thread-config.js';
-import { isOpenClawReady, Thread, type ThreadContext } from '../threads/thread.js';
+import { gatewayUrl, isOpenClawReady, Thread, type GatewayEndpoint, type ThreadContext } from '../threads/thread.js';
 import type { ContainerGateway } from './container-gateway.js';
 import { imagePluginDir, STATE_DIR } from './gateway-image.js';
 import { kubernetesManifest } from './kube-manifest.js';
+
+/** How this computer reaches an engine host on a private network: the host's name for it and the address to publish on. */
+export interface DirectReach {
+  host: string;
+  hostIp: string;
+}
 
 /** What a container thread needs of the engines: its gateway there and the image to run. */
 export interface ContainerHosting {
@@ -20,8 +26,10 @@ export interface ContainerHosting {
   image(engineId: string, pluginDirs: readonly string[], onProgress: (text: string) => void): Promise<string>;
   /** Whether the engine runs on this computer, so its published ports are this computer's. */
   isLocal(engineId: string): boolean;
-  /** Makes the gateway published on the engine host's loopback `enginePort` answer on this computer's loopback `port`. */
-  reach(engineId: string, port: number, enginePort: number): Promise<void>;
+  /** Where this computer, from now on, reaches the gateway published on the engine host's `enginePort`: its own `port` (through a tunnel when needed), or the engine host itself. */
+  reach(engineId: string, port: number, enginePort: number): Promise<GatewayEndpoint>;
+  /** The engine host, when the user said this computer reaches it directly on a private network; null otherwise. */
+  directReach(engineId: string): DirectReach | null;
   /** Ends what `reach` opened for `port`. */
   release(engineId: string, port: number): void;
 }
@@ -66,6 +74,8 @@ export class ContainerThread extends Thread {
   private stopLogs: (() => void) | null = null;
   /** Counts launches and adoptions: a log stream that ends belongs to one of them. */
   private run = 0;
+  /** Where the running gateway was reached at its launch or adoption. */
+  private reached: GatewayEndpoint | null = null;
 
   constructor(
     id: string, name: string, port: number, dataDir: string, context: ThreadContext, roleId: number | null,
@@ -79,12 +89,16 @@ export class ContainerThread extends Thread {
     return this.hosting.gateway(this.engineId, this.id);
   }
 
+  override get gatewayEndpoint(): GatewayEndpoint {
+    return this.reached ?? super.gatewayEndpoint;
+  }
+
   /**
    * openclaw.json for the start: the gateway's own copy from its volume (it adds keys such as `meta`, and restores its
    * last good copy over a file that lost them) with the core's settings laid over it, then the keys a start owns
    * regenerated for the container's paths.
    */
-  private async writeConfig(pluginDirs: readonly string[]): Promise<void> {
+  private async writeConfig(pluginDirs: readonly string[], direct: DirectReach | null): Promise<void> {
     const configPath = openClawJsonPath(this.dataDir);
     const kept = await this.gateway.readStateFile('openclaw.json');
     if (kept) {
@@ -108,6 +122,16 @@ export class ContainerThread extends Thread {
       auth.mode = 'token';
       auth.token = randomBytes(24).toString('hex');
     }
+    // The web page served at the engine host's address is no secure context, so it has no device identity: the
+    // gateway takes its token alone, as from its own loopback (the published port reaches it through its loopback).
+    const controlUi = objectAt(objectAt(config, 'gateway'), 'controlUi');
+    if (direct) {
+      controlUi.allowedOrigins = [gatewayUrl('http', { host: direct.host, port: this.port })];
+      controlUi.allowInsecureAuth = true;
+    } else {
+      delete controlUi.allowedOrigins;
+      delete controlUi.allowInsecureAuth;
+    }
     writeJsonFile(configPath, config, { mode: 0o600 });
   }
 
@@ -119,14 +143,17 @@ export class ContainerThread extends Thread {
 
   protected override async launch(): Promise<void> {
     const local = this.hosting.isLocal(this.engineId);
+    const direct = this.hosting.directReach(this.engineId);
     if (local && await isPortAnswering(this.port)) throw new Error(`Port ${this.port} is in use by another program`);
     mkdirPrivate(this.dataDir);
     for (const dir of [this.getWorkspaceDir(), this.skillsDir, this.extensionsDir]) mkdirSync(dir, { recursive: true });
     mkdirPrivate(this.logsDir);
-    await this.writeConfig(this.sharedPluginDirs);
+    await this.writeConfig(this.sharedPluginDirs, direct);
     const image = await this.hosting.image(this.engineId, this.sharedPluginDirs, (text) => this.writeLog(text));
     await this.gateway.start({
-      image, port: this.port, hostPort: local ? this.port : 0, memoryBytes: this.memoryBytes(), env: this.modelEnv(), stateDir: this.dataDir, entries: STATE_ENTRIES, sharedEntries: SHARED_ENTRIES,
+      // Published on the thread's own port where this computer reaches it directly, so the page's origin is known in advance.
+      image, port: this.port, hostPort: local || direct ? this.port : 0, hostIp: direct?.hostIp ?? '127.0.0.1', memoryBytes: this.memoryBytes(), env: this.modelEnv(), stateDir: this.dataDir,
+      entries: STATE_ENTRIES, sharedEntries: SHARED_ENTRIES,
     });
     try {
       await this.reachGateway();
@@ -141,10 +168,10 @@ export class ContainerThread extends Thread {
     this.onStatusChange(this.id);
   }
 
-  /** The gateway's port on this computer: the engine host's own, or a tunnel to it. */
+  /** Where this computer reaches the gateway: its port here (the engine host's own, or a tunnel to it), or the engine host. */
   private async reachGateway(): Promise<void> {
     try {
-      await this.hosting.reach(this.engineId, this.port, await this.gateway.publishedPort());
+      this.reached = await this.hosting.reach(this.engineId, this.port, await this.gateway.publishedPort());
     } catch (error) {
       this.hosting.release(this.engineId, this.port);
       throw error;
@@ -209,6 +236,7 @@ export class ContainerThread extends Thread {
 
   override markStopped(): void {
     this.run += 1;
+    this.reached = null;
     this.hosting.release(this.engineId, this.port);
     this.stopLogs?.();
     this.stopLogs = null;
@@ -233,7 +261,8 @@ export class ContainerThread extends Thread {
    * the settings a start writes, and the workspace of its volume (of its own folder before a first start).
    */
   async kubernetesManifest(pluginDirs: readonly string[]): Promise<{ name: string; yaml: string }> {
-    await this.writeConfig(pluginDirs);
+    // Served in the cluster, not at this engine host.
+    await this.writeConfig(pluginDirs, null);
     const image = await this.hosting.image(this.engineId, pluginDirs, (text) => this.writeLog(text));
     const stored = await this.gateway.readStateFiles('workspace', { depth: 1, maxBytes: WORKSPACE_FILE_BYTES });
     return kubernetesManifest({

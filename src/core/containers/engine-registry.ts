@@ -1,13 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import type { Agent } from 'node:http';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import Docker from 'dockerode';
 import { ContainerGateway } from './container-gateway.js';
-import type { ContainerHosting } from './container-thread.js';
+import type { ContainerHosting, DirectReach } from './container-thread.js';
 import { ensureGatewayImage } from './gateway-image.js';
 import { SshTunnel, type SshDestination } from './ssh-tunnel.js';
 import type { EngineCheck, EngineInfo, EngineInput, EngineKind, EngineTls } from '../../shared/contract/engines.js';
+import type { GatewayEndpoint } from '../threads/thread.js';
 
 /** Where the engine list lives in the application database. */
 export interface EngineSettingsStore {
@@ -20,6 +22,7 @@ interface StoredEngine {
   name: string;
   address: string;
   tls?: EngineTls;
+  privateNetwork?: boolean;
 }
 
 const CONFIG_KEY = 'containerEngines';
@@ -40,6 +43,7 @@ export interface EngineRegistryOptions {
 }
 /** The id of the local socket found on this computer. */
 export const DISCOVERED_ID = 'local';
+const PRIVATE_NETWORK_TCP_ONLY = '专用网络设置只用于 tcp:// 引擎';
 /** A connection test or any single request waits at most this long. */
 const REQUEST_TIMEOUT_MS = 8000;
 
@@ -174,11 +178,24 @@ export class EngineRegistry implements ContainerHosting {
     return address.kind === 'local' || (address.kind === 'tcp' && isLoopback(address.host));
   }
 
-  async reach(engineId: string, port: number, enginePort: number): Promise<void> {
-    if (this.isLocal(engineId)) return;
+  directReach(engineId: string): DirectReach | null {
+    const engine = this.get(engineId);
+    if (!engine.privateNetwork || this.isLocal(engineId)) return null;
+    const address = parseEngineAddress(engine.address, engine.tls);
+    if (address.kind !== 'tcp') return null;
+    const host = address.host.replace(/^\[(.*)\]$/, '$1');
+    // A name may stand for a router or a proxy in front of the host: only an address literal is surely the host's own.
+    return { host, hostIp: isIP(host) ? host : '0.0.0.0' };
+  }
+
+  async reach(engineId: string, port: number, enginePort: number): Promise<GatewayEndpoint> {
+    if (this.isLocal(engineId)) return { host: 'localhost', port };
+    const direct = this.directReach(engineId);
+    if (direct) return { host: direct.host, port: enginePort };
     const engine = this.get(engineId);
     if (engine.kind !== 'ssh') throw new Error('tcp:// 引擎上的龙虾只在引擎主机的回环地址上提供服务，本机无法连到它：请改用 ssh:// 地址添加该引擎');
     await this.tunnel(engine).forward(port, enginePort);
+    return { host: 'localhost', port };
   }
 
   release(engineId: string, port: number): void {
@@ -244,7 +261,7 @@ export class EngineRegistry implements ContainerHosting {
 
   add(input: EngineInput): EngineInfo {
     const texts = [input?.name, input?.address, ...(input?.tls ? [input.tls.caPath, input.tls.certPath, input.tls.keyPath] : [])];
-    if (texts.some((text) => typeof text !== 'string')) throw new Error('引擎设置无效');
+    if (texts.some((text) => typeof text !== 'string') || !['boolean', 'undefined'].includes(typeof input.privateNetwork)) throw new Error('引擎设置无效');
     const name = input.name.trim();
     if (!name) throw new Error('请填写引擎名称');
     const address = input.address.trim();
@@ -254,10 +271,24 @@ export class EngineRegistry implements ContainerHosting {
       if (parsed.kind !== 'tcp') throw new Error('TLS 文件只用于 tcp:// 引擎');
       for (const path of Object.values(tls)) readTlsFile(path);
     }
+    if (input.privateNetwork && parsed.kind !== 'tcp') throw new Error(PRIVATE_NETWORK_TCP_ONLY);
     const stored = this.stored();
     if (stored.some((engine) => engine.address === address)) throw new Error(`该引擎已在列表中：${address}`);
-    const engine: StoredEngine = { id: randomUUID(), name, address, ...(tls ? { tls } : {}) };
+    const engine: StoredEngine = { id: randomUUID(), name, address, ...(tls ? { tls } : {}), ...(input.privateNetwork ? { privateNetwork: true } : {}) };
     this.options.store.setAppConfig(CONFIG_KEY, JSON.stringify([...stored, engine]));
+    return this.info(engine, false);
+  }
+
+  /** Turns the private-network setting of a `tcp://` engine on or off; a running 龙虾 takes it at its next start. */
+  setPrivateNetwork(id: string, enabled: boolean): EngineInfo {
+    if (typeof enabled !== 'boolean') throw new Error('引擎设置无效');
+    const stored = this.stored();
+    const engine = stored.find((entry) => entry.id === id);
+    if (!engine) throw new Error(`引擎不存在：${id}`);
+    if (parseEngineAddress(engine.address, engine.tls).kind !== 'tcp') throw new Error(PRIVATE_NETWORK_TCP_ONLY);
+    if (enabled) engine.privateNetwork = true;
+    else delete engine.privateNetwork;
+    this.options.store.setAppConfig(CONFIG_KEY, JSON.stringify(stored));
     return this.info(engine, false);
   }
 

@@ -3,6 +3,7 @@ import type { AgentEvent, GatewayChatPayload } from '../../shared/contract/openc
 import type { ThreadInfo } from '../../shared/contract/thread.js';
 import { log } from '../host/logger.js';
 import { isObject } from '../threads/thread-config.js';
+import { gatewayUrl, type GatewayEndpoint } from '../threads/thread.js';
 import type { ChatStore } from './chat-store.js';
 import { GatewayClient, type GatewayClientOptions } from './gateway-client.js';
 
@@ -66,8 +67,10 @@ export const replyFailure = {
 
 /** What the thread connections need to know of the threads; the thread manager provides it. */
 export interface ThreadLookup {
-  /** Only the port and the running state are read. */
-  getThreadInfo(id: string): Pick<ThreadInfo, 'port' | 'isRunning'> | null;
+  /** Only the running state is read. */
+  getThreadInfo(id: string): Pick<ThreadInfo, 'isRunning'> | null;
+  /** Where a running thread's gateway is reached; null when it is not running. */
+  getThreadGatewayEndpoint(id: string): GatewayEndpoint | null;
   /** The thread gateway's `gateway.auth.token`, "" when none. */
   getThreadToken(id: string): string;
   /** Throws for an id that is not a plain path component. */
@@ -191,12 +194,12 @@ export class ThreadConnections {
   }
 
   buildThreadWebSocket(id: string): GatewayClient | null {
-    const info = this.options.threads.getThreadInfo(id);
-    if (!info?.isRunning) {
+    const endpoint = this.options.threads.getThreadGatewayEndpoint(id);
+    if (!endpoint) {
       log.warn(`[ThreadManager] buildThreadWebSocket: thread ${id} not running, skip`);
       return null;
     }
-    const client = new GatewayClient(`ws://localhost:${info.port}`, this.options.threads.getThreadToken(id), this.options.client);
+    const client = new GatewayClient(gatewayUrl('ws', endpoint), this.options.threads.getThreadToken(id), this.options.client);
     client.setEventHandlers({
       onAgent: (event) => this.onAgent(id, event),
       onChat: (payload) => this.onChat(id, payload),

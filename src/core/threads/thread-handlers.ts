@@ -15,7 +15,7 @@ import {
   getThreadAIConfig, getThreadChannelConfig, isObject, loadOpenClawJson, readAIView, readChannelView, saveOpenClawJson, setThreadAIConfig,
 } from './thread-config.js';
 import type { ThreadManager } from './thread-manager.js';
-import type { Thread } from './thread.js';
+import type { GatewayEndpoint, Thread } from './thread.js';
 
 export interface ThreadHandlerDeps {
   threads: ThreadManager;
@@ -33,7 +33,7 @@ const CHECK_PORT_MS = 2000;
 const ok = { success: true } as const;
 
 /** Any HTTP answer means the gateway serves; no answer within 2 s of inactivity means it does not. */
-export function checkGatewayPort(port: number): Promise<boolean> {
+export function checkGatewayPort({ host, port }: GatewayEndpoint): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false;
     const settle = (value: boolean, line: string): void => {
@@ -42,7 +42,7 @@ export function checkGatewayPort(port: number): Promise<boolean> {
       log.info(line);
       resolve(value);
     };
-    const req = request({ host: '127.0.0.1', port, path: '/', method: 'GET', timeout: CHECK_PORT_MS }, (res) => {
+    const req = request({ host, port, path: '/', method: 'GET', timeout: CHECK_PORT_MS }, (res) => {
       res.resume();
       settle(true, `[thread:checkPort] port ${port} reachable (status=${res.statusCode})`);
     });
@@ -179,7 +179,7 @@ export function registerThreadHandlers(bridge: Bridge, deps: ThreadHandlerDeps):
     const thread = threads.getThread(id);
     if (!thread) return false;
     log.info(`[thread:checkPort] checking gateway port ${thread.port} for thread ${id}...`);
-    return checkGatewayPort(thread.port).catch(() => false);
+    return checkGatewayPort(thread.gatewayEndpoint).catch(() => false);
   });
   handle('thread:webUrl', ([id]) => threads.getThreadWebURL(id));
   handle('thread:webUrlWithToken', ([id]) => {

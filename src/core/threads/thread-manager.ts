@@ -16,7 +16,7 @@ import { SharedPlugins, SHARED_PLUGINS } from './shared-plugins.js';
 import { SkillSyncService } from './skill-sync-service.js';
 import { isObject, openClawJsonPath, recoverThreadAIConfig, setThreadChannelConfig } from './thread-config.js';
 import { migrateThreadsFromJson, ThreadStore, type ThreadRow } from './thread-store.js';
-import { Thread, type GatewayLogUploads, type ThreadContext } from './thread.js';
+import { gatewayUrl, Thread, type GatewayEndpoint, type GatewayLogUploads, type ThreadContext } from './thread.js';
 import type { ContainerUsage } from '../containers/container-gateway.js';
 import { ContainerThread, type ContainerHosting } from '../containers/container-thread.js';
 
@@ -608,9 +608,14 @@ export class ThreadManager {
     this.logListeners.push(listener);
   }
 
+  getThreadGatewayEndpoint(id: string): GatewayEndpoint | null {
+    const thread = this.getThread(id);
+    return thread?.isRunning ? thread.gatewayEndpoint : null;
+  }
+
   getThreadWebURL(id: string): string {
     const thread = this.getThread(id);
-    return thread?.isRunning ? `http://localhost:${thread.port}` : '';
+    return thread?.isRunning ? gatewayUrl('http', thread.gatewayEndpoint) : '';
   }
 
   getThreadWebUrlWithToken(id: string): string {
@@ -625,7 +630,7 @@ export class ThreadManager {
         token = thread.token;
       }
     }
-    return `http://localhost:${thread.port}/#token=${encodeURIComponent(token)}`;
+    return `${gatewayUrl('http', thread.gatewayEndpoint)}/#token=${encodeURIComponent(token)}`;
   }
 
   /** ThreadInfo of a thread, null when there is none. */

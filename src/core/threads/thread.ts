@@ -35,6 +35,17 @@ export interface ThreadContext {
   compileCacheDir?: string;
 }
 
+/** Where this computer connects to a gateway. */
+export interface GatewayEndpoint {
+  host: string;
+  port: number;
+}
+
+/** `ws://host:port`, `http://host:port` of an endpoint, an IPv6 host in brackets. */
+export function gatewayUrl(scheme: 'ws' | 'http', { host, port }: GatewayEndpoint): string {
+  return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
 /** Most time a stop waits for the exit handling of a gateway already gone. */
 const EXIT_HANDLING_MS = 2000;
 const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
@@ -100,6 +111,11 @@ export class Thread {
 
   get token(): string {
     return this.context.token;
+  }
+
+  /** Where chat, the web page and every probe reach this thread's gateway: its port here. */
+  get gatewayEndpoint(): GatewayEndpoint {
+    return { host: 'localhost', port: this.port };
   }
 
   getDataDir(): string {

@@ -16,6 +16,8 @@ export interface EngineInput {
   /** `unix:///path`, `tcp://host:port` or `ssh://user@host[:port][/remote/socket]`. */
   address: string;
   tls?: EngineTls;
+  /** A `tcp://` engine on a private network: its 龙虾 ports are published on the engine host's address and reached there. */
+  privateNetwork?: boolean;
 }
 
 /** A container engine of the list. */
@@ -25,6 +27,7 @@ export interface EngineInfo {
   kind: EngineKind;
   address: string;
   tls?: EngineTls;
+  privateNetwork?: boolean;
   /** The local socket found on this computer, listed without being stored. */
   discovered: boolean;
 }
@@ -45,6 +48,7 @@ export interface EngineChannels {
   'engines:list': ChannelSpec<[], EngineInfo[]>;
   'engines:add': ChannelSpec<[engine: EngineInput], EngineInfo>;
   'engines:remove': ChannelSpec<[id: string], void>;
+  'engines:setPrivateNetwork': ChannelSpec<[id: string, enabled: boolean], EngineInfo>;
   'engines:test': ChannelSpec<[id: string], EngineCheck>;
   /** Builds the image on the thread's engine first when it is missing. */
   'thread:exportKubernetes': ChannelSpec<[threadId: string], KubernetesExport>;
@@ -54,6 +58,7 @@ export const engineOperations = {
   engineList: 'engines:list',
   engineAdd: 'engines:add',
   engineRemove: 'engines:remove',
+  engineSetPrivateNetwork: 'engines:setPrivateNetwork',
   engineTest: 'engines:test',
   threadExportKubernetes: 'thread:exportKubernetes',
 } as const;

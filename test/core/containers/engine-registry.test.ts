@@ -112,6 +112,43 @@ describe('the engine list', () => {
     store.closeDatabase();
   });
 
+  it('reaches gateways on a tcp:// engine elsewhere at its host when the user says it is on a private network, and keeps the setting', async () => {
+    const dir = tempDir();
+    const files = { caPath: join(dir, 'ca.pem'), certPath: join(dir, 'cert.pem'), keyPath: join(dir, 'key.pem') };
+    for (const file of Object.values(files)) writeFileSync(file, 'PEM');
+    const { registry, store } = registryIn(dir);
+    const byAddress = registry.add({ name: '机房', address: 'tcp://10.1.2.3:2376', tls: files, privateNetwork: true });
+    const byName = registry.add({ name: '构建机', address: 'tcp://build.example:2376', tls: files });
+    const byIpv6 = registry.add({ name: '六号机', address: 'tcp://[fd00::5]:2376', tls: files, privateNetwork: true });
+    const here = registry.add({ name: '本机 TCP', address: 'tcp://127.0.0.1:2375', privateNetwork: true });
+    expect(byAddress.privateNetwork).toBe(true);
+    // An address literal is the host's own, so the port is published there only; a name may be a router in front of it.
+    expect(registry.directReach(byAddress.id)).toEqual({ host: '10.1.2.3', hostIp: '10.1.2.3' });
+    expect(registry.directReach(byName.id)).toBeNull();
+    expect(registry.directReach(here.id)).toBeNull();
+    expect(await registry.reach(byAddress.id, 20000, 20000)).toEqual({ host: '10.1.2.3', port: 20000 });
+    expect(await registry.reach(byIpv6.id, 20000, 20000)).toEqual({ host: 'fd00::5', port: 20000 });
+    expect(await registry.reach(here.id, 20000, 20000)).toEqual({ host: 'localhost', port: 20000 });
+    await expect(registry.reach(byName.id, 20000, 41000)).rejects.toThrow(/请改用 ssh:\/\/ 地址/);
+
+    expect(registry.setPrivateNetwork(byName.id, true)).toMatchObject({ id: byName.id, privateNetwork: true });
+    expect(registry.directReach(byName.id)).toEqual({ host: 'build.example', hostIp: '0.0.0.0' });
+    expect(await registry.reach(byName.id, 20000, 20000)).toEqual({ host: 'build.example', port: 20000 });
+    expect(registry.setPrivateNetwork(byAddress.id, false).privateNetwork).toBeUndefined();
+    await expect(registry.reach(byAddress.id, 20000, 41000)).rejects.toThrow(/请改用 ssh:\/\/ 地址/);
+    store.closeDatabase();
+    // Kept in the application database.
+    const again = registryIn(dir);
+    expect(again.registry.get(byName.id).privateNetwork).toBe(true);
+    expect(again.registry.get(byAddress.id).privateNetwork).toBeUndefined();
+    // Only for tcp:// engines.
+    expect(() => again.registry.add({ name: '服务器', address: 'ssh://deploy@build.example', privateNetwork: true })).toThrow('专用网络设置只用于 tcp:// 引擎');
+    const ssh = again.registry.add({ name: '服务器', address: 'ssh://deploy@build.example' });
+    expect(() => again.registry.setPrivateNetwork(ssh.id, true)).toThrow('专用网络设置只用于 tcp:// 引擎');
+    expect(() => again.registry.setPrivateNetwork('none', true)).toThrow('引擎不存在：none');
+    again.store.closeDatabase();
+  });
+
   it('keeps an engine that a thread runs on', () => {
     const store = new ThreadStore(tempDir());
     let used = true;

@@ -24,6 +24,9 @@ class Threads implements ThreadLookup {
   getThreadInfo(id: string): { port: number; isRunning: boolean } | null {
     return id === THREAD || id === OTHER ? { port: this.port, isRunning: this.running } : null;
   }
+  getThreadGatewayEndpoint(id: string): { host: string; port: number } | null {
+    return this.getThreadInfo(id)?.isRunning ? { host: 'localhost', port: this.port } : null;
+  }
   getThreadToken(): string {
     return '';
   }

@@ -21,6 +21,9 @@ class Threads implements ThreadLookup {
   getThreadInfo(id: string): { port: number; isRunning: boolean } | null {
     return id === 'thread-1' ? { port: this.port, isRunning: this.running } : null;
   }
+  getThreadGatewayEndpoint(id: string): { host: string; port: number } | null {
+    return this.getThreadInfo(id)?.isRunning ? { host: 'localhost', port: this.port } : null;
+  }
   getThreadToken(): string {
     return this.token;
   }

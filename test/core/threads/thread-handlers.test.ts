@@ -206,10 +206,10 @@ describe('thread commands', () => {
     const server = createHttpServer((_req, res) => res.writeHead(404).end());
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     const { port } = server.address() as { port: number };
-    expect(await checkGatewayPort(port)).toBe(true);
+    expect(await checkGatewayPort({ host: '127.0.0.1', port })).toBe(true);
     await new Promise((done) => server.close(done));
     const began = Date.now();
-    expect(await checkGatewayPort(port)).toBe(false);
+    expect(await checkGatewayPort({ host: '127.0.0.1', port })).toBe(false);
     expect(Date.now() - began).toBeLessThan(2500);
   });
 
@@ -218,7 +218,7 @@ describe('thread commands', () => {
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     const { port } = server.address() as { port: number };
     const began = Date.now();
-    expect(await checkGatewayPort(port)).toBe(false);
+    expect(await checkGatewayPort({ host: '127.0.0.1', port })).toBe(false);
     expect(Date.now() - began).toBeGreaterThanOrEqual(1900);
     server.closeAllConnections();
     await new Promise((done) => server.close(done));
