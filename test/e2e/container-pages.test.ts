@@ -88,7 +88,8 @@ it('lists the engines with their connection test, adds and removes one, and crea
   await page.getByLabel('客户端私钥').fill(tlsEngine.tls.keyPath);
   const privateNetwork = page.getByRole('checkbox', { name: '专用网络：直接连接引擎主机上的龙虾端口' });
   await privateNetwork.check();
-  await page.screenshot({ path: join(shots, 'engines-tls-form.png'), fullPage: true });
+  await page.locator('#engine-private-warning').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(shots, 'engines-tls-form.png') });
   await page.getByRole('button', { name: '添加' }).click();
   await expect.poll(() => rows.nth(2).locator('.engine-status').textContent(), { timeout: 20_000 }).toMatch(/^已连接 · Podman \d/);
   // The setting is kept with the engine and can be turned off from its row.
