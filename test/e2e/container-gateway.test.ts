@@ -103,7 +103,7 @@ describe('a gateway in a container', () => {
       utimesSync(join(workspace, name), earlier, earlier);
     }
     const gateway = new ContainerGateway(podman.docker, 'thread-b', 'install-1');
-    const launch = { image, port, hostPort: port, memoryBytes: 0, env: {}, stateDir: state, entries: ['openclaw.json'], sharedEntries: ['workspace'] };
+    const launch = { image, port, hostPort: port, hostIp: '127.0.0.1', memoryBytes: 0, env: {}, stateDir: state, entries: ['openclaw.json'], sharedEntries: ['workspace'] };
     try {
       await gateway.start(launch);
       // The agent rewrites one file and adds another, as a gateway's tools do.
