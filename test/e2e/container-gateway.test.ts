@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { create as createTar } from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ContainerGateway } from '../../src/core/containers/container-gateway.js';
 import { ensureGatewayImage, gatewayImageTag, STATE_DIR } from '../../src/core/containers/gateway-image.js';
@@ -106,13 +108,12 @@ describe('a gateway in a container', () => {
     const launch = { image, port, hostPort: port, hostIp: '127.0.0.1', memoryBytes: 0, env: {}, stateDir: state, entries: ['openclaw.json'], sharedEntries: ['workspace'] };
     try {
       await gateway.start(launch);
-      // The agent rewrites one file and adds another, as a gateway's tools do.
-      const exec = await podman.docker.getContainer((await gateway.find())!.Id).exec({
-        Cmd: ['sh', '-c', `echo 'AGENTS.md by the agent' > ${STATE_DIR}/workspace/AGENTS.md && echo notes > ${STATE_DIR}/workspace/NOTES.md`], User: '10001:10001', AttachStdout: true, AttachStderr: true,
-      });
-      const output = await exec.start({});
-      await new Promise((done) => output.on('end', done).resume());
-      expect((await exec.inspect()).ExitCode).toBe(0);
+      // The agent rewrites one file and adds another (written here through the engine, after the start).
+      const agent = join(work, 'agent');
+      mkdirSync(join(agent, 'workspace'), { recursive: true });
+      writeFileSync(join(agent, 'workspace', 'AGENTS.md'), 'AGENTS.md by the agent');
+      writeFileSync(join(agent, 'workspace', 'NOTES.md'), 'notes');
+      await podman.docker.getContainer((await gateway.find())!.Id).putArchive(createTar({ cwd: agent }, ['workspace']).pipe(new PassThrough()), { path: STATE_DIR });
       await gateway.stop();
       writeFileSync(join(workspace, 'USER.md'), 'USER.md edited here');
 
