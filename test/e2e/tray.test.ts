@@ -150,6 +150,39 @@ describe.skipIf(!hasPanel || !findBrowser(''))('the tray icon on a real panel (x
     expect(parts.screen.windows('Tellarin')).toHaveLength(1);
   });
 
+  /** The quit question covers the page: the dimmed backdrop lies over the top bar. */
+  const asked = (name: string): boolean => {
+    const shot = join(results, name);
+    parts.screen.screenshot(shot);
+    const found = window();
+    return found !== undefined && VirtualDisplay.pixel(shot, found.x + 600, found.y + 3) !== TOP_BAR;
+  };
+  const closeAsked = (): number => parts.core.output.filter((line) => line.includes('[Main] Window close asked')).length;
+
+  it('the window manager\'s close and the close shortcut ask the quit question; its 托盘 hides the window, 打开主界面 brings it back', async () => {
+    await poll(onScreen, 'the window is shown');
+    parts.screen.closeWindow(window()!);
+    await poll(() => closeAsked() === 1, 'the core kept the window and had the page ask');
+    await poll(() => asked('window-close-question.png'), 'the quit question is shown');
+    expect(parts.core.child.exitCode).toBeNull();
+    // The question's first button (取消) has the focus: Tab reaches 托盘.
+    parts.screen.key('Tab');
+    parts.screen.key('Return');
+    await poll(offScreen, 'the window left the screen and the task bar');
+    expect(await parts.bridge.call('thread:status', thread.id)).toMatchObject({ isRunning: true, pid: thread.pid });
+    expect(alive(thread.pid)).toBe(true);
+    const loads = dashboardLoads();
+    menuEvent(1);
+    await shownAgain(loads);
+    // The reopened window asks too, and Escape answers 取消: the window stays.
+    parts.screen.key('ctrl+w');
+    await poll(() => closeAsked() === 2, 'the shortcut asked');
+    await poll(() => asked('window-close-shortcut-question.png'), 'the quit question is shown again');
+    parts.screen.key('Escape');
+    await poll(() => !asked('window-close-question-gone.png'), 'the question is gone');
+    expect(onScreen()).toBe(true);
+  });
+
   it('退出 in the menu runs the quit: the core ends, the window and the icon are gone, the thread\'s gateway runs on', async () => {
     menuEvent(3);
     expect(await parts.core.exited).toBe(0);
@@ -179,5 +212,20 @@ describe.skipIf(!hasPanel || !findBrowser(''))('no tray where no panel hosts sta
     await parts.bridge.call('tray:showWindow');
     await poll(() => window()?.states.includes('_NET_WM_STATE_HIDDEN') === false, 'shown again');
     expect(parts.core.output.filter((line) => line.includes('[Tray]'))).toHaveLength(1);
+  });
+
+  it('the window manager\'s close asks the quit question, whose 最小化 minimizes the window', async () => {
+    const window = (): XWindow | undefined => parts.screen.windows('Tellarin')[0];
+    parts.screen.closeWindow(window()!);
+    await poll(() => parts.core.output.some((line) => line.includes('[Main] Window close asked')), 'the core kept the window');
+    await poll(() => {
+      const shot = join(results, 'window-close-question-no-tray.png');
+      parts.screen.screenshot(shot);
+      return VirtualDisplay.pixel(shot, window()!.x + 600, window()!.y + 3) !== TOP_BAR;
+    }, 'the quit question is shown');
+    parts.screen.key('Tab');
+    parts.screen.key('Return');
+    await poll(() => window()?.states.includes('_NET_WM_STATE_HIDDEN') === true, 'minimized');
+    expect(parts.core.child.exitCode).toBeNull();
   });
 });

@@ -30,6 +30,16 @@ export class TestWindow implements MainWindow {
   onClosed(listener: () => void): void {
     this.closedListeners.push(listener);
   }
+  private decideClose: () => boolean = () => true;
+  onCloseRequest(decide: () => boolean): void {
+    this.decideClose = decide;
+  }
+  /** The system's close (the window's ✕): it goes through only when the core lets it. */
+  async systemClose(): Promise<boolean> {
+    const closes = this.decideClose();
+    if (closes) await this.close();
+    return closes;
+  }
 }
 
 /** A shell seam for composition-root tests: no sockets, no browser. */

@@ -194,6 +194,11 @@ export class VirtualDisplay {
     });
   }
 
+  /** Asks the window manager to close a window, as its ✕ does. */
+  closeWindow(window: XWindow): void {
+    execFileSync('wmctrl', ['-i', '-c', window.id], { timeout: 10_000, env: { ...process.env, DISPLAY: this.display } });
+  }
+
   /** Asks the window manager for another size of a window. */
   resize(window: XWindow, width: number, height: number): void {
     execFileSync('xdotool', ['windowsize', window.id, String(width), String(height)], { timeout: 10_000, env: { ...process.env, DISPLAY: this.display } });

@@ -155,6 +155,7 @@ export class App {
       // The page may ask `updater:check` at once; the start log upload below can take long.
       this.registerUpdater();
       this.mainWindow?.onClosed(() => this.onAllWindowsClosed());
+      this.mainWindow?.onCloseRequest(() => this.closeByTheSystem());
       this.tray = await shell.createTray({
         tooltip: 'Tellarin',
         iconCandidates: [join(paths.resources, '..', 'build', 'icon.png'), join(paths.resources, 'build', 'icon.png')],
@@ -435,6 +436,17 @@ export class App {
   async stopServicesAndQuit(): Promise<void> {
     this.stopServices();
     await this.quit();
+  }
+
+  /**
+   * The window's ✕ or the close shortcut: the page asks the quit question as its own close button does. Without a
+   * page to ask it (the page is gone or not connected), the close goes through and quits as before.
+   */
+  private closeByTheSystem(): boolean {
+    if (this.quitting || this.quitStarted || !this.bridge.hasPage) return true;
+    log.info('[Main] Window close asked; the page asks the quit question');
+    this.bridge.send('window:closeRequested', null);
+    return false;
   }
 
   private onAllWindowsClosed(): void {

@@ -20,5 +20,6 @@ export function registerWindowHandlers(bridge: Bridge, deps: WindowHandlerDeps):
   bridge.handle('window:isMaximized', async () => (await current()?.isMaximized()) ?? false);
   bridge.handle('window:close', () => current()?.close());
   bridge.handle('window:minimizeToTray', () => (deps.hidesToTray() ? current()?.hide() : current()?.minimize()));
+  bridge.handle('window:hidesToTray', () => deps.hidesToTray());
   bridge.handle('window:confirmQuit', () => deps.quit());
 }

@@ -13,12 +13,16 @@ export interface AppChannels {
   'window:isMaximized': ChannelSpec<[], boolean>;
   'window:minimizeToTray': ChannelSpec<[], void>;
   'window:confirmQuit': ChannelSpec<[], void>;
+  /** Whether 托盘 hides the window (a tray icon brings it back); where it cannot, it minimizes. */
+  'window:hidesToTray': ChannelSpec<[], boolean>;
   'tray:showWindow': ChannelSpec<[], void>;
   'shell:openExternal': ChannelSpec<[url: string], void>;
 }
 
 export interface AppEvents {
   'setup:progress': string;
+  /** The user closed the window by the system (its ✕ or the shortcut): the page asks the quit question. */
+  'window:closeRequested': null;
 }
 
 export const appOperations = {
@@ -33,9 +37,11 @@ export const appOperations = {
   isWindowMaximized: 'window:isMaximized',
   minimizeToTray: 'window:minimizeToTray',
   confirmQuit: 'window:confirmQuit',
+  hidesToTray: 'window:hidesToTray',
   openExternal: 'shell:openExternal',
 } as const;
 
 export const appSubscriptions = {
   onSetupProgress: 'setup:progress',
+  onCloseRequested: 'window:closeRequested',
 } as const;

@@ -75,6 +75,22 @@ describe('start-up and shutdown', () => {
     expect([shell.trayIcon.destroyed, shell.closed, app.quitting]).toEqual([true, true, true]);
   });
 
+  it('a close by the system asks the page\'s quit question while a page is connected, and closes and quits without one', async () => {
+    const shell = new TestShell({ tray: true });
+    const { app, page, exits } = createApp(join(temp(), 'user'), shell);
+    await app.start();
+    expect(await app.bridge.invoke('window:hidesToTray', [])).toBe(true);
+    expect(await shell.mainWindow!.systemClose()).toBe(false);
+    expect(page.frames).toContainEqual({ event: 'window:closeRequested', value: null });
+    expect([shell.mainWindow!.destroyed, app.quitting]).toEqual([false, false]);
+    shell.trayIcon.visible = false;
+    expect(await app.bridge.invoke('window:hidesToTray', [])).toBe(false);
+    page.open = false;
+    expect(await shell.mainWindow!.systemClose()).toBe(true);
+    await waitFor(() => exits.length === 1, 10_000, 'the quit');
+    expect(exits).toEqual([0]);
+  });
+
   it('ends with code 1 and says why when the page server cannot listen', async () => {
     const shell = new (class extends TestShell {
       override async start(): Promise<void> {

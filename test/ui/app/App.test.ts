@@ -530,6 +530,23 @@ describe('toasts and quit', () => {
     expect([bridge.callsOf('window:confirmQuit').length, bridge.callsOf('window:minimizeToTray').length]).toEqual([2, 2]);
   });
 
+  it.each([
+    { hidesToTray: true, offered: '托盘' },
+    { hidesToTray: false, offered: '最小化' },
+  ])('a close by the system opens the quit question, offering $offered', async ({ hidesToTray, offered }) => {
+    bridge = installFakeBridge({ 'window:hidesToTray': () => hidesToTray });
+    const wrapper = await openDashboard();
+    expect(dialog(wrapper, '退出 Tellarin')).toBeUndefined();
+    await bridge.push('window:closeRequested', null);
+    await settle();
+    expect(dialog(wrapper, '退出 Tellarin')).toBeDefined();
+    expect(dialog(wrapper, '退出 Tellarin')!.findAll('button').map((found) => found.text())).toEqual(['✕', '取消', offered, '退出']);
+    await button(wrapper, offered)?.trigger('click');
+    await settle();
+    expect(bridge.callsOf('window:minimizeToTray')).toHaveLength(1);
+    expect(dialog(wrapper, '退出 Tellarin')).toBeUndefined();
+  });
+
   it('maximizes through the real dashboard\'s window buttons and shows the state read afterwards', async () => {
     let maximized = false;
     bridge = installFakeBridge({ 'window:maximize': () => { maximized = !maximized; }, 'window:isMaximized': () => maximized });

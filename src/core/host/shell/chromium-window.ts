@@ -167,6 +167,7 @@ export class ChromiumWindow implements MainWindow {
   private readonly closedListeners: Array<() => void> = [];
   /** Targets opened by the page whose address is not known yet. */
   private readonly openedByPage = new Set<string>();
+  private decideClose: (() => boolean) | null = null;
 
   private constructor(
     private readonly child: ChildProcess,
@@ -222,6 +223,8 @@ export class ChromiumWindow implements MainWindow {
     const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: page.targetId, flatten: true });
     const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
     const window = new ChromiumWindow(child, cdp, page.targetId, sessionId, windowId, options.openExternal, new URL(options.address).origin);
+    // Page events tell of the page's loads and of the leave question a close by the system raises.
+    await cdp.send('Page.enable', {}, sessionId);
     await window.load(options.address, deadline);
     void window.holdMinimumSize();
     return window;
@@ -285,6 +288,10 @@ export class ChromiumWindow implements MainWindow {
   onClosed(listener: () => void): void {
     if (this.closed) queueMicrotask(listener);
     else this.closedListeners.push(listener);
+  }
+
+  onCloseRequest(decide: () => boolean): void {
+    this.decideClose = decide;
   }
 
   async minimize(): Promise<void> {
@@ -355,14 +362,32 @@ export class ChromiumWindow implements MainWindow {
     }
   }
 
-  private onEvent({ method, params }: CdpEvent): void {
-    if (method === 'Fetch.requestPaused') void this.onResponse(params as unknown as PausedResponse);
+  private onEvent({ method, params, sessionId }: CdpEvent): void {
+    if (sessionId === this.sessionId && method === 'Page.loadEventFired') void this.activate();
+    else if (sessionId === this.sessionId && method === 'Page.javascriptDialogOpening' && params.type === 'beforeunload') this.onCloseAsked();
+    else if (method === 'Fetch.requestPaused') void this.onResponse(params as unknown as PausedResponse);
     else if (method === 'Target.targetCreated' || method === 'Target.targetInfoChanged') this.onTarget(params.targetInfo as TargetInfo);
     else if (method === 'Target.targetDestroyed' && params.targetId === this.targetId) this.markClosed();
     else if (method === 'Target.targetCrashed' && params.targetId === this.targetId) {
       log.warn('[Main] The page crashed, reloading');
       this.call('Page.reload', {}, this.sessionId).catch(() => undefined);
     }
+  }
+
+  /**
+   * The page asks before it is left (its beforeunload handler), but Chromium asks only for a page the user has
+   * used; every loaded document is marked as used, so the first close by the system is asked about too.
+   */
+  private async activate(): Promise<void> {
+    await this.call('Runtime.evaluate', { expression: '0', userGesture: true }, this.sessionId)
+      .catch((error: unknown) => log.debug('[Main] Could not mark the page as used:', error));
+  }
+
+  /** A close by the system: the question is answered here; the page asks its own instead when the decider keeps the window. */
+  private onCloseAsked(): void {
+    const close = this.decideClose?.() ?? true;
+    this.call('Page.handleJavaScriptDialog', { accept: close }, this.sessionId)
+      .catch((error: unknown) => log.warn('[Main] Could not answer the close question:', error));
   }
 
   private async onResponse(paused: PausedResponse): Promise<void> {

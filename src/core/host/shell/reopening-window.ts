@@ -18,6 +18,7 @@ export class ReopeningWindow implements MainWindow {
   private closed = false;
   private wasMaximized = false;
   private readonly closedListeners: Array<() => void> = [];
+  private decideClose: () => boolean = () => true;
   /** Hide and show run one after another, so two quick clicks open one window. */
   private queue: Promise<void> = Promise.resolve();
 
@@ -38,7 +39,12 @@ export class ReopeningWindow implements MainWindow {
     else this.closedListeners.push(listener);
   }
 
+  onCloseRequest(decide: () => boolean): void {
+    this.decideClose = decide;
+  }
+
   private watch(window: ClosableWindow): void {
+    window.onCloseRequest(() => this.decideClose());
     window.onClosed(() => {
       if (window === this.current && !this.hidden) this.markClosed();
     });

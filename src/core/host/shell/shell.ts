@@ -14,6 +14,11 @@ export interface MainWindow {
   close(): Promise<void>;
   /** Called once when the window has been closed, by the user or by `close`. */
   onClosed(listener: () => void): void;
+  /**
+   * Decides a close by the system (the window's ✕, the close shortcut): the window stays when the decider answers
+   * false. `close` and `hide` never ask.
+   */
+  onCloseRequest(decide: () => boolean): void;
 }
 
 /** A tray icon with its menu. */

@@ -41,6 +41,9 @@ export class SimulatedWindow implements MainWindow {
     for (const listener of this.closedListeners.splice(0)) listener();
   }
 
+  /** Nothing closes a window that is not there. */
+  onCloseRequest(): void {}
+
   onClosed(listener: () => void): void {
     if (this.closed) queueMicrotask(listener);
     else this.closedListeners.push(listener);

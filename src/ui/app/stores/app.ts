@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { ref } from 'vue';
+import { ref, watch } from 'vue';
 import { useBridge } from '../../composables/bridge-client.js';
 
 /** The application and its window: version, machine, window state, and the ways out (quit, tray). */
@@ -9,6 +9,11 @@ export const useAppStore = defineStore('app', () => {
   const machineId = ref('');
   const isMaximized = ref(false);
   const showQuitDialog = ref(false);
+  /** Whether 托盘 can hide the window; asked each time the quit question opens. */
+  const hidesToTray = ref(true);
+  watch(showQuitDialog, async (open) => {
+    if (open) hidesToTray.value = await api.hidesToTray().catch(() => hidesToTray.value);
+  });
 
   /** Ends the application at once, without the quit question. */
   function quitApp(): void {
@@ -25,5 +30,5 @@ export const useAppStore = defineStore('app', () => {
     await api.minimizeToTray().catch((error: unknown) => console.error('[App] Minimize to tray failed:', error));
   }
 
-  return { appVersion, machineId, isMaximized, showQuitDialog, quitApp, quit, minimizeToTray };
+  return { appVersion, machineId, isMaximized, showQuitDialog, hidesToTray, quitApp, quit, minimizeToTray };
 });
