@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChatMessage } from '../../src/shared/contract/chat.js';
 import type { ThreadInfo } from '../../src/shared/contract/thread.js';
 import { appRoot } from '../../src/core/host/paths.js';
 import { BridgeClient, CoreProcess } from '../support/core-process.js';
@@ -272,6 +273,45 @@ describe('chat window in Chromium', () => {
     await replyEnded();
     await page.waitForFunction(atBottom, undefined, { timeout: 10_000 });
     await page.setViewportSize({ width: 1200, height: 800 });
+  });
+
+  it('stops a streaming reply with 停止, kept as far as it came, and clears the chat behind its confirmation', async () => {
+    const release = model.holdStreams();
+    await send('这个回复会被停止');
+    const streaming = page.locator('.chat-entry.streaming .chat-markdown');
+    await streaming.waitFor({ timeout: 60_000 });
+    const partial = (await streaming.innerText()).trim();
+    // The input area's 停止, not the header's, which stops the 龙虾.
+    await page.locator('.chat-input-area').getByRole('button', { name: '停止', exact: true }).click();
+    const stopped = page.locator('.chat-entry.role-assistant:not(.streaming)', { hasText: '已停止' }).last();
+    await stopped.waitFor({ timeout: 30_000 });
+    await replyEnded();
+    // The model may go on; the gateway has ended the run and nothing more of it arrives.
+    release();
+    expect((await stopped.innerText()).replace(/\s+/g, ' ')).toContain(`${partial.replace(/\s+/g, ' ')} 已停止`);
+    await page.screenshot({ path: join(results, 'chat-window-stopped-reply.png') });
+    const stored = (await bridge.call('chat:history', threads.keyed, 100)) as ChatMessage[];
+    expect(stored.at(-1)).toMatchObject({ role: 'assistant', content: expect.stringMatching(/\n\n已停止$/) });
+    expect(stored.at(-1)!.content).toContain(partial);
+    expect(stored.at(-2)).toMatchObject({ role: 'user', content: '这个回复会被停止' });
+    const entries = await shownEntries();
+    await new Promise((done) => setTimeout(done, 2000));
+    await page.reload();
+    await openChat('聊天龙虾');
+    await page.locator('.chat-entry', { hasText: '已停止' }).waitFor();
+    expect(await shownEntries()).toEqual(entries);
+
+    await page.getByRole('button', { name: '清空聊天' }).click();
+    const question = page.getByRole('dialog', { name: '清空聊天' });
+    await question.waitFor();
+    await page.screenshot({ path: join(results, 'chat-window-clear-question.png') });
+    await question.getByRole('button', { name: '清空', exact: true }).click();
+    await page.getByText('开始与龙虾对话').waitFor();
+    expect(await bridge.call('chat:history', threads.keyed, 100)).toEqual([]);
+    await page.reload();
+    await openChat('聊天龙虾');
+    await page.getByText('开始与龙虾对话').waitFor();
+    expect(await page.locator('.chat-entry').count()).toBe(0);
   });
 
   it('shows the gateway error of a thread without a model key instead of waiting', async () => {

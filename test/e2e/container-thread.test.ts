@@ -2,7 +2,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ChatEvent, ChatMessage } from '../../src/shared/contract/chat.js';
+import type { ChatEvent, ChatMessage, ChatSendResult } from '../../src/shared/contract/chat.js';
 import type { EngineInfo } from '../../src/shared/contract/engines.js';
 import type { ResourceSnapshot } from '../../src/shared/contract/resources.js';
 import type { ThreadInfo } from '../../src/shared/contract/thread.js';
@@ -51,6 +51,24 @@ async function chat(text: string): Promise<string> {
     return reply.includes(text);
   }, { timeout: 20_000 }).toBe(true);
   return reply;
+}
+
+/** 停止 and 清空聊天 of the chat tab, as the page calls them: the reply ends stored as far as it came, then the chat is empty. */
+async function stopThenClear(): Promise<void> {
+  const release = model!.holdStreams();
+  try {
+    const { runId } = (await bridge.call('chat:send', threadId, '这个回复会被停止')) as ChatSendResult;
+    const ours = (state: (event: ChatEvent) => boolean) => (value: unknown): boolean => (value as ChatEvent).threadId === threadId && (value as ChatEvent).runId === runId && state(value as ChatEvent);
+    const streamed = (await bridge.waitForEvent('chat:event', ours((event) => event.type === 'agent' && event.stream === 'assistant' && !!event.text), 60_000)) as ChatEvent;
+    expect(await bridge.call('chat:abort', threadId, streamed.sessionKey ?? 'agent:main:main', runId)).toBe(true);
+    await bridge.waitForEvent('chat:event', ours((event) => event.type === 'chat' && event.state === 'aborted'), 30_000);
+  } finally {
+    release();
+  }
+  const history = (await bridge.call('chat:history', threadId, 20)) as ChatMessage[];
+  expect(history.at(-1)).toMatchObject({ role: 'assistant', content: expect.stringMatching(/\n\n已停止$/) });
+  expect(await bridge.call('chat:clear', threadId)).toBeGreaterThanOrEqual(2);
+  expect(await bridge.call('chat:history', threadId, 20)).toEqual([]);
 }
 
 beforeAll(async () => {
@@ -205,6 +223,7 @@ it.each(engines)('runs a 龙虾 in a container on $name: chat, log, resources, r
   await bridge.call('chat:initDb', threadId);
   expect(await chat('你好容器')).toContain('你好容器');
   expect(model.requests.at(-1)?.model).toBe(MODEL_ID);
+  await stopThenClear();
   if (cutLink) {
     await cutLink(created.thread.port);
     expect(await chat('连接断开之后')).toContain('连接断开之后');

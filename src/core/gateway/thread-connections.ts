@@ -1,4 +1,4 @@
-import type { ChatEvent } from '../../shared/contract/chat.js';
+import { stoppedReply, type ChatEvent } from '../../shared/contract/chat.js';
 import type { AgentEvent, GatewayChatPayload } from '../../shared/contract/openclaw.js';
 import type { ThreadInfo } from '../../shared/contract/thread.js';
 import { log } from '../host/logger.js';
@@ -325,13 +325,15 @@ export class ThreadConnections {
   private onChat(threadId: string, payload: GatewayChatPayload): void {
     log.debug(`[ThreadManager] Chat event for thread ${threadId}: state=${payload.state}`);
     if (payload.state) this.trackRun(threadId, typeof payload.runId === 'string' ? payload.runId : undefined, payload.state === 'delta' ? 'begin' : 'end', payload.sessionKey);
-    if (payload.state === 'final') this.storeFinal(threadId, payload);
+    if (payload.state === 'final' || payload.state === 'aborted') this.storeFinal(threadId, payload);
     this.options.send('chat:event', { type: 'chat', threadId, ...payload });
   }
 
+  /** A finished reply, or one stopped by the user as far as it came. */
   private storeFinal(threadId: string, payload: GatewayChatPayload): void {
     const first = payload.message?.content?.[0]?.text;
-    const text = typeof first === 'string' ? first : '';
+    const partial = typeof first === 'string' ? first : '';
+    const text = payload.state === 'aborted' ? stoppedReply(partial) : partial;
     if (!text) return;
     const { store } = this.options;
     const runId = typeof payload.runId === 'string' && payload.runId ? payload.runId : undefined;

@@ -34,6 +34,9 @@ export interface ChatMessage {
   message_id: string | null;
 }
 
+/** How a reply stopped by the user is shown and stored: as far as it came, then "已停止". */
+export const stoppedReply = (partial: string): string => (partial ? `${partial}\n\n已停止` : '已停止');
+
 /** The data of `chat:event`: one forwarded gateway event of a thread. */
 export type ChatEvent =
   | ({ type: 'agent'; threadId: string } & AgentEvent)

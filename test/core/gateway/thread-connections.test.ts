@@ -207,6 +207,16 @@ describe('thread client events', () => {
     expect(store.getChatHistory('thread-1').map((row) => [row.content, row.run_id])).toEqual([['same', null], ['other', null]]);
   });
 
+  it('stores a reply stopped by the user as far as it came, marked 已停止, once per run', async () => {
+    const { gateway, events, store } = await connectedSetup();
+    const aborted = (runId: string, text?: string) => ({ state: 'aborted', runId, stopReason: 'rpc', ...(text ? { message: { role: 'assistant', content: [{ type: 'text', text }] } } : {}) });
+    gateway.event('chat', aborted('half', '前半句'));
+    gateway.event('chat', aborted('half', '前半句'));
+    gateway.event('chat', aborted('none'));
+    await waitFor(() => events.length === 3);
+    expect(store.getChatHistory('thread-1').map((row) => [row.content, row.run_id])).toEqual([['前半句\n\n已停止', 'half'], ['已停止', 'none']]);
+  });
+
   it('knows a reply is streaming from its first event until its end, per run, and not after a drop', async () => {
     const { gateway, events, connections } = await connectedSetup();
     const streaming = async (count: number): Promise<boolean> => {

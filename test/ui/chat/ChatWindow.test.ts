@@ -374,6 +374,57 @@ describe('gateway events', () => {
   });
 });
 
+describe('stop and clear', () => {
+  it('stops a streaming reply with 停止: the run is aborted at the gateway and the reply ends as far as it came, then 已停止', async () => {
+    const wrapper = await chatWindow({ 'chat:abort': () => true });
+    expect(wrapper.find('.chat-stop').exists()).toBe(false);
+    await type(wrapper, '问题');
+    await press(wrapper);
+    await bridge.push('chat:event', agent({ text: '前半句', sessionKey: 'agent:main:main' }));
+    await wrapper.find('.chat-stop').trigger('click');
+    await settle();
+    expect(bridge.callsOf('chat:abort')).toEqual([[THREAD, 'agent:main:main', 'run-1']]);
+    expect(wrapper.find('.chat-stop').text()).toBe('停止中...');
+    await bridge.push('chat:event', chat({ state: 'aborted', runId: 'run-1', sessionKey: 'agent:main:main', message: { role: 'assistant', content: [{ type: 'text', text: '前半句' }] } }));
+    expect(entries(wrapper)).toEqual([{ role: '你', text: '问题' }, { role: '龙虾', text: '前半句 已停止' }]);
+    expect(wrapper.find('.chat-stop').exists()).toBe(false);
+    expect(wrapper.find('.streaming').exists()).toBe(false);
+    expect(wrapper.find('[role="status"]').text()).toBe('已停止');
+    // The core stored it; the page stores nothing of its own.
+    expect(bridge.callsOf('chat:saveAssistant')).toEqual([]);
+  });
+
+  it('says so when the stop fails, and lets the user try again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const wrapper = await chatWindow({ 'chat:abort': () => { throw new Error('Thread not running'); } });
+    await type(wrapper, '问题');
+    await press(wrapper);
+    await wrapper.find('.chat-stop').trigger('click');
+    await settle();
+    expect(textOf(wrapper)).toContain('停止失败：Thread not running');
+    expect(wrapper.find('.chat-stop').attributes('disabled')).toBeUndefined();
+  });
+
+  it('clears the chat only after its confirmation, and keeps it on 取消', async () => {
+    const wrapper = await chatWindow({ 'chat:history': () => [row(1, 'user', '旧问题'), row(2, 'assistant', '旧回答')], 'chat:clear': () => 2 });
+    const dialog = () => document.body.querySelector<HTMLElement>('[role="dialog"]');
+    const dialogButton = (text: string) => [...dialog()!.querySelectorAll('button')].find((found) => found.textContent?.trim() === text)!;
+    await wrapper.find('.chat-clear').trigger('click');
+    await settle();
+    expect(dialog()?.textContent).toContain('确定要清空与龙虾的全部聊天记录吗？此操作不可撤销。');
+    dialogButton('取消').click();
+    await settle();
+    expect([dialog(), bridge.callsOf('chat:clear'), textOf(wrapper)]).toEqual([null, [], ['旧问题', '旧回答']]);
+    await wrapper.find('.chat-clear').trigger('click');
+    await settle();
+    dialogButton('清空').click();
+    await settle();
+    expect([dialog(), bridge.callsOf('chat:clear'), textOf(wrapper)]).toEqual([null, [[THREAD]], []]);
+    expect(wrapper.text()).toContain('开始与龙虾对话');
+    expect(wrapper.find('.chat-clear').attributes('disabled')).toBeDefined();
+  });
+});
+
 describe('rendering', () => {
   it('shows Markdown with math and removes scripts, handlers and frames', async () => {
     const wrapper = await chatWindow({
