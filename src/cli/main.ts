@@ -9,6 +9,7 @@ import { appInfo, connectOrStart, runApp } from './launch.js';
 import { err } from './output.js';
 import { showStatus } from './status-command.js';
 import { createThread, findThread, listThreads, showLogs, startThread, stopThread } from './thread-commands.js';
+import { showUsage } from './usage-command.js';
 
 const TITLES: Record<string, string> = { 'Usage:': '用法：', 'Options:': '选项：', 'Commands:': '命令：', 'Arguments:': '参数：', 'Global Options:': '全局选项：' };
 const ERRORS: [RegExp, string][] = [
@@ -118,6 +119,15 @@ program.command('status')
   .addHelpText('after', '\n例：tellarin status\n    tellarin status --show-secret')
   .action((options: { json?: boolean; showSecret?: boolean }) => withBridge((bridge) =>
     showStatus(bridge, userData, { json: options.json === true, showSecret: options.showSecret === true })));
+
+program.command('usage')
+  .description('显示龙虾的用量：令牌数、请求数和估算费用（来自各网关自己的记录，含通道消息）；不带名称时列出所有龙虾和合计')
+  .argument('[name-or-id]', '龙虾的名称或 id；省略时列出所有龙虾')
+  .addOption(new Option('--days <N>', '统计最近 N 天（默认 30）').argParser(positiveInteger))
+  .option('--json', '以 JSON 输出（格式见 README）')
+  .addHelpText('after', '\n例：tellarin usage\n    tellarin usage 小助手 --days 7\n    tellarin usage --json')
+  .action((nameOrId: string | undefined, options: { days?: number; json?: boolean }) => withBridge((bridge) =>
+    showUsage(bridge, nameOrId, Math.min(options.days ?? 30, 366), options.json === true)));
 
 try {
   await program.parseAsync();

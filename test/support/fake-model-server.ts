@@ -15,6 +15,14 @@ export interface ModelRequest {
 
 export const MODEL_ID = 'fake-model';
 
+/** The token counts the model reports for every response. */
+export interface ModelUsage {
+  prompt: number;
+  completion: number;
+  /** Prompt tokens served from the provider's cache (part of `prompt`). */
+  cached: number;
+}
+
 /** A prompt holding `[reply:markdown]` is answered with this: a heading, a table, inline and display math. */
 export const MARKDOWN_REPLY = '## 季度汇总\n\n| 项目 | 数量 |\n| --- | --- |\n| 苹果 | 3 |\n| 香蕉 | 5 |\n\n质能方程 $E = mc^2$ 与积分：\n\n$$\\int_0^1 x\\,dx = \\frac{1}{2}$$\n\n**完毕**';
 const MARKDOWN_REQUEST = '[reply:markdown]';
@@ -45,6 +53,10 @@ export class FakeModelServer {
   readonly requests: ModelRequest[] = [];
   /** Pause between streamed pieces, so a reply stays streaming for a while. */
   pieceDelayMs = 0;
+  /** What every response reports as its `usage`; null leaves `usage` out, as some model services do. */
+  usage: ModelUsage | null = { prompt: 10, completion: 5, cached: 0 };
+  /** What each response reported, in order; null for a response without `usage`. */
+  readonly reported: (ModelUsage | null)[] = [];
   private readonly server: Server;
   private held: { wait: Promise<void>; release: () => void } | null = null;
 
@@ -102,6 +114,7 @@ export class FakeModelServer {
       return;
     }
     this.requests.push(body);
+    this.reported.push(this.usage && { ...this.usage });
     const answer = this.answer(body);
     if (body.stream) await this.stream(response, body.model, answer);
     else this.json(response, 200, this.completion(body.model, answer));
@@ -130,7 +143,7 @@ export class FakeModelServer {
     return {
       id: 'chatcmpl-fake', object: 'chat.completion', created: Math.floor(Date.now() / 1000), model,
       choices: [{ index: 0, message, finish_reason: 'text' in answer ? 'stop' : 'tool_calls' }],
-      usage: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 },
+      ...this.usageField(),
     };
   }
 
@@ -156,8 +169,14 @@ export class FakeModelServer {
       send({ tool_calls: [{ index: 0, function: { arguments: answer.args } }] });
       send({}, 'tool_calls');
     }
-    response.write(`data: ${JSON.stringify({ ...base, choices: [], usage: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 } })}\n\n`);
+    if (this.usage) response.write(`data: ${JSON.stringify({ ...base, choices: [], ...this.usageField() })}\n\n`);
     response.end('data: [DONE]\n\n');
+  }
+
+  private usageField(): Json {
+    if (!this.usage) return {};
+    const { prompt, completion, cached } = this.usage;
+    return { usage: { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion, prompt_tokens_details: { cached_tokens: cached } } };
   }
 
   private json(response: ServerResponse, status: number, body: Json): void {

@@ -16,7 +16,7 @@ import { WeixinAuth } from '../channels/weixin-auth.js';
 import { registerEngineHandlers } from '../containers/engine-handlers.js';
 import { EngineRegistry } from '../containers/engine-registry.js';
 import { registerKubeExportHandler } from '../containers/kube-handlers.js';
-import { registerChatHandlers } from '../gateway/chat-handlers.js';
+import { registerChatHandlers, waitConnected } from '../gateway/chat-handlers.js';
 import { registerSessionCacheHandlers, SessionCache } from '../gateway/session-cache.js';
 import { ChatStore } from '../gateway/chat-store.js';
 import { createWsEventsLog, GatewayClient } from '../gateway/gateway-client.js';
@@ -54,6 +54,10 @@ import { UpdateFacility } from './shell/update-facility.js';
 import { loadGatewayToken } from './gateway-token.js';
 import { readGatewayToken, registerSkillsExtraDir, setupUserData } from './user-data-setup.js';
 import { registerWindowHandlers } from './window-handlers.js';
+import { readPrice } from '../usage/price-settings.js';
+import { registerUsageHandlers } from '../usage/usage-handlers.js';
+import { UsageService } from '../usage/usage-service.js';
+import { UsageStore } from '../usage/usage-store.js';
 
 export interface AppOptions {
   paths: AppPaths;
@@ -72,6 +76,8 @@ const PROGRESS_PAUSE_MS = 500;
 const STARTUP_SYNC_WAIT_MS = 20_000;
 const EXIT_LOG_WAIT_MS = 3000;
 const HEALTH_CHECK_MS = 5000;
+/** How long a usage read waits for a thread's gateway connection. */
+const USAGE_CONNECT_MS = 10_000;
 
 /** The composition root: creates every service in start-up order and hands them to each other. */
 export class App {
@@ -104,6 +110,8 @@ export class App {
   threadManager: ThreadManager | null = null;
   /** Memory and CPU of the running threads; started with the thread manager. */
   resourceSampler: ResourceSampler | null = null;
+  /** Every thread's tokens and cost from its gateway's records, and the budgets. */
+  usage: UsageService | null = null;
 
   constructor(private readonly options: AppOptions) {
     this.platform = options.platform ?? process.platform;
@@ -316,6 +324,7 @@ export class App {
     registerChatHandlers(bridge, { store: chatStore, connections: () => this.threadConnections });
     const connections = this.threadConnections;
     registerChannelStatusHandler(bridge, { threads, threadClient: (id) => connections.getThreadWebSocket(id) });
+    const usage = this.startUsage(threads, connections);
     // A reply an adopted gateway finished while the core was down is stored at once, not when its chat is opened.
     threads.onAdopted((id) => connections.resync(id));
     await threads.init(gatewayToken);
@@ -333,10 +342,36 @@ export class App {
     else this.progress('done');
     runImaStartupStep(installer, paths.userData, homedir());
     this.startResourceSampler(threads, sessionCache);
+    usage.start();
     this.healthCheck = setInterval(() => this.checkThreads(), HEALTH_CHECK_MS);
     this.healthCheck.unref();
     log.info('[Main] Thread health-check loop started');
     log.info('[Main] Services initialized');
+  }
+
+  private startUsage(threads: ThreadManager, connections: ThreadConnections): UsageService {
+    const { bridge } = this;
+    const usage = this.usage = new UsageService({
+      store: new UsageStore(() => this.threadStore.connection()),
+      settings: this.threadStore,
+      threads,
+      client: async (id) => {
+        const client = connections.getThreadWebSocket(id);
+        return client && (await waitConnected(client, USAGE_CONNECT_MS)) ? client : null;
+      },
+      price: (id) => readPrice(threads.getThreadDataDir(id)),
+      onUpdated: (threadIds) => bridge.send('usage:updated', { threadIds }),
+      onNotice: (notice) => bridge.send('usage:notice', notice),
+      intervalMs: this.options.settings.usageIntervalMs,
+    });
+    // The gateway's records are read while it still serves: what a stopped thread did is never left unread.
+    threads.onBeforeStop((id) => usage.readBeforeStop(id));
+    const dataDir = (id: string): string => {
+      if (!threads.getThread(id)) throw new Error('Thread not found');
+      return threads.getThreadDataDir(id);
+    };
+    registerUsageHandlers(bridge, { usage, dataDir });
+    return usage;
   }
 
   private startResourceSampler(threads: ThreadManager, sessionCache: SessionCache): void {
@@ -474,6 +509,7 @@ export class App {
     if (this.options.paths.isPackaged && this.pendingUpdateInstaller()) this.cleanResourcesForUpdate();
     if (this.healthCheck) clearInterval(this.healthCheck);
     this.resourceSampler?.stop();
+    this.usage?.stop();
     await this.options.shell.close();
     this.removeBridgeFile();
     // Chat databases close at process exit.

@@ -32,6 +32,8 @@ export interface Settings {
   pagePort: number;
   /** A chat reply with no event for this long is aborted and reported as failed. */
   replySilenceMs: number;
+  /** Between two reads of every running gateway's usage records. */
+  usageIntervalMs: number;
   /** The ssh config file `ssh://` engines use instead of the user's `~/.ssh/config`; empty for the user's. */
   sshConfig: string;
 }
@@ -67,5 +69,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
     pagePort: Number(env.TELLARIN_PAGE_PORT) || 0,
     replySilenceMs: Number(env.TELLARIN_REPLY_SILENCE_MS) || 120_000,
     sshConfig: env.TELLARIN_SSH_CONFIG ?? '',
+    usageIntervalMs: Number(env.TELLARIN_USAGE_INTERVAL_MS) || 60_000,
   };
 }

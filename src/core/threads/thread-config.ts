@@ -4,6 +4,7 @@ import { defaultChannels, type ThreadAIConfig, type ThreadAIView, type ThreadCha
 import { readJsonFile, writeJsonFile } from '../host/files.js';
 import { log } from '../host/logger.js';
 import { setWeixinAccountUser } from '../channels/weixin-auth.js';
+import { modelCost, normalizePrice } from '../usage/model-price.js';
 
 export type Json = Record<string, unknown>;
 
@@ -150,6 +151,7 @@ export function recoverThreadAIConfig(dataDir: string): boolean {
 }
 
 function writeAIConfigToOpenClaw(dataDir: string, input: AIConfigInput): void {
+  const price = normalizePrice(loadThreadConfig(dataDir).price);
   const file = openClawJsonPath(dataDir);
   log.info(`[ThreadConfig] setThreadAIConfig: baseURL=${input.baseURL} modelId=${input.modelId} providerKey=${input.providerKey ?? ''} threadDataDir=${dataDir}`);
   log.info(`[ThreadConfig] openclawJsonPath=${file} exists=${existsSync(file)}`);
@@ -165,7 +167,8 @@ function writeAIConfigToOpenClaw(dataDir: string, input: AIConfigInput): void {
           apiKey: input.apiKey,
           api: input.apiType || 'openai-completions',
           authHeader: input.authHeader ?? true,
-          models: [{ id: input.modelId, name: input.modelId, reasoning: false, input: ['text', 'image'], contextWindow: 200000, maxTokens: 8192 }],
+          // The thread's price goes with its model, so the gateway's cost estimates survive a model change.
+          models: [{ id: input.modelId, name: input.modelId, reasoning: false, input: ['text', 'image'], contextWindow: 200000, maxTokens: 8192, ...(price ? { cost: modelCost(price) } : {}) }],
         },
       },
     };

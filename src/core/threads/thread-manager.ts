@@ -75,6 +75,7 @@ export class ThreadManager {
   private readonly statusListeners: StatusListener[] = [];
   private readonly logListeners: LogListener[] = [];
   private readonly adoptListeners: ((id: string) => void)[] = [];
+  private readonly beforeStopListeners: ((id: string) => Promise<void>)[] = [];
   private readonly context: ThreadContext;
   private roles: RoleLookup | null;
   readonly store: ThreadStore;
@@ -539,6 +540,7 @@ export class ThreadManager {
   async stopThread(id: string): Promise<void> {
     const thread = this.require(id);
     await this.starting.get(id)?.catch(() => undefined);
+    if (thread.isRunning) await Promise.all(this.beforeStopListeners.map((listener) => listener(id).catch(() => undefined)));
     await thread.stop();
   }
 
@@ -601,6 +603,11 @@ export class ThreadManager {
   /** Adds a listener of each gateway adopted from an earlier run of the core. */
   onAdopted(listener: (id: string) => void): void {
     this.adoptListeners.push(listener);
+  }
+
+  /** Adds work that runs while a running gateway still serves, before each stop; it bounds its own wait. */
+  onBeforeStop(listener: (id: string) => Promise<void>): void {
+    this.beforeStopListeners.push(listener);
   }
 
   /** Adds a listener of every thread's output lines (`thread:log`). */

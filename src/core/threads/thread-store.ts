@@ -51,6 +51,11 @@ export class ThreadStore {
     return db;
   }
 
+  /** The open connection, for the other tables of the application database. */
+  connection(): Database.Database {
+    return this.open();
+  }
+
   /** All rows, oldest first; rows created in the same second keep their insertion order. */
   listThreadRows(): ThreadRow[] {
     return this.open().prepare('SELECT id, name, port, data_dir, role_id, engine_id FROM sc_threads ORDER BY created_at ASC, rowid ASC').all() as ThreadRow[];

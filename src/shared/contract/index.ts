@@ -9,16 +9,17 @@ import { processOperations, type ProcessChannels } from './process.js';
 import { provisioningOperations, provisioningSubscriptions, type ProvisioningChannels, type ProvisioningEvents } from './provisioning.js';
 import { resourceOperations, resourceSubscriptions, type ResourceChannels, type ResourceEvents } from './resources.js';
 import { threadOperations, threadSubscriptions, type ThreadChannels, type ThreadEvents } from './thread.js';
+import { usageOperations, usageSubscriptions, type UsageChannels, type UsageEvents } from './usage.js';
 
 export type { ChannelSpec, Outcome, Plain } from './types.js';
 
 /** Every request/response channel: its argument tuple and result. */
 export interface Channels
   extends AppChannels, ProcessChannels, OpenClawChannels, ThreadChannels, ChatChannels,
-  CatalogueChannels, ProvisioningChannels, OnboardingChannels, ResourceChannels, ChannelStatusChannels, EngineChannels {}
+  CatalogueChannels, ProvisioningChannels, OnboardingChannels, ResourceChannels, ChannelStatusChannels, EngineChannels, UsageChannels {}
 
 /** Every event channel and the value it carries. */
-export interface Events extends AppEvents, OpenClawEvents, ThreadEvents, ChatEvents, CatalogueEvents, ProvisioningEvents, ResourceEvents {}
+export interface Events extends AppEvents, OpenClawEvents, ThreadEvents, ChatEvents, CatalogueEvents, ProvisioningEvents, ResourceEvents, UsageEvents {}
 
 export type Channel = keyof Channels;
 export type EventName = keyof Events;
@@ -28,13 +29,13 @@ export type Result<C extends Channel> = Channels[C]['result'];
 /** Page name → channel of every BridgeApi operation. */
 export const operations = {
   ...processOperations, ...openclawOperations, ...appOperations, ...threadOperations, ...chatOperations,
-  ...catalogueOperations, ...provisioningOperations, ...onboardingOperations, ...resourceOperations, ...channelStatusOperations, ...engineOperations,
+  ...catalogueOperations, ...provisioningOperations, ...onboardingOperations, ...resourceOperations, ...channelStatusOperations, ...engineOperations, ...usageOperations,
 } as const satisfies Record<string, Channel>;
 
 /** Page name → event channel of every BridgeApi subscription. */
 export const subscriptions = {
   ...openclawSubscriptions, ...appSubscriptions, ...threadSubscriptions, ...chatSubscriptions,
-  ...catalogueSubscriptions, ...provisioningSubscriptions, ...resourceSubscriptions,
+  ...catalogueSubscriptions, ...provisioningSubscriptions, ...resourceSubscriptions, ...usageSubscriptions,
 } as const satisfies Record<string, EventName>;
 
 type Operations = typeof operations;

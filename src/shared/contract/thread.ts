@@ -1,4 +1,5 @@
 import type { MemoryGuardSettings } from './resources.js';
+import type { ModelPrice } from './usage.js';
 import type { ChannelSpec } from './types.js';
 
 /** What the thread operations answer about a thread. */
@@ -67,6 +68,8 @@ export interface ThreadConfig {
   channels: ThreadChannelConfig;
   /** Absent in records written before the memory guard existed. */
   memoryGuard?: MemoryGuardSettings;
+  /** The model's prices; absent when none was set. */
+  price?: ModelPrice;
 }
 
 /** A skill folder of a thread or store. */
