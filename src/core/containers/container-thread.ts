@@ -221,6 +221,17 @@ export class ContainerThread extends Thread {
     this.onStatusChange(this.id);
   }
 
+  /** Takes over this thread's container, found by its labels, when it runs; answers whether it did. */
+  override async findAndAdopt(): Promise<boolean> {
+    if (!(await this.adoptContainer())) return false;
+    this.onStatusChange(this.id);
+    this.onAdopted(this.id);
+    return true;
+  }
+
+  /** A container's exit ends its log stream, which is watched instead. */
+  override async check(): Promise<void> {}
+
   /** Takes over this thread's container left running by an earlier run of the core; answers whether there was one. */
   async adoptContainer(): Promise<boolean> {
     const found = await this.gateway.find();
@@ -243,12 +254,13 @@ export class ContainerThread extends Thread {
     super.markStopped();
   }
 
+  /** Stops the thread's container whether this core knew it ran or not (found by its labels). */
   override async stop(): Promise<void> {
-    if (!this.isRunning) return;
     log.info(`[Thread ${this.name}] Stopping container ${this.gateway.containerName}`);
     await this.gateway.stop();
+    if (!this.isRunning) return;
     this.markStopped();
-    this.onStatusChange(this.id);
+    this.reportExit(null);
   }
 
   /** Removes the container and its state volume from the engine. */

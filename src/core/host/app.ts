@@ -217,7 +217,8 @@ export class App {
     registerReadImaConfigHandler(bridge, homedir());
     registerCheckExistingHandler(bridge, {
       probe: new PortProbe({ platform: this.platform }), port: this.options.settings.gatewayPort,
-      isThreadGateway: storedThreadGateway(this.threadStore, join(this.options.paths.userData, 'threads'), this.platform),
+      // Ours, a thread's or the default gateway an earlier core started (taken over at its next start), is never killed.
+      isThreadGateway: storedThreadGateway(this.threadStore, this.options.paths.userData, this.platform),
     });
     log.info('[Main] Basic IPC handlers registered');
   }

@@ -2,8 +2,11 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { log } from '../host/logger.js';
 import {
-  gatewayEnv, getNodePath, getOpenClawEntry, killProcessTree, launchGateway, openClawEntryPath, processExists, readLines, sendStopCommand, STOP_WAITS, terminate, type StopWaits,
+  assertGatewayPortsFree, gatewayEnv, getNodePath, getOpenClawEntry, killProcessTree, launchGateway, openClawEntryPath, processExists, readLines, sendStopCommand, STOP_WAITS, terminate,
+  type StopWaits,
 } from './gateway-command.js';
+import { PortProbe } from './port-probe.js';
+import { findGateway, isSameProcess, type FoundGateway } from './process-info.js';
 
 /** What the host learns of the default gateway. */
 export interface OpenClawProcessCallbacks {
@@ -22,6 +25,7 @@ export interface OpenClawProcessOptions {
   env?: NodeJS.ProcessEnv;
   /** A stop's waits (3 s and 1 s); tests shorten them. */
   stopWaits?: StopWaits;
+  portProbe?: PortProbe;
 }
 
 const EXIT_WAIT_MS = 5000;
@@ -32,6 +36,8 @@ export class OpenClawProcess {
   private proc: ChildProcess | null = null;
   private pid = 0;
   private startTime: Date | null = null;
+  /** A default gateway of this data directory that an earlier core started, taken over. */
+  private adopted: FoundGateway | null = null;
   private token: string;
   private oapiV3BaseURL = '';
   private oapiV3APIKey = '';
@@ -76,10 +82,16 @@ export class OpenClawProcess {
     return getOpenClawEntry(this.options.runtimeDir);
   }
 
+  /**
+   * Launches the gateway, on the same path as a thread's: a default gateway of this data directory that runs already
+   * (an earlier core's) is taken over instead, and a port held by another program fails the start.
+   */
   async start(): Promise<void> {
     const { runtimeDir, dataDir, port } = this.options;
     if (this.isRunning()) throw new Error(`OpenClaw is already running (pid=${this.pid})`);
     if (!runtimeDir) throw new Error('OpenClaw path is not configured');
+    if (await this.findAndAdopt()) return;
+    await assertGatewayPortsFree(port);
     log.info(`[OpenClaw Process] runtimeDir=${runtimeDir}, dataDir=${dataDir}`);
     const nodePath = this.getNodePath();
     const entry = this.getOpenClawEntry();
@@ -118,7 +130,20 @@ export class OpenClawProcess {
     });
   }
 
+  /** Takes over the default gateway of this data directory when one runs; answers whether it did. */
+  async findAndAdopt(): Promise<boolean> {
+    const { dataDir, port } = this.options;
+    const found = await findGateway(dataDir, port, this.platform, this.options.portProbe ?? new PortProbe({ platform: this.platform }));
+    if (found === null || found === 'held' || found.pid === process.pid || this.isRunning()) return false;
+    this.adopted = found;
+    this.pid = found.pid;
+    this.startTime = new Date(found.startTime * 1000);
+    log.info(`[OpenClaw Process] Adopted running gateway (pid=${found.pid}, port=${port})`);
+    return true;
+  }
+
   private clear(): void {
+    this.adopted = null;
     this.proc = null;
     this.pid = 0;
     this.startTime = null;
@@ -126,6 +151,7 @@ export class OpenClawProcess {
 
   /** SIGTERM first; only a gateway still alive after 3 s gets the stop command and the kill of its process group. */
   async stop(): Promise<void> {
+    if (!this.isRunning()) await this.findAndAdopt();
     if (!this.isRunning()) return;
     const { pid, proc } = this;
     log.info(`[OpenClaw Process] Stopping PID=${pid}`);
@@ -169,6 +195,13 @@ export class OpenClawProcess {
   }
 
   isRunning(): boolean {
+    if (this.adopted) {
+      if (isSameProcess(this.adopted.pid, this.adopted.startToken, this.platform)) return true;
+      log.info(`[OpenClaw Process] Exited with code=null`);
+      this.clear();
+      this.callbacks.onExit(0);
+      return false;
+    }
     return this.proc !== null && this.pid !== 0 && this.proc.exitCode === null && this.proc.signalCode === null && processExists(this.pid);
   }
 

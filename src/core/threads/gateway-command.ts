@@ -2,6 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { LineSplitter } from './line-splitter.js';
+import { isPortAnswering } from './port-probe.js';
+import { HELPER_MARK } from './process-info.js';
 
 const STOP_COMMAND_MS = 3000;
 const TERM_WAIT_MS = 3000;
@@ -80,13 +82,24 @@ export function launchGateway(
   });
 }
 
+/** Throws when the gateway's port P or P+2 answers: the gateway exits 0 on a taken port, which would look like a start that stopped by itself. */
+export async function assertGatewayPortsFree(port: number): Promise<void> {
+  for (const taken of [port, port + 2]) {
+    if (await isPortAnswering(taken)) throw new Error(`Port ${taken} is in use by another program`);
+  }
+}
+
 /** Runs "gateway stop"; completes on its exit or after 3 s; a launch failure is ignored. */
 export function sendStopCommand(runtimeDir: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): Promise<void> {
   const entry = getOpenClawEntry(runtimeDir);
   if (!entry) return Promise.resolve();
   return new Promise((done) => {
-    const child = spawn(getNodePath(runtimeDir, platform), [entry, 'gateway', 'stop'], { cwd: runtimeDir, env, stdio: 'ignore', windowsHide: true });
-    const timer = setTimeout(finish, STOP_COMMAND_MS);
+    // Marked, so that the gateway's own state folder in its environment never makes it look like the gateway.
+    const child = spawn(getNodePath(runtimeDir, platform), [entry, 'gateway', 'stop'], { cwd: runtimeDir, env: { ...env, [HELPER_MARK]: '1' }, stdio: 'ignore', windowsHide: true });
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      finish();
+    }, STOP_COMMAND_MS);
     function finish(): void {
       clearTimeout(timer);
       done();

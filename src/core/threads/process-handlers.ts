@@ -11,13 +11,17 @@ import type { ThreadStore } from './thread-store.js';
 const KILL_ATTEMPTS = 3;
 const KILL_WAIT_MS = 3000;
 
-/** Whether a process on a port is the gateway of a stored thread: by the thread's ports, or by its state folder. */
-export function storedThreadGateway(store: ThreadStore, threadsDir: string, platform: NodeJS.Platform = process.platform) {
+/**
+ * Whether a process on a port is a gateway of this installation: a stored thread's (by the thread's ports, or by
+ * its state folder) or the default gateway that an earlier core started (by the user-data folder as its state folder).
+ */
+export function storedThreadGateway(store: ThreadStore, userData: string, platform: NodeJS.Platform = process.platform) {
   return async (pid: number, port: number): Promise<boolean> => {
     const rows = store.listThreadRows();
     if (rows.some((row) => port >= row.port && port <= row.port + 2)) return true;
     if (!(pid > 0)) return false;
-    const owners = await Promise.all(rows.filter((row) => isPlainComponent(row.id)).map((row) => isGatewayOf(pid, join(threadsDir, row.id), platform)));
+    const dirs = [userData, ...rows.filter((row) => isPlainComponent(row.id)).map((row) => join(userData, 'threads', row.id))];
+    const owners = await Promise.all(dirs.map((dir) => isGatewayOf(pid, dir, platform)));
     return owners.some(Boolean);
   };
 }

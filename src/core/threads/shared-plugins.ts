@@ -5,9 +5,9 @@ import type { PluginWarmProgress } from '../../shared/contract/catalogue.js';
 import type { StoreQueue } from '../cloud/store-queue.js';
 import { isInside, readJsonFile, writeJsonFile } from '../host/files.js';
 import { log } from '../host/logger.js';
-import { runProcess } from '../provisioning/run-process.js';
-import { copyDir, isWorkFolder } from './copy-dir.js';
+import { copyDir, isWorkFolder, removeWorkFolders } from './copy-dir.js';
 import { gatewayEnv, getNodePath, getOpenClawEntry } from './gateway-command.js';
+import { HelperProcesses } from './helper-processes.js';
 import { isObject } from './thread-config.js';
 
 /** The channel plugins every thread loads from one shared folder instead of a copy of its own. */
@@ -48,12 +48,23 @@ function entryFolders(pluginDir: string): string[] {
  */
 export class SharedPlugins {
   private readonly stopped = new AbortController();
+  /** The warm-ups' `plugins doctor` runs, which end with the core. */
+  readonly helpers: HelperProcesses;
 
-  constructor(private readonly root: string, private readonly store: string, private readonly queue: StoreQueue) {}
+  constructor(private readonly root: string, private readonly store: string, private readonly queue: StoreQueue, platform: NodeJS.Platform = process.platform) {
+    this.helpers = new HelperProcesses(join(root, '.helpers.json'), platform);
+  }
 
-  /** Ends a warm-up in progress and any later one: the core is quitting. */
+  /** Ends a warm-up in progress and any later one, with its work folder, before this returns: the core is ending. */
   stopWarming(): void {
     this.stopped.abort();
+    this.helpers.stopAll();
+  }
+
+  /** Kills warm-ups an earlier core left running and removes the work folders they and cut copies left. */
+  async sweep(): Promise<void> {
+    this.helpers.sweep();
+    for (const name of await removeWorkFolders(this.root)) log.info(`[SharedPlugins] Removed the leftover work folder ${name}`);
   }
 
   getRoot(): string {
@@ -137,9 +148,10 @@ export class SharedPlugins {
           OPENCLAW_STATE_DIR: state, OPENCLAW_CONFIG_PATH: configPath,
           NODE_COMPILE_CACHE: context.compileCacheDir, OPENCLAW_PACKAGED_COMPILE_CACHE_RESPAWNED: '1',
         });
-        const result = await runProcess(getNodePath(context.runtimeDir, context.platform), [entry, 'plugins', 'doctor'], {
-          cwd: context.runtimeDir, env, timeoutMs: WARM_TIMEOUT_MS, signal: this.stopped.signal,
+        const result = await this.helpers.run(getNodePath(context.runtimeDir, context.platform), [entry, 'plugins', 'doctor'], {
+          cwd: context.runtimeDir, env, timeoutMs: WARM_TIMEOUT_MS, signal: this.stopped.signal, workDir: state,
         });
+        if (this.stopped.signal.aborted) return;
         if (result.code !== 0) throw new Error(`plugins doctor exited with ${result.code}: ${(result.stderr || result.stdout).trim().slice(-300)}`);
         writeJsonFile(join(folder, WARMED), { warmedAt: new Date().toISOString() });
         log.info(`[SharedPlugins] Warmed ${plugin} in ${Date.now() - started} ms`);

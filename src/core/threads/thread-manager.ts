@@ -8,9 +8,7 @@ import { errorText } from '../host/bridge.js';
 import { log } from '../host/logger.js';
 import { StoreQueue } from '../cloud/store-queue.js';
 import { copyDir, isNonEmptyDir, isWorkFolder } from './copy-dir.js';
-import { processExists } from './gateway-command.js';
-import { isPortAnswering, PortProbe } from './port-probe.js';
-import { isGatewayOf, processStartTime } from './process-info.js';
+import { PortProbe } from './port-probe.js';
 import type { PluginWarmProgress } from '../../shared/contract/catalogue.js';
 import { SharedPlugins, SHARED_PLUGINS } from './shared-plugins.js';
 import { SkillSyncService } from './skill-sync-service.js';
@@ -86,8 +84,6 @@ export class ThreadManager {
   private readonly portProbe: PortProbe;
   /** Starts in flight by thread id, from the skill sync to the launch: a stop waits for its start, a delete refuses. */
   private readonly starting = new Map<string, Promise<void>>();
-  /** Stopped threads whose port answered and was not their gateway's. */
-  private readonly heldByOthers = new Set<string>();
   private markLoaded: () => void = () => undefined;
   /** Settles once the stored threads are loaded and their running gateways adopted. */
   readonly loaded = new Promise<void>((done) => {
@@ -102,7 +98,7 @@ export class ThreadManager {
     this.context = {
       runtimeDir: options.runtimeDir, token: '', weixinBaseUrl: options.weixinBaseUrl ?? DEFAULT_WEIXIN_URL,
       platform: options.platform ?? process.platform, env: options.env ?? process.env, uploads: options.uploads,
-      compileCacheDir: join(options.userData, 'gateway-cache'),
+      compileCacheDir: join(options.userData, 'gateway-cache'), portProbe: this.portProbe,
     };
     this.storeQueue = options.installer?.storeQueue ?? new StoreQueue();
     this.skillSyncService = new SkillSyncService(this.skillDataDir(), this.getThreadsDir(), this.extensionsDataDir());
@@ -141,6 +137,8 @@ export class ThreadManager {
   /** Takes the default gateway token and loads the stored threads; completes once running gateways are adopted. */
   async init(machineToken: string): Promise<void> {
     this.context.token = machineToken;
+    // Before anything is warmed again: what a killed core's warm-ups left is ended and removed.
+    await this.sharedPlugins.sweep().catch((error: unknown) => log.warn('[ThreadManager] Failed to sweep leftover helpers:', error));
     await this.loadThreads();
     this.markLoaded();
     log.info(`[ThreadManager] Initialized with ${this.threads.size} persisted threads`);
@@ -201,27 +199,10 @@ export class ThreadManager {
     return new ContainerThread(id, name, port, dataDir, this.context, roleId, engineId, containers);
   }
 
-  // A thread gateway outlives the core that started it; its port is then still served by it.
+  // A thread gateway outlives the core that started it, serving or still starting.
   private async adoptRunningGateway(thread: Thread): Promise<void> {
     try {
-      if (thread instanceof ContainerThread) {
-        if (!(await thread.adoptContainer())) return;
-        thread.onStatusChange(thread.id);
-        for (const listener of this.adoptListeners) listener(thread.id);
-        return;
-      }
-      const pid = await this.portProbe.listeningPid(thread.port);
-      if (!(pid > 0) || thread.isRunning) return;
-      if (!(await isGatewayOf(pid, thread.dataDir, this.context.platform))) {
-        this.heldByOthers.add(thread.id);
-        return;
-      }
-      const startTime = await processStartTime(pid, this.context.platform);
-      if (thread.isRunning) return;
-      thread.adopt(pid, startTime);
-      log.info(`[ThreadManager] Adopted running gateway of thread ${thread.name} (pid=${pid}, port=${thread.port})`);
-      thread.onStatusChange(thread.id);
-      for (const listener of this.adoptListeners) listener(thread.id);
+      await thread.findAndAdopt();
     } catch (error) {
       log.warn(`[ThreadManager] Failed to check for a running gateway of thread ${thread.name}:`, error);
     }
@@ -235,6 +216,9 @@ export class ThreadManager {
     };
     thread.onLog = (id, line) => {
       for (const listener of this.logListeners) listener(id, line);
+    };
+    thread.onAdopted = (id) => {
+      for (const listener of this.adoptListeners) listener(id);
     };
     this.threads.set(thread.id, thread);
     for (const port of [thread.port, thread.port + 1, thread.port + 2]) this.usedPorts.add(port);
@@ -563,36 +547,11 @@ export class ThreadManager {
     await Promise.all(busy.map((thread) => this.stopThread(thread.id)));
   }
 
-  /**
-   * The health check: a running thread whose process is gone counts as stopped. A stopped thread costs one connect:
-   * a gateway that was between listeners when the threads were loaded (it restarts its server) is adopted once it
-   * serves, and a port held by another program is looked up once, not again until it has been free.
-   * Completes when the stopped threads' probes have.
-   */
+  /** The health check of every thread, each by its kind (Thread.check); completes when all have. */
   async checkAllThreads(): Promise<void> {
-    const probes: Promise<void>[] = [];
-    for (const thread of this.threads.values()) {
-      if (!thread.isRunning) {
-        probes.push(this.probeStopped(thread));
-        continue;
-      }
-      if (!(thread.pid > 0) || processExists(thread.pid)) continue;
-      thread.markStopped();
-      thread.onStatusChange(thread.id);
-    }
-    await Promise.all(probes);
-  }
-
-  private async probeStopped(thread: Thread): Promise<void> {
-    // A container's port is on its engine's host; a container's exit ends its log stream.
-    if (thread instanceof ContainerThread) return;
-    if (!(await isPortAnswering(thread.port))) {
-      this.heldByOthers.delete(thread.id);
-      return;
-    }
-    if (this.heldByOthers.has(thread.id)) return;
-    this.heldByOthers.add(thread.id);
-    await this.adoptRunningGateway(thread);
+    await Promise.all([...this.threads.values()].map((thread) => thread.check().catch((error: unknown) => {
+      log.warn(`[ThreadManager] Health check of thread ${thread.name} failed:`, error);
+    })));
   }
 
   /** Adds a listener of every thread's status changes (`thread:statusChanged`). */

@@ -7,10 +7,11 @@ import { maskSecrets } from '../host/log-uploader.js';
 import { log } from '../host/logger.js';
 import { ensureOpenClawConfig, gatewayLogFile } from './gateway-config.js';
 import {
-  gatewayEnv, getNodePath, getOpenClawEntry, killProcessTree, launchGateway, sendStopCommand, STOP_WAITS, stripAnsi, terminate, type StopWaits,
+  assertGatewayPortsFree, gatewayEnv, getNodePath, getOpenClawEntry, killProcessTree, launchGateway, sendStopCommand, STOP_WAITS, stripAnsi, terminate, type StopWaits,
 } from './gateway-command.js';
 import { closeGatewayOutput, GatewayOutput, openGatewayOutput } from './gateway-output.js';
-import { isPortAnswering } from './port-probe.js';
+import { isPortAnswering, PortProbe } from './port-probe.js';
+import { findGateway, isSameProcess, processStartToken, type FoundGateway } from './process-info.js';
 import { getThreadChannelConfig, loadThreadConfig, openClawJsonPath } from './thread-config.js';
 
 /** The log uploads a thread asks for; failures are the uploader's matter. */
@@ -33,6 +34,8 @@ export interface ThreadContext {
   stopWaits?: StopWaits;
   /** Node's compile cache for gateways, kept across starts (the system temporary folder may be cleared). */
   compileCacheDir?: string;
+  /** Names the listener of a port. */
+  portProbe?: PortProbe;
 }
 
 /** Where this computer connects to a gateway. */
@@ -81,7 +84,11 @@ export class Thread {
   isRunning = false;
   pid = 0;
   startTime = 0;
+  /** With `pid`, what tells the gateway apart from a later process that got its pid. */
+  startToken = '';
   proc: ChildProcess | null = null;
+  /** The port answered for another program when last looked at; looked up again only once it has been free. */
+  private heldByOther = false;
   private output: GatewayOutput | null = null;
   private launching = false;
   /** Settles once the exit of the latest launch has been handled. */
@@ -94,6 +101,8 @@ export class Thread {
   private oapiV3APIKey = '';
   onStatusChange: (id: string) => void = () => undefined;
   onLog: (id: string, line: string) => void = () => undefined;
+  /** A gateway started by an earlier run of the core (or one that outlived a stop) was taken over. */
+  onAdopted: (id: string) => void = () => undefined;
 
   constructor(
     readonly id: string,
@@ -147,24 +156,75 @@ export class Thread {
     });
   }
 
-  /** Regenerates openclaw.json and launches the gateway; completes once the process is launched. */
+  /**
+   * Regenerates openclaw.json and launches the gateway; completes once the process is launched. A gateway of this
+   * thread found running (an earlier core's, still starting or serving) is taken over instead: never a second one.
+   */
   async start(): Promise<void> {
     if (this.isRunning || this.launching) throw new Error(`Thread ${this.name} is already running`);
     this.launching = true;
     try {
+      if (await this.findAndAdopt()) return;
       await this.launch();
     } finally {
       this.launching = false;
     }
   }
 
+  /** Takes over this thread's gateway when one runs; answers whether it did. */
+  async findAndAdopt(): Promise<boolean> {
+    const found = await findGateway(this.dataDir, this.port, this.context.platform, this.context.portProbe ?? new PortProbe({ platform: this.context.platform }));
+    this.heldByOther = found === 'held';
+    if (found === null || found === 'held' || this.isRunning) return false;
+    this.adopt(found);
+    log.info(`[ThreadManager] Adopted running gateway of thread ${this.name} (pid=${found.pid}, port=${this.port})`);
+    this.onStatusChange(this.id);
+    this.onAdopted(this.id);
+    return true;
+  }
+
+  /**
+   * The health check: a running gateway that is gone (or whose pid now names another process) counts as stopped.
+   * A stopped thread costs one connect: a gateway that serves its port is taken over, and a port held by another
+   * program is looked up once, not again until it has been free.
+   */
+  async check(): Promise<void> {
+    if (this.isRunning) {
+      if (!(this.pid > 0) || this.isAlive()) return;
+      const adopted = this.proc === null;
+      this.markStopped();
+      // A child of ours reports its exit itself; an adopted gateway's exit is only ever seen here.
+      if (adopted) this.reportExit(null);
+      else this.onStatusChange(this.id);
+      return;
+    }
+    if (this.launching) return;
+    if (!(await isPortAnswering(this.port))) {
+      this.heldByOther = false;
+      return;
+    }
+    if (this.heldByOther || this.launching || this.isRunning) return;
+    this.heldByOther = true;
+    await this.findAndAdopt();
+  }
+
+  private isAlive(): boolean {
+    return isSameProcess(this.pid, this.startToken, this.context.platform);
+  }
+
+  /** An exit of the watched gateway: its line in the log, the status, and its exit record. */
+  protected reportExit(code: number | null): void {
+    log.info(`[Thread ${this.name}] Exited with code=${code}`);
+    this.onStatusChange(this.id);
+    const uploads = this.context.uploads;
+    if (code !== 0 && code !== null) void uploads?.uploadOpenClawFailLog(this.id, `Process exited with code ${code}`).catch(() => undefined);
+    else void uploads?.uploadOpenClawExitLog(this.id).catch(() => undefined);
+  }
+
   protected async launch(): Promise<void> {
     const entry = this.getOpenClawEntry();
     if (!entry) throw new Error('openclaw.mjs not found');
-    // The gateway exits 0 on a taken port, which would look like a start that stopped by itself.
-    for (const port of [this.port, this.port + 2]) {
-      if (await isPortAnswering(port)) throw new Error(`Port ${port} is in use by another program`);
-    }
+    await assertGatewayPortsFree(this.port);
     mkdirPrivate(this.dataDir);
     for (const dir of [this.getWorkspaceDir(), this.skillsDir, this.extensionsDir]) mkdirSync(dir, { recursive: true });
     mkdirPrivate(this.logsDir);
@@ -193,6 +253,7 @@ export class Thread {
     }
     this.proc = child;
     this.pid = child.pid ?? 0;
+    this.startToken = processStartToken(this.pid, this.context.platform);
     this.startTime = Math.floor(Date.now() / 1000);
     this.isRunning = true;
     log.info(`[Thread ${this.name}] Started with PID=${this.pid}`);
@@ -253,11 +314,7 @@ export class Thread {
       if (this.proc === child || (this.proc === null && !this.launching)) this.markStopped();
       // The last lines before the exit belong in the log before the exit does.
       await output?.finish();
-      log.info(`[Thread ${this.name}] Exited with code=${code}`);
-      this.onStatusChange(this.id);
-      const uploads = this.context.uploads;
-      if (code !== 0 && code !== null) void uploads?.uploadOpenClawFailLog(this.id, `Process exited with code ${code}`).catch(() => undefined);
-      else void uploads?.uploadOpenClawExitLog(this.id).catch(() => undefined);
+      this.reportExit(code);
       exitHandled();
     });
     child.once('error', (error) => {
@@ -272,11 +329,13 @@ export class Thread {
   }
 
   /** Takes over a gateway of this thread that a previous run of the core left running. */
-  adopt(pid: number, startTime: number): void {
+  adopt({ pid, startTime, startToken }: FoundGateway): void {
     this.isRunning = true;
     this.pid = pid;
     this.startTime = startTime;
+    this.startToken = startToken;
     this.proc = null;
+    this.heldByOther = false;
     this.follow(true);
   }
 
@@ -285,13 +344,18 @@ export class Thread {
     this.isRunning = false;
     this.pid = 0;
     this.startTime = 0;
+    this.startToken = '';
     this.proc = null;
     this.outputDone = this.output?.finish() ?? this.outputDone;
     this.output = null;
   }
 
-  /** SIGTERM first (a clean shutdown); only a gateway still alive after 3 s gets the stop command and the kill. */
+  /**
+   * SIGTERM first (a clean shutdown); only a gateway still alive after 3 s gets the stop command and the kill. A
+   * gateway of this thread that runs without being known yet (still starting under an earlier core) is stopped too.
+   */
   async stop(): Promise<void> {
+    if (!this.isRunning && !this.launching) await this.findAndAdopt();
     if (!this.isRunning || !(this.proc || this.pid > 0)) return;
     const { pid, proc } = this;
     const { platform } = this.context;
@@ -306,7 +370,11 @@ export class Thread {
     // A child of ours is stopped once its exit (with its last log lines) has been handled.
     if (proc) await Promise.race([exitHandled, sleep(EXIT_HANDLING_MS)]);
     // Once the stopped gateway exited, a start may already have launched the next one: that one stays recorded.
-    if (this.pid === pid && this.proc === proc) this.markStopped();
+    if (this.pid === pid && this.proc === proc) {
+      this.markStopped();
+      // A child of ours has reported its exit; an adopted gateway's is reported here, with the status.
+      if (!proc) return this.reportExit(null);
+    }
     this.onStatusChange(this.id);
   }
 

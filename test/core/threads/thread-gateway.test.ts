@@ -150,6 +150,25 @@ describe('the default gateway', () => {
     expect(exits).toEqual([0, 0]);
   }, 90_000);
 
+  it('a default gateway left by an earlier core is taken over by the next start, stopped by its stop, and a foreign listener fails a start', async () => {
+    await call('process:start');
+    const pid = await call<number>('process:getPID');
+    started.push(pid);
+    // The next core's process object on the same folder and port, as after a kill of the core.
+    const next = new OpenClawProcess({ runtimeDir: RUNTIME_DIR, dataDir, port, token: 'machine-token', env });
+    expect(next.isRunning()).toBe(false);
+    await next.start();
+    expect([next.isRunning(), next.getPID()]).toEqual([true, pid]);
+    await expect(next.start()).rejects.toThrow(`OpenClaw is already running (pid=${pid})`);
+    await next.stop();
+    expect(isAlive(pid)).toBe(false);
+    expect([next.isRunning(), await call('process:isRunning')]).toEqual([false, false]);
+    const listener = await spawnListener(port);
+    listeners.push(listener);
+    await expect(next.start()).rejects.toThrow(`Port ${port} is in use by another program`);
+    listener.kill('SIGKILL');
+  }, 90_000);
+
   it('process:checkExisting frees its port from a listener, and answers at once when nothing listens', async () => {
     const checkBridge = new Bridge();
     const checkPort = await freePort(1);
@@ -161,12 +180,12 @@ describe('the default gateway', () => {
     expect(await new PortProbe().isPortInUse(checkPort)).toBe(false);
   });
 
-  it('process:checkExisting leaves a stored thread\'s gateway running, known by its port or by its state folder', async () => {
+  it('process:checkExisting leaves a stored thread\'s gateway and an earlier default gateway running, known by its port or by its state folder', async () => {
     const store = new ThreadStore(join(root, 'check-store'));
     const threadsDir = join(root, 'check-store', 'threads');
     const checkPort = await freePort(3);
     const checkBridge = new Bridge();
-    registerCheckExistingHandler(checkBridge, { probe: new PortProbe(), port: checkPort, waitMs: 300, isThreadGateway: storedThreadGateway(store, threadsDir) });
+    registerCheckExistingHandler(checkBridge, { probe: new PortProbe(), port: checkPort, waitMs: 300, isThreadGateway: storedThreadGateway(store, join(root, 'check-store')) });
     const cases = [
       { what: 'on its own port', id: 'by-port', port: checkPort, env: process.env },
       { what: 'by its state folder', id: 'by-folder', port: checkPort + 30, env: { ...process.env, OPENCLAW_STATE_DIR: join(threadsDir, 'by-folder') } },
@@ -180,6 +199,11 @@ describe('the default gateway', () => {
       store.deleteThreadRow(id);
       expect(await checkBridge.invoke('process:checkExisting', []), `${what}, once the thread is gone`).toEqual([true, false]);
     }
+    // The default gateway an earlier core started is left for the next start to take over.
+    const own = await spawnListener(checkPort, { ...process.env, OPENCLAW_STATE_DIR: join(root, 'check-store') });
+    listeners.push(own);
+    expect(await checkBridge.invoke('process:checkExisting', [])).toEqual([false, false]);
+    expect(isAlive(own.pid ?? 0)).toBe(true);
     store.closeDatabase();
   });
 });

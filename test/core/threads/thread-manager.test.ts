@@ -363,24 +363,34 @@ describe('ThreadManager', () => {
     await waitFor(() => !manager.getThreadStatus(info.id).isRunning, 3000, 'the exit event of the first manager');
   });
 
-  it('adopts at a later health check a thread\'s gateway that did not serve yet when the threads were loaded', async () => {
+  it('adopts at load a thread\'s gateway that does not serve yet, by its state folder, and starts no second one', async () => {
     const { manager, open, userData } = await make();
     const info = await manager.createThread('T');
     writeJsonFile(join(userData, 'threads', info.id, 'behaviour.json'), { listen: true, listenAfterMs: 1500 });
     await manager.startThread(info.id);
     const { pid } = manager.getThreadStatus(info.id);
     const next = await open();
-    expect(next.getThreadStatus(info.id).isRunning).toBe(false);
-    const statuses: string[] = [];
-    next.onStatusChange((id) => statuses.push(id));
-    next.checkAllThreads();
-    await new Promise((done) => setTimeout(done, 300));
-    expect(next.getThreadStatus(info.id).isRunning).toBe(false);
-    await waitFor(async () => new PortProbe().isPortInUse(info.port), 5000, 'the late listener');
-    next.checkAllThreads();
-    await waitFor(() => next.getThreadStatus(info.id).isRunning, 5000, 'the adoption');
-    expect([next.getThreadStatus(info.id).pid, statuses]).toEqual([pid, [info.id]]);
+    expect(await new PortProbe().isPortInUse(info.port)).toBe(false);
+    expect(next.getThreadStatus(info.id)).toMatchObject({ isRunning: true, pid });
+    await expect(next.startThread(info.id)).rejects.toThrow('Thread T is already running');
+    expect(next.getThreadStatus(info.id).pid).toBe(pid);
     await next.stopThread(info.id);
+    expect(next.getThreadStatus(info.id).isRunning).toBe(false);
+    await waitFor(() => !manager.getThreadStatus(info.id).isRunning, 3000, 'the exit event of the first manager');
+  });
+
+  it('stops a thread\'s gateway that runs unknown to the manager (an earlier core\'s start cut short)', async () => {
+    const { manager, userData } = await make();
+    const info = await manager.createThread('T');
+    writeJsonFile(join(userData, 'threads', info.id, 'behaviour.json'), { listen: true });
+    await manager.startThread(info.id);
+    const thread = manager.getThread(info.id)!;
+    const { pid } = thread;
+    // As the next core sees a gateway it has not found yet.
+    thread.markStopped();
+    await manager.stopThread(info.id);
+    await waitFor(() => { try { process.kill(pid, 0); return false; } catch { return true; } }, 5000, 'the unknown gateway to end');
+    expect(manager.getThreadStatus(info.id).isRunning).toBe(false);
   });
 
   it('counts a thread whose process vanished without an exit event as stopped at the health check', async () => {
@@ -388,12 +398,32 @@ describe('ThreadManager', () => {
     const info = await manager.createThread('T');
     const child = spawn(process.execPath, ['-e', '']);
     await new Promise((done) => child.once('exit', done));
-    manager.getThread(info.id)!.adopt(child.pid!, 1);
+    manager.getThread(info.id)!.adopt({ pid: child.pid!, startTime: 1, startToken: '' });
     const statuses: string[] = [];
     manager.onStatusChange((id) => statuses.push(id));
     manager.checkAllThreads();
     expect(statuses).toEqual([info.id]);
     expect(manager.getThreadInfo(info.id)).toMatchObject({ isRunning: false, pid: 0, startTime: 0 });
+  });
+
+  it('takes an adopted gateway whose pid now names another process for gone, and leaves that process alone', async () => {
+    const { manager } = await make();
+    const info = await manager.createThread('T');
+    const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    try {
+      const thread = manager.getThread(info.id)!;
+      // The recorded start token is an earlier process's: the live process with this pid is not the gateway.
+      thread.adopt({ pid: other.pid!, startTime: 1, startToken: 'an earlier process' });
+      const statuses: string[] = [];
+      manager.onStatusChange((id) => statuses.push(id));
+      await manager.checkAllThreads();
+      expect(manager.getThreadInfo(info.id)).toMatchObject({ isRunning: false, pid: 0 });
+      expect(statuses).toEqual([info.id]);
+      // Nothing was sent to the process that only has the pid.
+      expect(other.exitCode === null && other.signalCode === null).toBe(true);
+    } finally {
+      other.kill('SIGKILL');
+    }
   });
 
   it('refuses to delete a thread while it launches, and a stop sent during a launch stops the launched gateway', async () => {

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { writeJsonFile } from '../../../src/core/host/files.js';
 import { saveThreadConfig, loadThreadConfig } from '../../../src/core/threads/thread-config.js';
 import { isGatewayReadyLine, isOpenClawReady, Thread, type GatewayLogUploads, type ThreadContext } from '../../../src/core/threads/thread.js';
+import { processStartToken } from '../../../src/core/threads/process-info.js';
 import { useTempDir } from '../../support/temp-dir.js';
 import { createFakeRuntime } from './fake-runtime.js';
 import { freePort } from '../../support/ports.js';
@@ -196,15 +197,19 @@ describe('Thread', () => {
       const next = new Thread('tid', 'T', port, dataDir, { runtimeDir, token: '', weixinBaseUrl: '', platform: 'linux', env: process.env, uploads });
       const lines: string[] = [];
       next.onLog = (_id, line) => lines.push(line);
-      next.adopt(pid, startTime);
+      next.adopt({ pid, startTime, startToken: processStartToken(pid) });
       await waitFor(() => lines.filter((line) => line === 'tick').length >= 15 && lines.includes('[ERR] tick'), 5000, 'the adopted output');
       expect(ticksIn()).toBeGreaterThanOrEqual(before + 15);
       // Nothing read twice, and an adopted gateway is not taken for a fresh start.
       expect(readFileSync(logFile, 'utf8').match(/ready, port taken/g)).toHaveLength(1);
       expect(lines).not.toContain('[gateway] ready, port taken');
       expect(uploads.calls).toEqual([]);
+      const statuses: string[] = [];
+      next.onStatusChange = (id) => statuses.push(id);
       await next.stop();
       expect(isAlive(pid)).toBe(false);
+      // The stop of an adopted gateway is an exit like any other: its record, and one status change.
+      expect([uploads.calls, statuses, next.isRunning]).toEqual([[['exit', 'tid']], ['tid'], false]);
     } finally {
       if (isAlive(pid)) process.kill(pid, 'SIGKILL');
     }
