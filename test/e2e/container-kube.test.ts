@@ -12,12 +12,15 @@ import type { ThreadChannelStatus } from '../../src/shared/contract/channel-stat
 import type { KubernetesExport } from '../../src/shared/contract/engines.js';
 import type { ThreadInfo } from '../../src/shared/contract/thread.js';
 import { BridgeClient, CoreProcess } from '../support/core-process.js';
+import { FakeModelServer } from '../support/fake-model-server.js';
+import { startImageRegistry, type ImageRegistry } from '../support/image-registry.js';
+import { podSecurityViolations, RESTRICTED_RULES, validateKubeObject } from '../support/kube-rules.js';
 import { launchChromium } from '../support/page-bundle.js';
 import { startPodmanService, type PodmanService } from '../support/podman-service.js';
 import { freePort } from '../support/ports.js';
 
-// A container 龙虾 with the channel plugins of a local one, exported as Kubernetes YAML and played with
-// `podman kube play` on the test's own engine.
+// A container 龙虾 with the channel plugins of a local one, exported as Kubernetes YAML, its image pushed to a
+// registry of the test's own, and played with `podman kube play` on the test's own engine.
 const PLUGINS = join(appRoot, 'resources', 'channel-plugins');
 const work = mkdtempSync(join(tmpdir(), 'tellarin-e2e-kube-'));
 const userData = join(work, 'user-data');
@@ -34,6 +37,8 @@ let core: CoreProcess;
 let bridge: BridgeClient;
 let browser: Browser | undefined;
 let thread: ThreadInfo | undefined;
+let model: FakeModelServer | undefined;
+let registry: ImageRegistry | undefined;
 /** The played YAML file and the names of its objects that Podman keeps as volumes (and one as a secret). */
 let played: { file: string; objects: string[]; secret: string } | null = null;
 
@@ -76,6 +81,8 @@ afterAll(async () => {
   // What a failed run left of the played pod; the engine's own clean-up removes the rest.
   await takeDown().catch(() => undefined);
   await browser?.close();
+  await model?.close();
+  await registry?.stop();
   bridge?.close();
   await core?.stop();
   await cloud?.close();
@@ -114,28 +121,55 @@ it('gives a container 龙虾 both channel plugins, loaded by its gateway as a lo
   }
 }, 480_000);
 
-it('exports the 龙虾 as Kubernetes YAML with every secret in its Secret, which podman kube play runs with the exported token', async () => {
-  const exported = (await bridge.call('thread:exportKubernetes', thread!.id)) as KubernetesExport;
-  const docs = parseAllDocuments(exported.yaml).map((doc) => doc.toJS() as { kind: string; metadata: { name: string }; data?: Record<string, string> });
-  expect(docs.map((doc) => doc.kind)).toEqual(['Secret', 'ConfigMap', 'ConfigMap', 'PersistentVolumeClaim', 'Service', 'Pod']);
-  const pod = docs.find((doc) => doc.kind === 'Pod')!.metadata.name;
-  expect(exported.fileName).toBe(`${pod}.yaml`);
+type Doc = { apiVersion: string; kind: string; metadata: { name: string }; data?: Record<string, string>; spec?: Record<string, unknown> };
+
+it('exports the 龙虾 as a Deployment that passes the schemas and the restricted rules, pushes its image to a registry, and podman kube play serves it with a model it reaches', async () => {
+  // The thread's own model address is the engine's name for this computer: the export says a cluster cannot reach it.
+  const first = (await bridge.call('thread:exportKubernetes', thread!.id, {})) as KubernetesExport;
+  expect(first).toMatchObject({ registry: '', modelBaseUrl: 'http://host.containers.internal:9/v1', modelHostOnly: true, image: expect.stringMatching(/^localhost\/tellarin-openclaw:/) });
+
+  // The played pod's model: on this computer at its engine network's gateway address, given for the export alone.
+  const [container] = await podman.docker.listContainers({ filters: { label: [`tellarin.thread=${thread!.id}`] } });
+  const gatewayAddress = (await podman.docker.getContainer(container!.Id).inspect()).NetworkSettings.Networks?.podman?.Gateway;
+  model = await new FakeModelServer().start(0, gatewayAddress);
+  registry = await startImageRegistry(join(work, 'registry'));
+  const pushed = (await bridge.call('thread:pushImage', thread!.id, registry.host)) as { image: string };
+  const tag = first.image.slice(first.image.lastIndexOf(':') + 1);
+  expect(pushed.image).toBe(`${registry.host}/tellarin-openclaw:${tag}`);
+  expect(await registry.tags('tellarin-openclaw')).toEqual([tag]);
+  const exported = (await bridge.call('thread:exportKubernetes', thread!.id, { registry: registry.host, modelBaseUrl: model.baseUrl })) as KubernetesExport;
+  expect(exported).toMatchObject({ image: pushed.image, registry: registry.host, modelBaseUrl: model.baseUrl, modelHostOnly: false });
+
+  const docs = parseAllDocuments(exported.yaml).map((doc) => doc.toJS() as Doc);
+  expect(docs.map((doc) => doc.kind)).toEqual(['Secret', 'ConfigMap', 'ConfigMap', 'PersistentVolumeClaim', 'Deployment', 'Service', 'NetworkPolicy']);
+  for (const doc of docs) expect(() => validateKubeObject(doc), `${doc.kind} against its schema`).not.toThrow();
+  const deployment = docs.find((doc) => doc.kind === 'Deployment')!;
+  const podSpec = (deployment.spec as { template: { spec: Record<string, unknown> } }).template.spec;
+  expect(podSecurityViolations(podSpec)).toEqual({});
+  process.stdout.write(`The exported Pod meets the restricted Pod Security level:\n${RESTRICTED_RULES.map(({ rule }) => `  ✓ ${rule}`).join('\n')}\n`);
+  expect(exported.yaml).not.toMatch(/[&*]a\d+\b/);
+  expect(exported.yaml).toContain(`image: ${pushed.image}`);
+  expect(exported.yaml).not.toContain('host.containers.internal');
+  expect(exported.fileName).toBe(`${deployment.metadata.name}.yaml`);
   const token = (JSON.parse(readFileSync(join(thread!.extensionsDir, '..', 'openclaw.json'), 'utf8')) as { gateway: { auth: { token: string } } }).gateway.auth.token;
   const secrets = [token, MODEL_KEY, FEISHU_SECRET, BOT_TOKEN];
   const [secret, ...others] = docs;
   const held = Object.values(JSON.parse(Buffer.from(secret!.data!['secrets.json']!, 'base64').toString('utf8')) as Record<string, string>);
-  expect(held).toEqual(expect.arrayContaining(secrets));
+  // Each secret once, and nowhere but in the Secret.
+  for (const value of secrets) expect(held.filter((entry) => entry === value), 'a secret held twice').toHaveLength(1);
   for (const value of secrets) expect(JSON.stringify(others), 'a secret outside the Secret').not.toContain(value);
   expect(docs[2]!.data?.['SOUL.md']).toBe(SOUL);
 
-  // The page offers the same export on the thread's page.
+  // The page offers the same export on the thread's page, with the registry setting and the warning about the model.
   browser = await launchChromium();
-  const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+  const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
   await page.goto(core.pageAddress);
   await page.locator('.thread-card', { hasText: '集群龙虾' }).click();
   await page.getByRole('button', { name: '导出 Kubernetes' }).click();
   const dialog = page.getByRole('dialog', { name: '导出 Kubernetes' });
-  await expect.poll(() => dialog.locator('.kube-yaml').textContent(), { timeout: 60_000 }).toContain('kind: PersistentVolumeClaim');
+  await expect.poll(() => dialog.locator('.kube-yaml').textContent(), { timeout: 60_000 }).toContain('kind: Deployment');
+  expect(await dialog.getByLabel('镜像仓库').inputValue()).toBe(registry.host);
+  expect(await dialog.getByRole('note').textContent()).toContain('集群里的龙虾连不上它');
   mkdirSync(shots, { recursive: true });
   await page.screenshot({ path: join(shots, 'export-dialog.png') });
   await browser.close();
@@ -145,29 +179,43 @@ it('exports the 龙虾 as Kubernetes YAML with every secret in its Secret, which
   expect(await bridge.call('thread:stop', thread!.id)).toMatchObject({ success: true });
   const file = join(work, exported.fileName);
   writeFileSync(file, exported.yaml, { mode: 0o600 });
-  played = { file, objects: docs.filter((doc) => !['Pod', 'Service'].includes(doc.kind)).map((doc) => doc.metadata.name), secret: secret!.metadata.name };
-  await podmanCli('kube', 'play', file);
+  played = { file, objects: docs.filter((doc) => ['Secret', 'ConfigMap', 'PersistentVolumeClaim'].includes(doc.kind)).map((doc) => doc.metadata.name), secret: secret!.metadata.name };
+  // The engine pulls the image from the registry, as a cluster would.
+  await podmanCli('untag', pushed.image);
+  await podmanCli('kube', 'play', '--tls-verify=false', file);
+  const [pod] = (await names('pod', 'ps', '--format', '{{.Name}}')).filter((name) => name.startsWith(deployment.metadata.name));
+  expect(pod).toBeDefined();
+  const gateway = `${pod}-gateway`;
+  expect((await podmanCli('inspect', gateway, '--format', '{{.ImageName}}')).stdout.trim()).toBe(pushed.image);
   // The pod's network is its infra container's.
-  const infra = (await podmanCli('pod', 'inspect', pod, '--format', '{{.InfraContainerID}}')).stdout.trim();
+  const infra = (await podmanCli('pod', 'inspect', pod!, '--format', '{{.InfraContainerID}}')).stdout.trim();
   const address = Object.values((await podman.docker.getContainer(infra).inspect()).NetworkSettings.Networks ?? {})[0]?.IPAddress;
   expect(address).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
-  // Nothing published on the engine host; the Service's target is the pod's port for the gateway.
+  // Nothing published on the engine host; the Service's target is the pod's port for the gateway, the probes' too.
   expect((await podmanCli('ps', '--format', '{{.Ports}}')).stdout.trim()).toBe('');
   const base = `http://${address}:18790`;
-  await expect.poll(async () => (await fetch(`${base}/`).catch(() => null))?.status, { timeout: 180_000, interval: 1000 }).toBe(200);
+  await expect.poll(async () => (await fetch(`${base}/readyz`).catch(() => null))?.status, { timeout: 180_000, interval: 1000 }).toBe(200);
+  expect((await fetch(`${base}/healthz`)).status).toBe(200);
   const invoke = (bearer: string) => fetch(`${base}/tools/invoke`, {
     method: 'POST', headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json' }, body: JSON.stringify({ tool: 'session_status', args: {} }),
   });
   expect((await invoke('not-the-token')).status).toBe(401);
   expect((await invoke(token)).status).not.toBe(401);
-  // The init step seeded the volume: the workspace, and openclaw.json whose secrets stay references on disk.
-  expect((await podmanCli('exec', `${pod}-gateway`, 'cat', '/data/workspace/SOUL.md')).stdout).toBe(SOUL);
-  const seeded = (await podmanCli('exec', `${pod}-gateway`, 'cat', '/data/openclaw.json')).stdout;
+  // The seeding filled the volume: the workspace, and openclaw.json whose secrets stay references on disk.
+  expect((await podmanCli('exec', gateway, 'cat', '/data/workspace/SOUL.md')).stdout).toBe(SOUL);
+  const seeded = (await podmanCli('exec', gateway, 'cat', '/data/openclaw.json')).stdout;
   expect(seeded).toContain('${OPENCLAW_GATEWAY_TOKEN}');
   for (const value of secrets) expect(seeded).not.toContain(value);
-  const { stdout, stderr } = await podmanCli('logs', `${pod}-gateway`);
+  // The root file system is read-only; the gateway writes to its volume and its scratch folder.
+  await expect(podmanCli('exec', gateway, 'touch', '/opt/tellarin/x')).rejects.toThrow(/Read-only file system/);
+  // One agent turn through the played gateway reaches the model and brings its reply back.
+  const turn = await podmanCli('exec', '-e', `OPENCLAW_GATEWAY_TOKEN=${token}`, gateway, '/opt/node/bin/node', '/opt/openclaw/node_modules/openclaw/openclaw.mjs',
+    'agent', '--agent', 'main', '--message', '集群里你好', '--json', '--timeout', '120');
+  expect(turn.stdout).toContain('集群里你好');
+  expect(model.requests.length).toBeGreaterThan(0);
+  const { stdout, stderr } = await podmanCli('logs', gateway);
   expect(stdout + stderr).toMatch(/\[gateway\] ready/);
-  expect(stdout + stderr).not.toMatch(/Invalid config|MissingEnvVarError|plugin manifest not found/);
+  expect(stdout + stderr).not.toMatch(/Invalid config|MissingEnvVarError|plugin manifest not found|EROFS/);
 
   await takeDown();
   expect(await bridge.call('thread:delete', thread!.id)).toMatchObject({ success: true });
@@ -176,4 +224,4 @@ it('exports the 龙虾 as Kubernetes YAML with every secret in its Secret, which
   for (const list of [['pod', 'ps', '--format', '{{.ID}}'], ['ps', '-a', '--format', '{{.ID}}'], ['volume', 'ls', '--format', '{{.Name}}'], ['secret', 'ls', '--format', '{{.ID}}']]) {
     expect(await names(...list), list.join(' ')).toEqual([]);
   }
-}, 480_000);
+}, 600_000);

@@ -13,6 +13,15 @@ import type { ContainerGateway } from './container-gateway.js';
 import { imagePluginDir, STATE_DIR } from './gateway-image.js';
 import { kubernetesManifest } from './kube-manifest.js';
 
+/** A thread's export: its objects' name prefix, the YAML, the image it names and the local one, the model address it uses. */
+export interface KubeExportResult {
+  name: string;
+  yaml: string;
+  image: string;
+  localImage: string;
+  modelBaseUrl: string;
+}
+
 /** How this computer reaches an engine host on a private network: the host's name for it and the address to publish on. */
 export interface DirectReach {
   host: string;
@@ -268,19 +277,35 @@ export class ContainerThread extends Thread {
     return this.gateway.remove();
   }
 
+  /** The gateway image of this thread with these shared plugins on its engine, built first when missing. */
+  gatewayImage(pluginDirs: readonly string[]): Promise<string> {
+    return this.hosting.image(this.engineId, pluginDirs, (text) => this.writeLog(text));
+  }
+
   /**
    * The thread as Kubernetes YAML for its image with these shared plugins (built on its engine first when missing):
-   * the settings a start writes, and the workspace of its volume (of its own folder before a first start).
+   * the settings a start writes, and the workspace of its volume (of its own folder before a first start). `image`
+   * names the image the cluster pulls; `modelBaseUrl` replaces the model address for the cluster.
    */
-  async kubernetesManifest(pluginDirs: readonly string[]): Promise<{ name: string; yaml: string }> {
+  async kubernetesManifest(pluginDirs: readonly string[], options: { image?: (local: string) => string; modelBaseUrl?: string } = {}): Promise<KubeExportResult> {
     // Served in the cluster, not at this engine host.
     await this.writeConfig(pluginDirs, null);
-    const image = await this.hosting.image(this.engineId, pluginDirs, (text) => this.writeLog(text));
+    const local = await this.gatewayImage(pluginDirs);
     const stored = await this.gateway.readStateFiles('workspace', { depth: 1, maxBytes: WORKSPACE_FILE_BYTES });
-    return kubernetesManifest({
-      threadId: this.id, name: this.name, image, config: readJsonFile<Json>(openClawJsonPath(this.dataDir)) ?? {}, env: this.modelEnv(),
-      memoryBytes: this.memoryBytes(), workspace: workspaceFiles(stored ?? this.localWorkspace()),
+    const config = readJsonFile<Json>(openClawJsonPath(this.dataDir)) ?? {};
+    const env = this.modelEnv();
+    const models = isObject(config.models) ? config.models : {};
+    const providers = Object.values(isObject(models.providers) ? models.providers : {}).filter(isObject);
+    if (options.modelBaseUrl) {
+      for (const provider of providers) provider.baseUrl = options.modelBaseUrl;
+      if (env.TELLARIN_BASE_URL) env.TELLARIN_BASE_URL = options.modelBaseUrl;
+    }
+    const image = options.image?.(local) ?? local;
+    const { name, yaml } = kubernetesManifest({
+      threadId: this.id, name: this.name, image, config, env, memoryBytes: this.memoryBytes(), workspace: workspaceFiles(stored ?? this.localWorkspace()),
     });
+    const modelBaseUrl = providers.map((provider) => provider.baseUrl).find((url): url is string => typeof url === 'string') ?? env.TELLARIN_BASE_URL ?? '';
+    return { name, yaml, image, localImage: local, modelBaseUrl };
   }
 
   private localWorkspace(): Map<string, Buffer> {

@@ -17,8 +17,8 @@ export const GATEWAY_UID = 10001;
 export const STATE_DIR = '/data';
 /** Where the image holds the channel plugins: one folder per plugin version, named as the core's shared folder is. */
 const PLUGINS_DIR = '/opt/tellarin/plugins';
-/** The image's script that fills a pod's state volume from its ConfigMaps before the gateway starts. */
-export const SEED_SCRIPT = '/opt/tellarin/seed.mjs';
+/** Where a pod mounts its ConfigMaps (`config/`, `workspace/`); set, the launcher fills the state volume from them first. */
+export const SEED_DIR_ENV = 'TELLARIN_SEED_DIR';
 /** Where a pod mounts its Secret; the launcher reads the gateway's secret settings from there. */
 export const SECRETS_FILE_ENV = 'TELLARIN_SECRETS_FILE';
 
@@ -86,6 +86,8 @@ ENTRYPOINT ["/opt/node/bin/node", "/opt/tellarin/launch.mjs"]
 const LAUNCHER = `import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
+// In a pod rather than an init step: Podman restarts a finished init step of an always-restarting pod for ever.
+if (process.env.${SEED_DIR_ENV}) await import('/opt/tellarin/seed.mjs');
 const args = process.argv.slice(2);
 const port = Number(args[args.indexOf('--port') + 1]);
 // A pod's Secret holds one JSON object of variables. Kubernetes mounts its text; Podman 4 mounts it still in
@@ -111,11 +113,12 @@ gateway.on('exit', (code, signal) => {
 `;
 
 /**
- * A pod's init step, run as the gateway's user: openclaw.json of the ConfigMap laid over the gateway's own copy in
- * the volume (it adds keys of its own), the workspace files of the other ConfigMap where the volume lacks them.
+ * A pod's seeding, run by the launcher before the gateway: openclaw.json of the ConfigMap laid over the gateway's own
+ * copy in the volume (it adds keys of its own), the workspace files of the other ConfigMap where the volume lacks them.
  */
 const SEED = `import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-const [configDir, workspaceDir] = process.argv.slice(2);
+const configDir = process.env.${SEED_DIR_ENV} + '/config';
+const workspaceDir = process.env.${SEED_DIR_ENV} + '/workspace';
 const state = '${STATE_DIR}';
 const isObject = (value) => typeof value === 'object' && value !== null && !Array.isArray(value);
 const overlay = (base, over) => {
@@ -133,7 +136,7 @@ const config = overlay(isObject(kept) ? kept : {}, JSON.parse(readFileSync(confi
 writeFileSync(state + '/openclaw.json.tmp', JSON.stringify(config, null, 2) + '\\n', { mode: 0o600 });
 renameSync(state + '/openclaw.json.tmp', state + '/openclaw.json');
 for (const dir of ['workspace', 'skills', 'extensions', 'logs', 'home']) mkdirSync(state + '/' + dir, { recursive: true });
-if (workspaceDir && existsSync(workspaceDir)) {
+if (existsSync(workspaceDir)) {
   for (const name of readdirSync(workspaceDir)) {
     const target = state + '/workspace/' + name;
     if (!name.startsWith('.') && statSync(workspaceDir + '/' + name).isFile() && !existsSync(target)) copyFileSync(workspaceDir + '/' + name, target);
@@ -236,4 +239,21 @@ export async function ensureGatewayImage(docker: Docker, options: GatewayImageOp
   }
   log.info(`[Image] Built ${tag}`);
   return tag;
+}
+
+/** The image's name in a registry: the registry before the local image's repository and tag. */
+export const registryReference = (localTag: string, registry: string): string => `${registry}/${localTag.replace(/^localhost\//, '')}`;
+
+/** Whether a registry is on the engine host's loopback, which engines reach over plain HTTP as Docker does. */
+const isLoopbackRegistry = (registry: string): boolean => /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?(\/|$)/.test(registry);
+
+/** Pushes the engine's gateway image to a registry under `reference`, from the engine itself. */
+export async function pushGatewayImage(docker: Docker, localTag: string, reference: string, onProgress: ImageProgress): Promise<void> {
+  const colon = reference.lastIndexOf(':');
+  await docker.getImage(localTag).tag({ repo: reference.slice(0, colon), tag: reference.slice(colon + 1) });
+  onProgress(`正在推送镜像 ${reference}...`);
+  // `tlsVerify` is Podman's; Docker ignores it and treats loopback registries as plain HTTP by itself.
+  const stream = await docker.getImage(reference).push({ authconfig: {}, ...(isLoopbackRegistry(reference) ? { tlsVerify: false } : {}) });
+  await follow(docker, stream, (line) => log.info(`[Image] ${line}`));
+  log.info(`[Image] Pushed ${reference}`);
 }

@@ -301,7 +301,7 @@ export class App {
       uploads: this.logUploader, weixinBaseUrl: settings.weixinIlinkUrl, platform: this.platform, containers: engines,
     });
     this.threadsReady = true;
-    registerKubeExportHandler(bridge, threads);
+    registerKubeExportHandler(bridge, { threads, store: this.threadStore, engines });
     // Warms the role cache for role look-ups; a failure only leaves it empty.
     void roles.fetchRoles();
     registerThreadHandlers(bridge, { threads, openPath: (path) => shell.openExternal(path), openOnce: (target) => shell.openOnce(target), platform: this.platform });

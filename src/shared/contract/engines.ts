@@ -38,10 +38,23 @@ export interface EngineCheck {
   text: string;
 }
 
+/** What an export may change for the cluster: the registry its image is named in, a model address the cluster reaches. */
+export interface KubeExportOptions {
+  /** `host[:port][/path]`; kept as the setting for later exports; empty for the engine's local image name. */
+  registry?: string;
+  modelBaseUrl?: string;
+}
+
 /** A container thread written as Kubernetes YAML, and the file name to save it under. */
 export interface KubernetesExport {
   fileName: string;
   yaml: string;
+  /** The image the YAML names, and the registry setting it was named by. */
+  image: string;
+  registry: string;
+  /** The model address the YAML holds, and whether only this computer or its engine's containers reach it. */
+  modelBaseUrl: string;
+  modelHostOnly: boolean;
 }
 
 export interface EngineChannels {
@@ -51,7 +64,9 @@ export interface EngineChannels {
   'engines:setPrivateNetwork': ChannelSpec<[id: string, enabled: boolean], EngineInfo>;
   'engines:test': ChannelSpec<[id: string], EngineCheck>;
   /** Builds the image on the thread's engine first when it is missing. */
-  'thread:exportKubernetes': ChannelSpec<[threadId: string], KubernetesExport>;
+  'thread:exportKubernetes': ChannelSpec<[threadId: string, options?: KubeExportOptions], KubernetesExport>;
+  /** Pushes the thread's image from its engine to the registry (kept as the setting); answers the pushed name. */
+  'thread:pushImage': ChannelSpec<[threadId: string, registry: string], { image: string }>;
 }
 
 export const engineOperations = {
@@ -61,4 +76,5 @@ export const engineOperations = {
   engineSetPrivateNetwork: 'engines:setPrivateNetwork',
   engineTest: 'engines:test',
   threadExportKubernetes: 'thread:exportKubernetes',
+  threadPushImage: 'thread:pushImage',
 } as const;

@@ -253,20 +253,62 @@ describe('header', () => {
     const local = await detail();
     expect(button(local, '导出 Kubernetes')).toBeUndefined();
     local.unmount();
-    const yaml = 'apiVersion: v1\nkind: Pod\n';
-    const wrapper = await detail({ 'thread:exportKubernetes': () => ({ fileName: 'tellarin-abc.yaml', yaml }) }, { selectedThread: { ...stopped, engineId: 'local' } });
+    const yaml = 'apiVersion: apps/v1\nkind: Deployment\n';
+    const exported = { fileName: 'tellarin-abc.yaml', yaml, image: 'localhost/tellarin-openclaw:1', registry: '', modelBaseUrl: 'https://api.example.com/v1', modelHostOnly: false };
+    const wrapper = await detail({ 'thread:exportKubernetes': () => exported }, { selectedThread: { ...stopped, engineId: 'local' } });
     expect(wrapper.findAll('.detail-actions button').map((found) => found.text())).toEqual(['启动', '重启', '导出 Kubernetes', '删除']);
     await button(wrapper, '导出 Kubernetes')!.trigger('click');
     await settle();
-    expect(bridge.callsOf('thread:exportKubernetes')).toEqual([[stopped.id]]);
-    expect(wrapper.find('[role="dialog"]').text()).toContain('kubectl apply -f tellarin-abc.yaml');
+    expect(bridge.callsOf('thread:exportKubernetes')).toEqual([[stopped.id, {}]]);
+    const dialog = wrapper.find('[role="dialog"]');
+    expect(dialog.text()).toContain('kubectl apply -f tellarin-abc.yaml');
     expect(wrapper.find('.kube-yaml').text()).toBe(yaml.trim());
+    // No registry yet: the image is the engine's own, and the dialog says the cluster cannot pull it.
+    expect(dialog.findAll('[role="note"]').map((note) => note.text())).toEqual(['这个镜像只在当前引擎上，集群拉取不到：填写集群能访问的镜像仓库并推送镜像。']);
+    expect(button(wrapper, '推送镜像')!.attributes('disabled')).toBeDefined();
     const clicked = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       expect(this.download).toBe('tellarin-abc.yaml');
     });
     await button(wrapper, '保存文件')!.trigger('click');
     expect(clicked).toHaveBeenCalledTimes(1);
     clicked.mockRestore();
+  });
+
+  it('pushes the image to the registry typed in the dialog and writes the YAML again with its name', async () => {
+    let registry = '';
+    const wrapper = await detail({
+      'thread:exportKubernetes': (_id: string, options?: { registry?: string }) => {
+        registry = options?.registry ?? registry;
+        return { fileName: 'a.yaml', yaml: `image: ${registry || 'localhost'}/tellarin-openclaw:1\n`, image: `${registry || 'localhost'}/tellarin-openclaw:1`, registry, modelBaseUrl: 'https://api.example.com/v1', modelHostOnly: false };
+      },
+      'thread:pushImage': (_id: string, to: string) => ({ image: `${to}/tellarin-openclaw:1` }),
+    }, { selectedThread: { ...stopped, engineId: 'local' } });
+    await button(wrapper, '导出 Kubernetes')!.trigger('click');
+    await settle();
+    await wrapper.find('input[aria-label="镜像仓库"]').setValue('127.0.0.1:5000');
+    await button(wrapper, '推送镜像')!.trigger('click');
+    await settle();
+    expect(bridge.callsOf('thread:pushImage')).toEqual([[stopped.id, '127.0.0.1:5000']]);
+    expect(toasts()).toEqual([['已推送镜像 127.0.0.1:5000/tellarin-openclaw:1', 'info']]);
+    expect(wrapper.find('.kube-image').text()).toBe('镜像：127.0.0.1:5000/tellarin-openclaw:1');
+    expect(wrapper.find('[role="note"]').exists()).toBe(false);
+  });
+
+  it('warns about a model address only this computer reaches and replaces it in the export alone', async () => {
+    const wrapper = await detail({
+      'thread:exportKubernetes': (_id: string, options?: { modelBaseUrl?: string }) => ({
+        fileName: 'a.yaml', yaml: 'kind: Deployment\n', image: 'r.example/tellarin-openclaw:1', registry: 'r.example',
+        modelBaseUrl: options?.modelBaseUrl ?? 'http://127.0.0.1:8000/v1', modelHostOnly: !options?.modelBaseUrl,
+      }),
+    }, { selectedThread: { ...stopped, engineId: 'local' } });
+    await button(wrapper, '导出 Kubernetes')!.trigger('click');
+    await settle();
+    expect(wrapper.find('[role="note"]').text()).toContain('模型地址 http://127.0.0.1:8000/v1 只有本机或引擎主机上的容器能访问，集群里的龙虾连不上它。');
+    await wrapper.find('input[aria-label="集群中的模型地址"]').setValue('http://model.ai.svc:8000/v1');
+    await button(wrapper, '替换')!.trigger('click');
+    await settle();
+    expect(bridge.callsOf('thread:exportKubernetes').at(-1)).toEqual([stopped.id, { registry: 'r.example', modelBaseUrl: 'http://model.ai.svc:8000/v1' }]);
+    expect(wrapper.find('[role="note"] p').text()).toBe('导出文件使用模型地址 http://model.ai.svc:8000/v1（龙虾自己的设置未改）。');
   });
 
   it('reports a failed export with its message', async () => {
