@@ -46,8 +46,8 @@ export function writeWeixinAccountState(dataDir: string, accountId: string, toke
   const id = basename(accountFile, '.json');
   const accountsDir = dirname(accountFile);
   const indexFile = join(dataDir, 'openclaw-weixin', 'accounts.json');
-  writeJsonFile(accountFile, { token, baseUrl, savedAt: new Date().toISOString(), ...(userId ? { userId } : {}) }, { mode: 0o600 });
-  writeJsonFile(indexFile, [id], { mode: 0o600 });
+  writeJsonFile(accountFile, { token, baseUrl, savedAt: new Date().toISOString(), ...(userId ? { userId } : {}) }, { mode: 0o600, durable: true });
+  writeJsonFile(indexFile, [id], { mode: 0o600, durable: true });
   try {
     for (const name of readdirSync(accountsDir)) {
       if (!name.endsWith('.json') || name.slice(0, -5) === id) continue;
@@ -68,7 +68,7 @@ export function setWeixinAccountUser(dataDir: string, accountId: string, userId:
   // A file the plugin cannot read either gives the bot no token to answer with.
   if (typeof account !== 'object' || account === null) return;
   delete account.userId;
-  writeJsonFile(file, userId ? { ...account, userId } : account, { mode: 0o600 });
+  writeJsonFile(file, userId ? { ...account, userId } : account, { mode: 0o600, durable: true });
 }
 
 /** Weixin bot login by QR code against the ilink bot endpoint. */

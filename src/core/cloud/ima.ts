@@ -52,8 +52,8 @@ export function hasImaCredentials(home: string): boolean {
 export function saveImaCredentials(home: string, apiKey: string, clientId: string): void {
   const dir = imaCredentialDir(home);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  writeFileAtomic(join(dir, 'client_id'), clientId, { mode: 0o600 });
-  writeFileAtomic(join(dir, 'api_key'), apiKey, { mode: 0o600 });
+  writeFileAtomic(join(dir, 'client_id'), clientId, { mode: 0o600, durable: true });
+  writeFileAtomic(join(dir, 'api_key'), apiKey, { mode: 0o600, durable: true });
 }
 
 /** The IMA operations of the installer that the bridge and start-up use. */

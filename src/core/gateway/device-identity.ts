@@ -77,7 +77,7 @@ export class DeviceIdentity {
     const secretKey = Buffer.concat([seed, publicKey]);
     const deviceId = this.computeDeviceId(publicKey);
     try {
-      writeJsonFile(file, { secretKey: secretKey.toString('base64'), publicKey: publicKey.toString('base64'), deviceId }, { mode: 0o600 });
+      writeJsonFile(file, { secretKey: secretKey.toString('base64'), publicKey: publicKey.toString('base64'), deviceId }, { mode: 0o600, durable: true });
       log.info('[DeviceIdentity] Generated new device identity, saved to disk');
     } catch (error) {
       log.error('[DeviceIdentity] Failed to persist identity:', error);

@@ -1,4 +1,4 @@
-import { appendFileSync, chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync, rmSync } from 'node:fs';
+import { appendFileSync, chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync, rmSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -14,18 +14,42 @@ export function readJsonFile<T = unknown>(file: string): T | undefined {
 export interface WriteOptions {
   /** File mode for a newly written file, e.g. 0o600 for files that hold secrets. */
   mode?: number;
+  /**
+   * Whether the write must survive a power cut: the data reaches the disk before the rename, the rename after it.
+   * For files whose loss loses settings; without it a cut can leave the new name on an empty file.
+   */
+  durable?: boolean;
 }
 
 /** Writes text through a temporary file in the same folder and a rename, so a crash never leaves half a file. */
 export function writeFileAtomic(file: string, text: string, options: WriteOptions = {}): void {
-  mkdirSync(dirname(file), { recursive: true });
-  const temp = join(dirname(file), `.${basename(file)}.${randomBytes(4).toString('hex')}.tmp`);
+  const folder = dirname(file);
+  mkdirSync(folder, { recursive: true });
+  const temp = join(folder, `.${basename(file)}.${randomBytes(4).toString('hex')}.tmp`);
   try {
-    writeFileSync(temp, text, { encoding: 'utf8', mode: options.mode ?? 0o666 });
+    const fd = openSync(temp, 'w', options.mode ?? 0o666);
+    try {
+      writeFileSync(fd, text, 'utf8');
+      if (options.durable) fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     renameSync(temp, file);
   } catch (error) {
     rmSync(temp, { force: true });
     throw error;
+  }
+  if (options.durable) syncFolder(folder);
+}
+
+/** Flushes a folder's entries (a rename in it) to the disk; Windows cannot open a folder for that and needs no such step. */
+function syncFolder(folder: string): void {
+  if (process.platform === 'win32') return;
+  const fd = openSync(folder, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }
 

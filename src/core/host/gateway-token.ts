@@ -22,6 +22,6 @@ export function loadGatewayToken(userData: string, machineId: string): string {
   if (stored && stored !== machineId) return stored;
   const existing = readGatewayToken(userData);
   const token = existing && existing !== machineId ? existing : randomBytes(32).toString('hex');
-  writeFileAtomic(file, token, { mode: 0o600 });
+  writeFileAtomic(file, token, { mode: 0o600, durable: true });
   return token;
 }

@@ -21,7 +21,7 @@ export class MachineId {
     }
     if (!/^[0-9a-f]{32}$/.test(id)) {
       id = randomUUID().replace(/-/g, '');
-      writeFileAtomic(file, id, { mode: 0o600 });
+      writeFileAtomic(file, id, { mode: 0o600, durable: true });
     }
     this.value = id;
     return id;

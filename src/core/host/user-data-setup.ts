@@ -63,7 +63,7 @@ export function setupUserData(userData: string, runtimeBase: string, token: stri
     gateway.mode ??= 'local';
     // Its own log stays in our private logs folder, not in a temp folder every user reads.
     Object.assign(objectAt(record, 'logging'), gatewayLogging(join(userData, 'logs')));
-    writeJsonFile(configPath, record, { mode: 0o600 });
+    writeJsonFile(configPath, record, { mode: 0o600, durable: true });
     log.info('[Main] openclaw.json cleaned and updated with correct paths + token');
   } catch (error) {
     log.warn('[Main] Failed to clean up openclaw.json:', error);
@@ -93,7 +93,7 @@ export function registerSkillsExtraDir(userData: string): void {
     if (extraDirs.includes(skillsDir)) return;
     extraDirs.push(skillsDir);
     load.extraDirs = extraDirs;
-    writeJsonFile(configPath, record, { mode: 0o600 });
+    writeJsonFile(configPath, record, { mode: 0o600, durable: true });
     log.info(`[Main] Registered skills dir: ${skillsDir}`);
   } catch (error) {
     log.warn('[Main] registerSkillsExtraDir failed:', error);

@@ -63,7 +63,7 @@ export function loadThreadConfig(dataDir: string): ThreadConfig {
 export function saveThreadConfig(dataDir: string, config: ThreadConfig): void {
   const file = configPath(dataDir);
   try {
-    writeJsonFile(file, config, { mode: 0o600 });
+    writeJsonFile(file, config, { mode: 0o600, durable: true });
     log.info(`[ThreadConfig] Saved config to ${file}`);
   } catch (error) {
     log.error(`[ThreadConfig] Failed to save config to ${file}:`, error);
@@ -90,7 +90,7 @@ export function loadOpenClawJson(dataDir: string): Json {
 export function saveOpenClawJson(dataDir: string, config: Json): void {
   const file = openClawJsonPath(dataDir);
   try {
-    writeJsonFile(file, config, { mode: 0o600 });
+    writeJsonFile(file, config, { mode: 0o600, durable: true });
     log.info(`[ThreadConfig] Saved openclaw.json to ${file}`);
   } catch (error) {
     log.error(`[ThreadConfig] Failed to save openclaw.json to ${file}:`, error);
@@ -124,7 +124,7 @@ const pendingAIPath = (dataDir: string): string => join(dataDir, '.ai-config.pen
 
 /** Stores the AI settings in config.json and, when complete, as the only model provider of openclaw.json. */
 export function setThreadAIConfig(dataDir: string, input: AIConfigInput): void {
-  writeJsonFile(pendingAIPath(dataDir), { authHeader: input.authHeader ?? null });
+  writeJsonFile(pendingAIPath(dataDir), { authHeader: input.authHeader ?? null }, { durable: true });
   const config = loadThreadConfig(dataDir);
   config.ai = { ...config.ai, baseURL: input.baseURL, apiKey: input.apiKey, modelId: input.modelId, providerKey: input.providerKey ?? '', apiType: input.apiType ?? '' };
   saveThreadConfig(dataDir, config);
@@ -178,7 +178,7 @@ function writeAIConfigToOpenClaw(dataDir: string, input: AIConfigInput): void {
     defaults.maxConcurrent ??= 4;
     objectAt(defaults, 'subagents').maxConcurrent ??= 8;
   }
-  writeJsonFile(file, record, { mode: 0o600 });
+  writeJsonFile(file, record, { mode: 0o600, durable: true });
   log.info(`[ThreadConfig] Wrote AI config to openclaw.json (model=${input.modelId})`);
 }
 
@@ -250,7 +250,7 @@ export function setThreadChannelConfig(dataDir: string, groups: Record<string, u
   const paths = load.length > 0 && load.every((path) => typeof path === 'string') ? load : [join(dataDir, 'extensions')];
   record.plugins = { load: { paths }, allow: [...PLUGIN_ALLOW], entries: pluginEntries(weixinOn, feishuOn) };
   record.update = { checkOnStart: false };
-  writeJsonFile(file, record, { mode: 0o600 });
+  writeJsonFile(file, record, { mode: 0o600, durable: true });
   applyWeixinAccess(dataDir, weixin);
   log.info('[ThreadConfig] Wrote channels, plugins and update config to openclaw.json');
 }
