@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, renameSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { assertPlainComponent, isPlainComponent, readJsonFile, writeJsonFile } from '../host/files.js';
@@ -46,6 +46,28 @@ function writeManifest(folder: string, manifest: Manifest): void {
 }
 
 /**
+ * Copies a store folder beside the thread's copy and swaps it in by renames: a running gateway sees the old version
+ * or the new one, and a failed copy leaves the old one in place (its work folder goes at the next sync).
+ */
+async function swapIn(source: string, target: string, name: string): Promise<void> {
+  if (!existsSync(source)) return;
+  // Dot folders are skipped by the gateway's skill loader and removed as work folders by the next sync.
+  const work = join(target, `.tmp_${name}_${Date.now()}`);
+  const backup = join(target, `.bak_${name}`);
+  try {
+    await copyDir(source, work);
+    await rm(backup, { recursive: true, force: true });
+    // The two renames back to back: the skill is missing for no longer than between them.
+    const present = existsSync(join(target, name));
+    if (present) renameSync(join(target, name), backup);
+    renameSync(work, join(target, name));
+    await rm(backup, { recursive: true, force: true });
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+/**
  * Brings a thread's skills folder in line with the skill store by manifest hashes, and adds the store extensions a
  * thread lacks; never removes anything the thread has.
  */
@@ -70,12 +92,11 @@ export class SkillSyncService {
       const fresh = store[name]!;
       const known = Object.hasOwn(thread, name) ? thread[name] : undefined;
       if (!known) {
-        await copyDir(join(this.storeDir, name), join(target, name));
+        await swapIn(join(this.storeDir, name), target, name);
         result.added.push(name);
         log.info(`[SkillSync] Added: ${name} v${String(fresh.version)}`);
       } else if (known.hash !== fresh.hash) {
-        await rm(join(target, name), { recursive: true, force: true });
-        await copyDir(join(this.storeDir, name), join(target, name));
+        await swapIn(join(this.storeDir, name), target, name);
         result.updated.push(name);
         log.info(`[SkillSync] Updated: ${name} v${String(known.version)} → v${String(fresh.version)}`);
       } else {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { writeJsonFile } from '../../../src/core/host/files.js';
@@ -40,6 +40,28 @@ describe('SkillSyncService', () => {
     expect(Object.keys(manifest())).toEqual(['a', 'b', 'c', 'own']);
     expect(manifest().b!.hash).toBe('h2');
     expect(await service.syncThread('tid')).toEqual({ added: [], updated: [], unchanged: 3 });
+  });
+
+  it('swaps an updated skill in whole: a reader never finds it missing, and a copy that cannot be made keeps the old one', async () => {
+    const { service, skills } = setup({ b: { hash: 'h2', version: '2' }, gone: { hash: 'h9', version: '9', folder: false } }, { b: { hash: 'old', version: '1' }, gone: { hash: 'h8', version: '8' } });
+    for (const name of ['b', 'gone']) {
+      mkdirSync(join(skills, name), { recursive: true });
+      writeFileSync(join(skills, name, 'SKILL.md'), `name: ${name}\nversion 1`);
+    }
+    // What a running gateway would see while the sync runs: one look at every turn of the event loop.
+    const missing: string[] = [];
+    let watching = true;
+    const watch = (): void => {
+      for (const name of ['b', 'gone']) if (!existsSync(join(skills, name, 'SKILL.md'))) missing.push(name);
+      if (watching) setImmediate(watch);
+    };
+    watch();
+    await service.syncThread('tid');
+    watching = false;
+    expect(missing).toEqual([]);
+    expect(readFileSync(join(skills, 'b', 'SKILL.md'), 'utf8')).toContain('version 2');
+    expect(readFileSync(join(skills, 'gone', 'SKILL.md'), 'utf8')).toContain('version 1');
+    expect(readdirSync(skills).sort()).toEqual(['.manifest.json', 'b', 'gone']);
   });
 
   it.each([
