@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ThreadInfo } from '../../shared/contract/thread.js';
@@ -113,7 +112,7 @@ export class ContainerThread extends Thread {
     if (kept) {
       try {
         const parsed: unknown = JSON.parse(kept);
-        if (isObject(parsed)) writeJsonFile(configPath, overlay(parsed, readJsonFile(configPath)), { mode: 0o600 });
+        if (isObject(parsed)) writeJsonFile(configPath, overlay(parsed, readJsonFile(configPath)), { mode: 0o600, durable: true });
       } catch {
         log.warn(`[Thread ${this.name}] The openclaw.json in the state volume is not JSON; the local copy is used`);
       }
@@ -125,12 +124,6 @@ export class ContainerThread extends Thread {
     });
     const config = (readJsonFile<Json>(configPath) ?? {}) as Json;
     objectAt(objectAt(config, 'agents'), 'defaults').workspace = `${STATE_DIR}/workspace`;
-    // The core must know the token before the gateway starts: it is the one the chat and the page present.
-    const auth = objectAt(objectAt(config, 'gateway'), 'auth');
-    if (typeof auth.token !== 'string' || !auth.token) {
-      auth.mode = 'token';
-      auth.token = randomBytes(24).toString('hex');
-    }
     // The web page served at the engine host's address is no secure context, so it has no device identity: the
     // gateway takes its token alone, as from its own loopback (the published port reaches it through its loopback).
     const controlUi = objectAt(objectAt(config, 'gateway'), 'controlUi');
@@ -141,7 +134,7 @@ export class ContainerThread extends Thread {
       delete controlUi.allowedOrigins;
       delete controlUi.allowInsecureAuth;
     }
-    writeJsonFile(configPath, config, { mode: 0o600 });
+    writeJsonFile(configPath, config, { mode: 0o600, durable: true });
   }
 
   private memoryBytes(): number {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { ThreadChannelConfig } from '../../shared/contract/thread.js';
@@ -92,6 +93,13 @@ export function ensureOpenClawConfig(input: GatewayConfigInput): void {
   gateway.mode = 'local';
   // Never reachable from the network unless the user asked for it.
   gateway.bind ??= 'loopback';
+  // The token is decided here, before the start: a gateway left to make its own saves it only after it listens,
+  // and a chat connecting in between would present another one.
+  const auth = objectAt(gateway, 'auth');
+  if (!nonEmpty(auth.token)) {
+    auth.mode = 'token';
+    auth.token = randomBytes(24).toString('hex');
+  }
   const defaults = objectAt(objectAt(config, 'agents'), 'defaults');
   defaults.workspace ??= input.workspace;
   objectAt(objectAt(config, 'skills'), 'load').extraDirs = [input.skillsDir, input.globalSkillsDir];
@@ -118,7 +126,7 @@ export function ensureOpenClawConfig(input: GatewayConfigInput): void {
   config.update = { checkOnStart: false };
   // The gateway's own log stays with the thread (and goes with it), not in a temp folder every user reads.
   Object.assign(objectAt(config, 'logging'), gatewayLogging(input.logsDir));
-  writeJsonFile(configPath, config, { mode: 0o600 });
+  writeJsonFile(configPath, config, { mode: 0o600, durable: true });
   const keys = providerKeys(readJsonFile(configPath));
   if (keys) log.info(`[Thread ${name}] AFTER WRITE: models.providers keys = ${keys.join(', ')}`);
   else log.warn(`[Thread ${name}] AFTER WRITE: NO models.providers!`);

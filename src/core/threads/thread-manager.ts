@@ -606,8 +606,8 @@ export class ThreadManager {
 
   /** The `gateway.auth.token` the thread's gateway keeps in its openclaw.json, "" when none. */
   getThreadToken(id: string): string {
-    // The gateway's own token wins; without one the thread keeps the installation's token.
-    return tokenOf(readJsonFile(openClawJsonPath(this.getThreadDataDir(id)))) || this.context.token;
+    // Only the token the gateway holds: a start writes it before the launch. Another one would only be refused.
+    return tokenOf(readJsonFile(openClawJsonPath(this.getThreadDataDir(id))));
   }
 
   /** The data directory of a thread id; throws for an id that is not one plain path component. */

@@ -30,7 +30,8 @@ describe('ensureOpenClawConfig', () => {
   it.each([['missing', null], ['corrupt', '{"gateway": '], ['not an object', '[1, 2]']])('builds a fresh file from a %s one', (_case, existing) => {
     const dir = temp();
     expect(run(existing)).toEqual({
-      gateway: { port: 45000, mode: 'local', bind: 'loopback' },
+      // The gateway's token is decided before its start, so the core never presents another one.
+      gateway: { port: 45000, mode: 'local', bind: 'loopback', auth: { mode: 'token', token: expect.stringMatching(/^[0-9a-f]{48}$/) } },
       agents: { defaults: { workspace: join(dir, 'workspace') } },
       skills: { load: { extraDirs: [join(dir, 'skills'), '/u/global-skills'] } },
       plugins: {
@@ -43,6 +44,15 @@ describe('ensureOpenClawConfig', () => {
       update: { checkOnStart: false },
       logging: { file: join(dir, 'logs', 'gateway.log'), maxFileBytes: 10 * 1024 * 1024 },
     });
+  });
+
+  it.each([
+    ['an empty token', { mode: 'token', token: '' }],
+    ['a token that is not text', { token: { source: 'env', id: 'X' } }],
+  ])('replaces %s with one of its own, and keeps that one at the next start', (_case, auth) => {
+    const first = run(JSON.stringify({ gateway: { auth } }));
+    expect(first.gateway.auth).toEqual({ mode: 'token', token: expect.stringMatching(/^[0-9a-f]{48}$/) });
+    expect(run(JSON.stringify(first)).gateway.auth).toEqual(first.gateway.auth);
   });
 
   it('keeps the workspace, the bind, the model and foreign keys, and overwrites the directories it owns', () => {

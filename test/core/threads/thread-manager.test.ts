@@ -131,8 +131,9 @@ describe('ThreadManager', () => {
 
   it.each([
     ['a token of its own', JSON.stringify({ gateway: { auth: { token: 'gw-token' } } }), 'gw-token'],
-    ['no token', JSON.stringify({ gateway: {} }), 'machine-token'],
-    ['an unparsable file', '{ broken', 'machine-token'],
+    // Never the installation's token, which the thread's gateway does not hold.
+    ['no token', JSON.stringify({ gateway: {} }), ''],
+    ['an unparsable file', '{ broken', ''],
   ])('reads the thread token from an openclaw.json with %s', async (_what, text, token) => {
     const { manager } = await make();
     const thread = await manager.createThread('tok');
@@ -331,14 +332,16 @@ describe('ThreadManager', () => {
     expect(statuses).toEqual([info.id]);
     expect(manager.getThreadWebURL(info.id)).toBe(`http://localhost:${info.port}`);
     const config = join(userData, 'threads', info.id, 'openclaw.json');
-    expect(manager.getThreadWebUrlWithToken(info.id)).toBe(`http://localhost:${info.port}/#token=`);
     const stored = JSON.parse(readFileSync(config, 'utf8'));
+    // The start decided the gateway's token before the launch.
+    expect(stored.gateway.auth).toEqual({ mode: 'token', token: expect.stringMatching(/^[0-9a-f]{48}$/) });
+    expect(manager.getThreadWebUrlWithToken(info.id)).toBe(`http://localhost:${info.port}/#token=${stored.gateway.auth.token}`);
     writeJsonFile(config, { ...stored, gateway: { ...stored.gateway, auth: { token: 'a b/c' } } });
     expect(manager.getThreadWebUrlWithToken(info.id)).toBe(`http://localhost:${info.port}/#token=a%20b%2Fc`);
     expect(manager.getThreadToken(info.id)).toBe('a b/c');
     writeFileSync(config, '{');
     expect(manager.getThreadWebUrlWithToken(info.id)).toBe(`http://localhost:${info.port}/#token=machine-token`);
-    expect(manager.getThreadToken(info.id)).toBe('machine-token');
+    expect(manager.getThreadToken(info.id)).toBe('');
     expect(() => manager.deleteThread(info.id)).toThrow('Thread is running, stop it first');
     await manager.stopThread(info.id);
     expect(manager.getThreadInfo(info.id)?.isRunning).toBe(false);
