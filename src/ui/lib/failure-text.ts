@@ -48,3 +48,12 @@ export function failureNotice(headline: string, error: unknown): { message: stri
   const { reason, details } = explainFailure(error);
   return { message: reason ? `${headline}\n${reason}` : headline, details };
 }
+
+/** A JSON parser's own words: the model's stream held something that is not JSON. */
+const unparsable = /in JSON at position|is not valid JSON|Unexpected end of JSON input|Unexpected token .* in JSON|Bad control character in string literal/i;
+
+/** A failed chat reply as the chat shows it: a model answer that could not be read is said so, its raw text kept. */
+export function explainReplyFailure(error: unknown): ExplainedFailure {
+  const raw = failureText(error).trim();
+  return unparsable.test(raw) ? { reason: '模型返回了无法识别的内容', details: raw } : explainFailure(raw);
+}

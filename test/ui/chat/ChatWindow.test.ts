@@ -354,19 +354,26 @@ describe('gateway events', () => {
     expect(bridge.callsOf('chat:saveAssistant')).toEqual([]);
   });
 
+  const notJson = "Expected property name or '}' in JSON at position 1 (line 1 column 2)";
   it.each([
-    ['No API key found for provider "openai"', '回复失败：没有配置模型的 API Key，请在"大模型"中填写并保存'],
-    ['LLM request failed: network connection error.', '回复失败：无法连接到服务，请检查网络后重试'],
-    ['模型服务拒绝了请求', '回复失败：模型服务拒绝了请求'],
-    ['something unheard of', '回复失败：something unheard of'],
-  ])('ends the reply with the gateway error %j as a failure line in Chinese', async (raw, line) => {
+    ['No API key found for provider "openai"', '回复失败：没有配置模型的 API Key，请在"大模型"中填写并保存', 'No API key found for provider "openai"'],
+    ['LLM request failed: network connection error.', '回复失败：无法连接到服务，请检查网络后重试', 'LLM request failed: network connection error.'],
+    // A model stream that is not JSON: said so, with the parser's words behind 详细信息.
+    [notJson, '回复失败：模型返回了无法识别的内容', notJson],
+    ['模型服务拒绝了请求', '回复失败：模型服务拒绝了请求', ''],
+    ['something unheard of', '回复失败：something unheard of', ''],
+  ])('ends the reply with the gateway error %j as a failure line in Chinese', async (raw, line, details) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const wrapper = await chatWindow();
     await type(wrapper, '问题');
     await press(wrapper);
     expect(wrapper.find('.typing').exists()).toBe(true);
     await bridge.push('chat:event', chat({ state: 'error', runId: 'run-1', errorMessage: raw }));
-    expect(textOf(wrapper)).toEqual(['问题', line]);
+    const failure = wrapper.findAll('.chat-entry').at(-1)!;
+    expect(wrapper.findAll('.chat-entry')).toHaveLength(2);
+    expect(plain(failure.find('.chat-markdown').text())).toBe(line);
+    expect(failure.find('.chat-details summary').exists() ? failure.find('.chat-details summary').text() : '').toBe(details ? '详细信息' : '');
+    expect(failure.find('.chat-details pre').exists() ? failure.find('.chat-details pre').text() : '').toBe(details);
     expect(wrapper.find('.typing').exists()).toBe(false);
     expect(wrapper.find('.chat-send').attributes('disabled')).toBeDefined();
     await type(wrapper, '再试');
