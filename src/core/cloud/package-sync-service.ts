@@ -199,7 +199,7 @@ export class PackageSyncService {
       }
       log.info(`[PackageSync] ${kind}: ${work.length} packages need sync`);
       cleanupTempDirs(store);
-      const failed = new Set<string>();
+      const failed = new Map<string, string>();
       for (const [index, pkg] of work.entries()) {
         const current = index + 1;
         const step = current / work.length;
@@ -208,22 +208,27 @@ export class PackageSyncService {
         const onStatus = (message: string): void => report('verifying', current, work.length, pkg.name, message, step * 0.7 + 0.2);
         const plain = isPackageName(pkg.name);
         if (!plain) log.warn(`[PackageSync] Refusing package with invalid name: ${JSON.stringify(pkg.name)}`);
-        if (plain && await this.downloadAndExtractPackage(`${downloadUrl}?${query}`, pkg, store, onStatus)) {
+        const failure = plain ? await this.installPackage(`${downloadUrl}?${query}`, pkg, store, onStatus) : '名称无效';
+        if (failure === null) {
           (Object.hasOwn(manifest, pkg.name) ? result.updated : result.installed).push(pkg.name);
         } else {
-          failed.add(pkg.name);
+          failed.set(pkg.name, failure);
           result.failed.push(pkg.name);
-          if (plain) rollbackOnFailure(store, pkg.name);
+          if (plain) await this.queue.swap(store, () => rollbackOnFailure(store, pkg.name));
         }
       }
       const next: StoreManifest = {};
       for (const pkg of list) {
         if (!failed.has(pkg.name) && isPackageName(pkg.name)) next[pkg.name] = { version: pkg.version, hash: pkg.package_hash, versionId: pkg.versionId };
       }
-      writeLocalManifest(store, next);
+      await this.queue.swap(store, () => writeLocalManifest(store, next));
       cleanupTempDirs(store);
       report('done', work.length, work.length, '', '同步完成', 1);
-      if (result.failed.length > 0) result.error = `${result.failed.length} 个包同步失败: ${result.failed.join(', ')}`;
+      // A package whose every attempt failed is not in the store: the sync did not do its work.
+      if (failed.size > 0) {
+        const reasons = [...failed].map(([name, reason]) => `${name}（${reason}）`);
+        return { ...result, success: false, error: `${failed.size} 个包同步失败: ${reasons.join(', ')}` };
+      }
       return result;
     } catch (error) {
       log.error(`[PackageSync] ${kind} sync failed:`, error);
@@ -248,7 +253,13 @@ export class PackageSyncService {
 
   /** Downloads, checks and swaps one package into place, with up to three attempts; answers whether it is installed. */
   async downloadAndExtractPackage(url: string, pkg: RemotePackage, store: string, onStatus: (message: string) => void = () => undefined): Promise<boolean> {
+    return (await this.installPackage(url, pkg, store, onStatus)) === null;
+  }
+
+  /** The download-and-unpack step; answers null once the package is in place, else why its last attempt failed. */
+  private async installPackage(url: string, pkg: RemotePackage, store: string, onStatus: (message: string) => void): Promise<string | null> {
     const { name } = pkg;
+    let reason = '';
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
       const workDir = join(store, `.tmp_${name}_${Date.now()}`);
       try {
@@ -264,6 +275,7 @@ export class PackageSyncService {
           const actual = md5Hex(body);
           if (actual.toLowerCase() !== expected.toLowerCase()) {
             log.warn(`[PackageSync] MD5 mismatch for ${name}: expected=${expected} actual=${actual}`);
+            reason = 'MD5 校验失败';
             if (attempt < ATTEMPTS) await this.sleep(RETRY_STEP_MS * attempt);
             continue;
           }
@@ -274,25 +286,29 @@ export class PackageSyncService {
         await this.unpack(body, workDir, name);
         const target = join(store, name);
         const backup = join(store, `.bak_${name}`);
-        if (existsSync(target)) {
-          rmSync(backup, { recursive: true, force: true });
-          renameSync(target, backup);
-          log.info(`[PackageSync] Backed up ${name} to .bak_${name}`);
-        }
-        renameSync(workDir, target);
+        rmSync(backup, { recursive: true, force: true });
+        // Copies out of the store never see the package between the two renames.
+        await this.queue.swap(store, () => {
+          if (existsSync(target)) {
+            renameSync(target, backup);
+            log.info(`[PackageSync] Backed up ${name} to .bak_${name}`);
+          }
+          renameSync(workDir, target);
+        });
         rmSync(backup, { recursive: true, force: true });
         log.info(`[PackageSync] ${name} v${pkg.version} installed successfully`);
-        return true;
+        return null;
       } catch (error) {
         log.error(`[PackageSync] Download attempt ${attempt}/${ATTEMPTS} failed for ${name}:`, error);
+        reason = errorText(error);
         // A refused archive stays refused; fetching it again changes nothing.
-        if (error instanceof UnsafeArchiveError || error instanceof BodyTooLargeError) return false;
+        if (error instanceof UnsafeArchiveError || error instanceof BodyTooLargeError) return reason;
         if (attempt < ATTEMPTS) await this.sleep(RETRY_STEP_MS * attempt);
       } finally {
         rmSync(workDir, { recursive: true, force: true });
       }
     }
-    return false;
+    return reason;
   }
 
   private async unpack(body: Buffer, workDir: string, name: string): Promise<void> {

@@ -64,11 +64,13 @@ export class SkillService {
         const folderName = await packageName(work, body, name);
         if (folderName !== name) log.warn(`[SkillService] The package asked for as ${name} is ${folderName}; installing it under its own name`);
         const folder = join(store, folderName);
-        swapIn(store, folderName, work);
         const version = response.headers.get('x-package-version') ?? '0.0.0';
-        const manifest = readLocalManifest(store);
-        manifest[folderName] = { version, hash: expected ?? actual, versionId };
-        writeLocalManifest(store, manifest);
+        await this.queue.swap(store, () => {
+          swapIn(store, folderName, work);
+          const manifest = readLocalManifest(store);
+          manifest[folderName] = { version, hash: expected ?? actual, versionId };
+          writeLocalManifest(store, manifest);
+        });
         log.info(`[SkillService] Skill ${folderName} installed successfully (v${version}) at ${folder}`);
         return { success: true };
       } catch (error) {

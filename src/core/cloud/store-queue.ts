@@ -1,8 +1,57 @@
 import { resolve } from 'node:path';
 
-/** Runs the work on one package store (syncs, store installs, manifest writes) one after another. */
+/** Copies out of one store run side by side; a swap waits for them, and copies asked for meanwhile wait for it. */
+class SwapLock {
+  private readers = 0;
+  private swaps = 0;
+  private swapping = false;
+  private waiting: (() => void)[] = [];
+  /** Copies and swaps that hold or wait for the lock. */
+  users = 0;
+
+  private async until(free: () => boolean): Promise<void> {
+    while (!free()) await new Promise<void>((wake) => this.waiting.push(wake));
+  }
+
+  private wake(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const wake of waiting) wake();
+  }
+
+  async read<T>(work: () => Promise<T>): Promise<T> {
+    await this.until(() => this.swaps === 0);
+    this.readers += 1;
+    try {
+      return await work();
+    } finally {
+      this.readers -= 1;
+      this.wake();
+    }
+  }
+
+  async swap<T>(work: () => T | Promise<T>): Promise<T> {
+    this.swaps += 1;
+    try {
+      await this.until(() => this.readers === 0 && !this.swapping);
+      this.swapping = true;
+      return await work();
+    } finally {
+      this.swapping = false;
+      this.swaps -= 1;
+      this.wake();
+    }
+  }
+}
+
+/**
+ * The order of the work on each package store. Syncs and store installs (`run`) go one after another. A copy out of
+ * the store (`read`) never waits for them: it waits only while a package is being swapped in (`swap`), so it takes
+ * the last complete version of every package at once.
+ */
 export class StoreQueue {
   private readonly tails = new Map<string, Promise<unknown>>();
+  private readonly locks = new Map<string, SwapLock>();
 
   run<T>(store: string, work: () => Promise<T>): Promise<T> {
     const key = resolve(store);
@@ -13,5 +62,28 @@ export class StoreQueue {
       if (this.tails.get(key) === tail) this.tails.delete(key);
     });
     return next;
+  }
+
+  /** Copies out of the store; never sees a package between its two renames. */
+  read<T>(store: string, work: () => Promise<T>): Promise<T> {
+    return this.withLock(store, (lock) => lock.read(work));
+  }
+
+  /** Changes the store's visible content (a package swapped in, the manifest); waits for the copies in progress. */
+  swap<T>(store: string, work: () => T | Promise<T>): Promise<T> {
+    return this.withLock(store, (lock) => lock.swap(work));
+  }
+
+  private async withLock<T>(store: string, use: (lock: SwapLock) => Promise<T>): Promise<T> {
+    const key = resolve(store);
+    const lock = this.locks.get(key) ?? new SwapLock();
+    this.locks.set(key, lock);
+    lock.users += 1;
+    try {
+      return await use(lock);
+    } finally {
+      lock.users -= 1;
+      if (lock.users === 0) this.locks.delete(key);
+    }
   }
 }

@@ -331,7 +331,10 @@ export class App {
     await threads.init(gatewayToken);
     // New plugin versions get their shared folder and the loader's cache in the background, never holding a start.
     const warmProgress = (progress: PluginWarmProgress): void => this.bridge.send('installer:pluginWarm', progress);
-    installer.onExtensionsSynced(() => void threads.refreshSharedPlugins(warmProgress));
+    // A sync that could not bring the channel plugins leaves the shipped ones in their place.
+    installer.onExtensionsSynced((result) => void (result.success ? Promise.resolve() : threads.sharedPlugins.placeShipped())
+      .catch((error: unknown) => log.warn('[Main] Failed to place the shipped channel plugins:', error))
+      .then(() => threads.refreshSharedPlugins(warmProgress)));
     void threads.refreshSharedPlugins(warmProgress);
     threads.onStatusChange((id) => bridge.send('thread:statusChanged', id));
     threads.onLog((threadId, line) => {

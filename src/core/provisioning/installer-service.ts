@@ -69,8 +69,9 @@ export class InstallerService {
   }
 
   /**
-   * Syncs both stores. A store whose sync could not run (no catalogue) and that is still empty gets the shipped
-   * archive; the answer fails with the reasons, so nobody is told a sync succeeded that never ran.
+   * Syncs both stores. A store whose sync failed (no catalogue, or packages whose every attempt failed) and that
+   * holds no package gets the shipped archive; the answer fails with the reasons, so nobody is told a sync
+   * succeeded that did not do its work.
    */
   async syncStaticAssets(machineId: string, onProgress?: ProgressCallback): Promise<Outcome> {
     try {
@@ -143,18 +144,34 @@ export class InstallerService {
     return this.extractBundled('extensions', this.getExtensionsDataDir());
   }
 
-  private bundledArchive(label: BundledLabel): string {
-    const installed = join(this.options.resourcesDir ?? this.appResources, `${label}.zip`);
-    return existsSync(installed) ? installed : join(this.appResources, `${label}.zip`);
+  /** A shipped file or folder: in the installed application's resources, else in the application's own folder. */
+  private shipped(name: string): string {
+    const installed = join(this.options.resourcesDir ?? this.appResources, name);
+    return existsSync(installed) ? installed : join(this.appResources, name);
   }
 
-  private async extractBundled(label: BundledLabel, store: string): Promise<void> {
+  private bundledArchive(label: BundledLabel): string {
+    return this.shipped(`${label}.zip`);
+  }
+
+  /** The channel plugins shipped with the application, one plugin folder each. */
+  getShippedPluginsDir(): string {
+    return this.shipped('channel-plugins');
+  }
+
+  /** Runs in the store's queue, so it never meets a sync or a store install; copies see all of it or none. */
+  private extractBundled(label: BundledLabel, store: string): Promise<void> {
+    return this.storeQueue.run(store, () => this.extractInto(label, store));
+  }
+
+  private async extractInto(label: BundledLabel, store: string): Promise<void> {
     const archive = this.bundledArchive(label);
     if (!existsSync(archive)) {
       log.warn(`[Installer] ${label}.zip not found: ${archive}, skipping extraction`);
       return;
     }
-    if (existsSync(store) && readdirSync(store).length > 0) {
+    // A sync whose every download failed leaves only its manifest: the store still holds no package.
+    if (existsSync(store) && readdirSync(store).some((name) => !name.startsWith('.'))) {
       log.info(`[Installer] ${label} already extracted, skipping`);
       return;
     }
@@ -166,7 +183,9 @@ export class InstallerService {
       const entries = readdirSync(temp);
       const nested = entries.length === 1 && statSync(join(temp, entries[0])).isDirectory();
       const from = nested ? join(temp, entries[0]) : temp;
-      for (const name of readdirSync(from)) moveEntry(join(from, name), join(store, name));
+      await this.storeQueue.swap(store, () => {
+        for (const name of readdirSync(from)) moveEntry(join(from, name), join(store, name));
+      });
       log.info(`[Installer] Extracted ${label} to ${store}${nested ? ' (fixed nested directory)' : ''}`);
     } catch (error) {
       log.error(`[Installer] Failed to extract ${label}: ${errorText(error)}`);

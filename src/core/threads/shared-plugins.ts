@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { PluginWarmProgress } from '../../shared/contract/catalogue.js';
-import type { StoreQueue } from '../cloud/store-queue.js';
+import { StoreQueue } from '../cloud/store-queue.js';
 import { isInside, readJsonFile, writeJsonFile } from '../host/files.js';
 import { log } from '../host/logger.js';
 import { copyDir, isWorkFolder, removeWorkFolders } from './copy-dir.js';
@@ -50,8 +50,11 @@ export class SharedPlugins {
   private readonly stopped = new AbortController();
   /** The warm-ups' `plugins doctor` runs, which end with the core. */
   readonly helpers: HelperProcesses;
+  /** Placing and pruning the shared folders, one after another. */
+  private readonly placing = new StoreQueue();
 
-  constructor(private readonly root: string, private readonly store: string, private readonly queue: StoreQueue, platform: NodeJS.Platform = process.platform) {
+  /** `shipped` holds the plugins shipped with the application, placed when the store cannot supply them. */
+  constructor(private readonly root: string, private readonly store: string, private readonly queue: StoreQueue, platform: NodeJS.Platform = process.platform, private readonly shipped = '') {
     this.helpers = new HelperProcesses(join(root, '.helpers.json'), platform);
   }
 
@@ -71,8 +74,34 @@ export class SharedPlugins {
     return this.root;
   }
 
-  /** The folder name of the store's current version of a plugin, or "" when the store lacks it. */
+  /** The folder name of the current version of a plugin: the store's, else a placed shipped one; "" when neither is. */
   private versionFolder(name: string): string {
+    const fromStore = this.storeVersionFolder(name);
+    if (fromStore) return fromStore;
+    const shipped = this.shippedVersionFolder(name);
+    return shipped && existsSync(join(this.root, shipped)) ? shipped : '';
+  }
+
+  private shippedVersionFolder(name: string): string {
+    const pkg = this.shipped ? readJsonFile(join(this.shipped, name, 'package.json')) : undefined;
+    return isObject(pkg) ? `${name}@${segment(pkg.version)}-shipped` : '';
+  }
+
+  /**
+   * Places the shipped copy of each channel plugin the store lacks, when the sync could not supply it (the catalogue
+   * unreachable, its download failed): both channels stay available offline. A later sync's version replaces it.
+   */
+  placeShipped(): Promise<void> {
+    return this.placing.run(this.root, async () => {
+      for (const name of SHARED_PLUGINS) {
+        const folder = this.storeVersionFolder(name) ? '' : this.shippedVersionFolder(name);
+        if (folder && !existsSync(join(this.root, folder))) await this.place(name, join(this.shipped, name), join(this.root, folder));
+      }
+    });
+  }
+
+  /** The folder name of the store's current version of a plugin, or "" when the store lacks it. */
+  private storeVersionFolder(name: string): string {
     const source = join(this.store, name);
     if (!existsSync(join(source, 'package.json'))) return '';
     const manifest = readJsonFile(join(this.store, MANIFEST));
@@ -83,21 +112,21 @@ export class SharedPlugins {
   }
 
   /**
-   * The shared folders of the store's channel plugins, placing a version that is not there yet. Runs under the
-   * store's queue: a sync in progress finishes first, so a half-unpacked package is never copied.
+   * The shared folders of the store's channel plugins, placing a version that is not there yet. Copies the store's
+   * last complete version: a sync in progress holds it back only while it swaps a package in.
    */
   ensure(): Promise<Map<string, string>> {
-    return this.queue.run(this.store, async () => {
+    return this.placing.run(this.root, () => this.queue.read(this.store, async () => {
       const folders = new Map<string, string>();
       for (const name of SHARED_PLUGINS) {
         const folder = this.versionFolder(name);
         if (!folder) continue;
         const target = join(this.root, folder);
-        if (!existsSync(target)) await this.place(name, target);
+        if (!existsSync(target)) await this.place(name, join(this.store, name), target);
         folders.set(name, target);
       }
       return folders;
-    });
+    }));
   }
 
   /** The placed folders of the store's current versions, without copying anything; those not placed yet are absent. */
@@ -110,10 +139,10 @@ export class SharedPlugins {
     return folders;
   }
 
-  private async place(name: string, target: string): Promise<void> {
+  private async place(name: string, source: string, target: string): Promise<void> {
     const work = join(this.root, `.tmp_${name}_${Date.now()}`);
     try {
-      await copyDir(join(this.store, name), work);
+      await copyDir(source, work);
       for (const folder of entryFolders(work)) await mkdir(join(folder, 'node_modules'), { recursive: true });
       await rename(work, target);
       log.info(`[SharedPlugins] Placed ${name} at ${target}`);
@@ -167,7 +196,7 @@ export class SharedPlugins {
 
   /** Removes work folders and every version other than the current ones and those `inUse` names. */
   prune(inUse: ReadonlySet<string>): Promise<void> {
-    return this.queue.run(this.store, () => this.removeUnused(inUse));
+    return this.placing.run(this.root, () => this.removeUnused(inUse));
   }
 
   private async removeUnused(inUse: ReadonlySet<string>): Promise<void> {

@@ -34,6 +34,8 @@ export interface RoleLookup {
 export interface PackageStores {
   getSkillDataDir(): string;
   getExtensionsDataDir(): string;
+  /** The channel plugins shipped with the application. */
+  getShippedPluginsDir?(): string;
   /** Serialises the work on each store: syncs, store installs and copies out of it. */
   readonly storeQueue: StoreQueue;
 }
@@ -102,7 +104,7 @@ export class ThreadManager {
     };
     this.storeQueue = options.installer?.storeQueue ?? new StoreQueue();
     this.skillSyncService = new SkillSyncService(this.skillDataDir(), this.getThreadsDir(), this.extensionsDataDir());
-    this.sharedPlugins = new SharedPlugins(join(options.userData, 'plugins'), this.extensionsDataDir(), this.storeQueue);
+    this.sharedPlugins = new SharedPlugins(join(options.userData, 'plugins'), this.extensionsDataDir(), this.storeQueue, this.context.platform, options.installer?.getShippedPluginsDir?.());
   }
 
   setRoleService(roles: RoleLookup): void {
@@ -306,8 +308,9 @@ export class ThreadManager {
       await mkdir(staging, { recursive: true, mode: 0o700 });
       const role = roleId && this.roles ? this.roles.getRoleById(roleId) : undefined;
       const skillData = this.skillDataDir();
-      // Under the store's queue: a running sync finishes first, so no work folder or half package is copied.
-      await this.storeQueue.run(skillData, async () => {
+      // The last complete version of each package, at once: a sync in progress holds the copy back only while it
+      // swaps a package in, so no work folder or half package is copied and the create never waits for downloads.
+      await this.storeQueue.read(skillData, async () => {
         if (role && role.skills.length > 0) {
           await this.copyRoleSkills(role, draft.skillsDir);
         } else if (isNonEmptyDir(skillData)) {
@@ -318,7 +321,7 @@ export class ThreadManager {
         }
       });
       const extensionsData = this.extensionsDataDir();
-      await this.storeQueue.run(extensionsData, async () => {
+      await this.storeQueue.read(extensionsData, async () => {
         if (isNonEmptyDir(extensionsData)) {
           // The channel plugins are loaded from their shared folder, never copied.
           await copyDir(extensionsData, draft.extensionsDir, (entry) => isWorkFolder(entry) || SHARED_PLUGINS.has(entry));
@@ -450,13 +453,13 @@ export class ThreadManager {
     const { id } = thread;
     const names = thread.roleId && this.roles ? this.roles.getRoleById(thread.roleId)?.skills : undefined;
     try {
-      const { added, updated } = await this.storeQueue.run(this.skillDataDir(), () => this.skillSyncService.syncThread(id, names));
+      const { added, updated } = await this.storeQueue.read(this.skillDataDir(), () => this.skillSyncService.syncThread(id, names));
       if (added.length + updated.length > 0) log.info(`[ThreadManager] Synced skills for thread ${thread.name}: +${added.length} ~${updated.length}`);
     } catch (error) {
       log.error(`[ThreadManager] Failed to sync skills for thread ${thread.name}:`, error);
     }
     try {
-      const added = await this.storeQueue.run(this.extensionsDataDir(), () => this.skillSyncService.addMissingExtensions(id, SHARED_PLUGINS));
+      const added = await this.storeQueue.read(this.extensionsDataDir(), () => this.skillSyncService.addMissingExtensions(id, SHARED_PLUGINS));
       if (added.length > 0) log.info(`[ThreadManager] Synced extensions for thread ${thread.name}: +${added.length}`);
       const shared = await this.sharedPlugins.ensure();
       await this.dropOwnPluginCopies(thread, shared);

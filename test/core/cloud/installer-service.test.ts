@@ -12,6 +12,7 @@ import { InstallerService } from '../../../src/core/provisioning/installer-servi
 import { useTempDir } from '../../support/temp-dir.js';
 import { rawZip, startReferenceCloud } from './support.js';
 import { RecordingPage } from '../../support/recording-page.js';
+import { startServer, type LocalServer } from '../../support/local-server.js';
 
 describe('installer package operations against the reference server', () => {
   const temp = useTempDir();
@@ -76,13 +77,13 @@ describe('installer package operations against the reference server', () => {
 describe('extractBundledStatic', () => {
   const temp = useTempDir();
 
-  function setup(archives: Record<string, Buffer>) {
+  function setup(archives: Record<string, Buffer>, cloudUrl = 'http://127.0.0.1:9') {
     const root = temp();
     const resourcesDir = join(root, 'installed-resources');
     mkdirSync(resourcesDir, { recursive: true });
     for (const [name, zip] of Object.entries(archives)) writeFileSync(join(resourcesDir, name), zip);
     const userData = join(root, 'user');
-    const installer = new InstallerService({ cloudUrl: 'http://127.0.0.1:9', userData, runtimeBase: userData, tokens: new TokenManager(), resourcesDir, appDir: join(root, 'app'), tempDir: root });
+    const installer = new InstallerService({ cloudUrl, userData, runtimeBase: userData, tokens: new TokenManager(), resourcesDir, appDir: join(root, 'app'), tempDir: root, sleep: async () => undefined });
     return { root, installer };
   }
 
@@ -100,24 +101,50 @@ describe('extractBundledStatic', () => {
     expect(readdirSync(root).filter((name) => name.startsWith('orvane_extract_'))).toEqual([]);
   });
 
-  it('fills the empty stores from the shipped archives when the catalogue cannot be reached, and says the sync failed', async () => {
+  // A catalogue that lists packages and cuts every download after a few bytes.
+  const cutting = (): Promise<LocalServer> => startServer((req, res) => {
+    if (req.url?.includes('/list')) {
+      const kind = req.url.includes('/skill/') ? 'skill' : 'extension';
+      return void res.writeHead(200, { 'Content-Type': 'application/json' })
+        .end(JSON.stringify({ success: true, code: 1000, data: [{ name: `cloud-${kind}`, version: '1.0', package_hash: 'h1', versionId: `${kind}-1` }] }));
+    }
+    res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': '4096' });
+    res.end('PK\x03\x04');
+    res.destroy();
+  });
+  const cut = (name: string): RegExp => new RegExp(`^1 个包同步失败: ${name}（.+）$`);
+
+  it.each<[string, () => Promise<LocalServer | null>, string | RegExp, string | RegExp]>([
+    ['cannot be reached', async () => null, '无法获取远程列表', '无法获取远程列表'],
+    ['cuts every download', cutting, cut('cloud-skill'), cut('cloud-extension')],
+  ])('fills the empty stores from the shipped archives when the catalogue %s, and says the sync failed', async (_, serve, skillError, extensionError) => {
+    const server = await serve();
     const { installer } = setup({
       'skills.zip': rawZip([{ name: 'skills/a/SKILL.md', data: 'name: a\n' }]),
       'extensions.zip': rawZip([{ name: 'extensions/e/package.json', data: '{}' }]),
-    });
-    const bridge = new Bridge();
-    registerPackageHandlers(bridge, { installer, machineId: async () => 'machine-0123456789' });
-    const synced: boolean[] = [];
-    installer.onExtensionsSynced((result) => synced.push(result.success));
-    expect(await bridge.invoke('installer:syncPackages', [])).toEqual({ success: false, error: '技能同步失败: 无法获取远程列表；插件同步失败: 无法获取远程列表' });
-    expect(readdirSync(installer.getSkillDataDir())).toEqual(['a']);
-    expect(readdirSync(installer.getExtensionsDataDir())).toEqual(['e']);
-    expect(await bridge.invoke('app:syncSkills', [])).toEqual({ success: false, error: '无法获取远程列表' });
-    expect(await bridge.invoke('app:syncPlugins', [])).toEqual({ success: false, error: '无法获取远程列表' });
-    expect(synced).toEqual([false, false]);
-    // A store that holds something keeps it: the fallback only fills empty stores.
-    expect(readdirSync(installer.getSkillDataDir())).toEqual(['a']);
-  });
+    }, server?.url);
+    try {
+      const bridge = new Bridge();
+      registerPackageHandlers(bridge, { installer, machineId: async () => 'machine-0123456789' });
+      const synced: boolean[] = [];
+      installer.onExtensionsSynced((result) => synced.push(result.success));
+      const both = await bridge.invoke('installer:syncPackages', []) as { success: boolean; error: string };
+      expect(both.success).toBe(false);
+      const [skills, extensions] = both.error.split('；');
+      expect(skills!.replace('技能同步失败: ', '')).toMatch(skillError);
+      expect(extensions!.replace('插件同步失败: ', '')).toMatch(extensionError);
+      const packages = (store: string): string[] => readdirSync(store).filter((name) => !name.startsWith('.'));
+      expect(packages(installer.getSkillDataDir())).toEqual(['a']);
+      expect(packages(installer.getExtensionsDataDir())).toEqual(['e']);
+      expect(await bridge.invoke('app:syncSkills', [])).toEqual({ success: false, error: expect.stringMatching(skillError) });
+      expect(await bridge.invoke('app:syncPlugins', [])).toEqual({ success: false, error: expect.stringMatching(extensionError) });
+      expect(synced).toEqual([false, false]);
+      // A store that holds something keeps it: the fallback only fills empty stores.
+      expect(packages(installer.getSkillDataDir())).toEqual(['a']);
+    } finally {
+      await server?.close();
+    }
+  }, 30_000);
 
   it('moves top-level entries as they are when there are several', async () => {
     const { installer } = setup({ 'extensions.zip': rawZip([{ name: 'one/package.json', data: '{}' }, { name: 'two/package.json', data: '{}' }]) });

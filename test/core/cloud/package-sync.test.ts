@@ -145,7 +145,7 @@ describe('package sync against a faulty server', () => {
     const store = join(temp(), 'store');
     const { sync, waits } = service();
     const result = await sync.syncSkills(store);
-    expect(result).toMatchObject({ success: true, installed: ['fine'], failed: ['huge'] });
+    expect(result).toMatchObject({ success: false, installed: ['fine'], failed: ['huge'] });
     expect(waits).toEqual([]);
     expect(server.paths().filter((p) => p.includes('huge-v1'))).toHaveLength(1);
     expect(readdirSync(store).sort()).toEqual(['.manifest.json', 'fine']);
@@ -181,7 +181,8 @@ describe('package sync against a faulty server', () => {
     const store = join(temp(), 'store');
     const { sync, waits } = service();
     const result = await sync.syncSkills(store);
-    expect(result).toEqual({ success: true, installed: ['one', 'three'], updated: [], failed: ['two'], error: '1 个包同步失败: two' });
+    // A package whose every attempt failed fails the sync, with its reason.
+    expect(result).toEqual({ success: false, installed: ['one', 'three'], updated: [], failed: ['two'], error: '1 个包同步失败: two（MD5 校验失败）' });
     expect(waits).toEqual([1500, 3000]);
     expect(server.paths().filter((p) => p.includes('two-v1'))).toHaveLength(3);
     expect(Object.keys(readLocalManifest(store))).toEqual(['one', 'three']);
@@ -248,7 +249,7 @@ describe('package sync against a faulty server', () => {
     writeFileSync(join(store, '.bak_swapped', 'SKILL.md'), 'previous');
     writeFileSync(join(store, '.manifest.json'), JSON.stringify({ swapped: { version: '0.9', hash: 'old' } }));
     const result = await service().sync.syncSkills(store);
-    expect(result).toMatchObject({ success: true, installed: ['fresh'], failed: ['swapped'] });
+    expect(result).toMatchObject({ success: false, installed: ['fresh'], failed: ['swapped'] });
     expect(readFileSync(join(store, 'swapped', 'SKILL.md'), 'utf8')).toBe('previous');
     expect(readdirSync(store).sort()).toEqual(['.manifest.json', 'fresh', 'swapped']);
     expect(readLocalManifest(store).swapped).toBeUndefined();
@@ -281,7 +282,7 @@ describe('package sync against a faulty server', () => {
     const store = join(root, 'a', 'store');
     const { sync, waits } = service();
     const result = await sync.syncSkills(store);
-    expect(result).toMatchObject({ success: true, installed: ['fine'], failed: ['evil'] });
+    expect(result).toMatchObject({ success: false, installed: ['fine'], failed: ['evil'] });
     expect(waits).toEqual([]);
     expect(existsSync(join(root, 'outside.txt'))).toBe(false);
     expect(existsSync(join(root, 'a', 'outside.txt'))).toBe(false);

@@ -191,33 +191,42 @@ describe('ThreadManager', () => {
     expect(manager.store.listThreadRows()).toEqual([{ id: info.id, name: 'T', port: info.port, data_dir: join(userData, 'threads', info.id), role_id: null, engine_id: null }]);
   });
 
-  it('copies the stores only once a running sync is through, never its work folders; a start clears those left and adds what the thread lacks', async () => {
+  it('copies the last complete stores at once while a sync downloads, waits only for a swap, never copies work folders; a start clears those left and adds what the thread lacks', async () => {
     const queue = new StoreQueue();
     const { manager, skillData, extensionsData } = await make({ queue });
     writeSkill(skillData, 'alpha', 'h1');
     mkdirSync(join(extensionsData, '.tmp_tellarin-hello_1'), { recursive: true });
     mkdirSync(join(extensionsData, '.bak_old'), { recursive: true });
     writeFileSync(join(extensionsData, '.tmp_tellarin-hello_1', 'package.json'), '{}');
-    // A sync of the extension store in progress: it finishes its package while the creation waits.
-    let finish = (): void => undefined;
-    const sync = queue.run(extensionsData, () => new Promise<void>((done) => {
-      finish = done;
+    // A sync of both stores in progress, its download never ending: the creation does not wait for it.
+    const endSync: (() => void)[] = [];
+    const sync = Promise.all([skillData, extensionsData].map((store) => queue.run(store, () => new Promise<void>((done) => {
+      endSync.push(done);
+    }))));
+    const early = await manager.createThread('early');
+    expect(readdirSync(early.skillsDir).sort()).toEqual(['.manifest.json', 'alpha']);
+    expect(readdirSync(early.extensionsDir)).toEqual([]);
+    // A package being swapped in at that instant is waited for, and the copy has all of it.
+    let endSwap = (): void => undefined;
+    const swap = queue.swap(extensionsData, () => new Promise<void>((done) => {
+      endSwap = done;
     }));
     let created = false;
-    const creation = manager.createThread('early').then((info) => {
+    const creation = manager.createThread('mid').then((info) => {
       created = true;
       return info;
     });
-    // The skills are copied; the extensions wait for the sync.
     const threadsDir = manager.getThreadsDir();
-    await waitFor(() => existsSync(threadsDir) && readdirSync(threadsDir).some((name) => existsSync(join(threadsDir, name, 'skills', 'alpha', 'SKILL.md'))));
+    await waitFor(() => readdirSync(threadsDir).some((name) => existsSync(join(threadsDir, name, 'skills', 'alpha', 'SKILL.md')) && !name.includes(early.id)));
     expect(created).toBe(false);
     renameSync(join(extensionsData, '.tmp_tellarin-hello_1'), join(extensionsData, 'tellarin-hello'));
     writeJsonFile(join(extensionsData, '.manifest.json'), { 'tellarin-hello': { version: '1.0.0', hash: 'e1' } });
-    finish();
-    await sync;
+    endSwap();
+    await swap;
     const info = await creation;
     expect(readdirSync(info.extensionsDir).sort()).toEqual(['.manifest.json', 'tellarin-hello']);
+    endSync.forEach((end) => end());
+    await sync;
 
     // A thread created before a package arrived gets it at its next start, and loses work folders a copy left.
     const late = await manager.createThread('late');

@@ -73,6 +73,14 @@ describe('sync progress', () => {
     expect(failure().exists()).toBe(false);
   });
 
+  it('says a sync whose downloads failed apart from an unreachable catalogue, with the reasons in its title', async () => {
+    const wrapper = syncProgress();
+    const error = '插件同步失败: 1 个包同步失败: openclaw-lark（terminated）';
+    await bridge.push('installer:syncFailed', { error });
+    expect(wrapper.find('.sync-failure').text()).toContain('部分技能或插件下载失败，缺少的已改用内置版本');
+    expect(wrapper.find('.sync-failure').attributes('title')).toBe(error);
+  });
+
   it('unsubscribes from both events on unmount', () => {
     const wrapper = syncProgress();
     const count = () => ['installer:skillProgress', 'installer:pluginProgress'].map((event) => bridge.listeners.get(event as 'installer:skillProgress')?.size ?? 0);
