@@ -6,6 +6,7 @@ import { create as createTar } from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ContainerGateway } from '../../src/core/containers/container-gateway.js';
 import { ensureGatewayImage, gatewayImageTag, STATE_DIR } from '../../src/core/containers/gateway-image.js';
+import { sharedContainerCache } from '../support/container-cache.js';
 import { startPodmanService, type PodmanService } from '../support/podman-service.js';
 import { freePort } from '../support/ports.js';
 import { waitFor } from '../support/wait.js';
@@ -22,8 +23,8 @@ describe('a gateway in a container', () => {
   beforeAll(async () => {
     podman = await startPodmanService();
     work = mkdtempSync(join(tmpdir(), 'tellarin-container-'));
-    // A run may share the Debian base archive between its test files.
-    const cacheDir = process.env.TELLARIN_CONTAINER_CACHE ?? join(work, 'cache');
+    // The run's suites share the Debian base archive.
+    const cacheDir = (await sharedContainerCache()) ?? join(work, 'cache');
     image = await ensureGatewayImage(podman.docker, { runtimeDir, cacheDir, onProgress: (text) => progress.push(text) });
   }, 600_000);
 

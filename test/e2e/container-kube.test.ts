@@ -16,6 +16,7 @@ import { FakeModelServer } from '../support/fake-model-server.js';
 import { startImageRegistry, type ImageRegistry } from '../support/image-registry.js';
 import { podSecurityViolations, RESTRICTED_RULES, validateKubeObject } from '../support/kube-rules.js';
 import { launchChromium } from '../support/page-bundle.js';
+import { sharedContainerCache } from '../support/container-cache.js';
 import { startPodmanService, type PodmanService } from '../support/podman-service.js';
 import { freePort } from '../support/ports.js';
 
@@ -62,9 +63,9 @@ beforeAll(async () => {
     if (!existsSync(join(PLUGINS, plugin, 'package.json'))) throw new Error(`${plugin} is not in resources/channel-plugins: run npm run install-plugins`);
   }
   podman = await startPodmanService();
-  // A run may share the Debian base archive between its test files; otherwise the core makes it.
-  const cache = process.env.TELLARIN_CONTAINER_CACHE;
-  if (cache && existsSync(join(cache, 'base-bookworm.tar'))) {
+  // The run's suites share the Debian base archive; outside such a run the core makes it.
+  const cache = await sharedContainerCache();
+  if (cache) {
     mkdirSync(join(userData, 'containers'), { recursive: true });
     copyFileSync(join(cache, 'base-bookworm.tar'), join(userData, 'containers', 'base-bookworm.tar'));
   }

@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -10,21 +10,23 @@ import { isPortAnswering } from '../../src/core/threads/port-probe.js';
 import { BridgeClient, CoreProcess } from '../support/core-process.js';
 import { launchChromium } from '../support/page-bundle.js';
 import { FakeModelServer, MODEL_ID } from '../support/fake-model-server.js';
+import { sharedContainerCache } from '../support/container-cache.js';
 import { startPodmanService, type PodmanService } from '../support/podman-service.js';
 import { freePort } from '../support/ports.js';
 import { startSshServer, type SshServer } from '../support/ssh-server.js';
-import { outsideAddress, startTlsEngine, type TlsEngine } from '../support/tls-engine.js';
+import { startPrivateLink, startTlsEngine, type TlsEngine } from '../support/tls-engine.js';
 import { waitFor } from '../support/wait.js';
 
 // A 龙虾 on a container engine through the whole core: the engine is a Podman service of this test's own, reached
 // through its socket here, as an ssh:// engine through this machine's own sshd on loopback, and as a tcp:// engine
-// over TLS on this machine's network address, standing for an engine host on a private network.
+// over TLS on an address of a link of the test's own, standing for an engine host on a private network.
 const userData = mkdtempSync(join(tmpdir(), 'tellarin-e2e-container-'));
 let podman: PodmanService;
 let ssh: SshServer;
-/** The TLS endpoint on this machine's network address, when it has one. */
+/** The TLS endpoint on the private link, when this machine lets the test make one. */
 let tlsEngine: TlsEngine | null = null;
-const networkAddress = outsideAddress();
+const privateLink = startPrivateLink();
+const networkAddress = privateLink?.address ?? null;
 let model: FakeModelServer | null = null;
 let core: CoreProcess | null = null;
 let bridge: BridgeClient;
@@ -73,9 +75,9 @@ async function stopThenClear(): Promise<void> {
 
 beforeAll(async () => {
   podman = await startPodmanService();
-  // A run may share the Debian base archive between its test files; otherwise the core makes it.
-  const cache = process.env.TELLARIN_CONTAINER_CACHE;
-  if (cache && existsSync(join(cache, 'base-bookworm.tar'))) {
+  // The run's suites share the Debian base archive; outside such a run the core makes it.
+  const cache = await sharedContainerCache();
+  if (cache) {
     mkdirSync(join(userData, 'containers'), { recursive: true });
     copyFileSync(join(cache, 'base-bookworm.tar'), join(userData, 'containers', 'base-bookworm.tar'));
   }
@@ -95,6 +97,7 @@ afterAll(async () => {
   await model?.close();
   await ssh?.stop();
   await tlsEngine?.close();
+  privateLink?.close();
   await podman?.stop();
   rmSync(userData, { recursive: true, force: true });
 }, 120_000);
@@ -159,7 +162,7 @@ const engines: EngineCase[] = [
     },
   }] : []),
 ];
-if (!networkAddress) console.warn('Skipping the tcp:// private-network rows: this machine has no IPv4 address besides loopback');
+if (!networkAddress) console.warn('Skipping the tcp:// private-network rows: this machine lets the test make no network namespace');
 const privateNetworkRow = it.skipIf(!networkAddress);
 
 /** Where the running 龙虾's chat, web page and port check go: the gateway's host, and its port published on the engine host's address. */

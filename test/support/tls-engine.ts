@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { randomBytes, randomInt } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
@@ -31,14 +32,52 @@ function makeCa(dir: string, name: string): void {
   openssl(dir, ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', `${name}-key.pem`, '-out', `${name}.pem`, '-days', '2', '-subj', `/CN=${name}`]);
 }
 
-/** An IPv4 address of this machine that is not loopback (nor a container bridge's), as another computer reaches it; null when it has none. */
-export function outsideAddress(): string | null {
-  for (const [name, addresses] of Object.entries(networkInterfaces())) {
-    if (/^(cni-|podman|docker|veth|br-)/.test(name)) continue;
-    const found = addresses?.find((address) => address.family === 'IPv4' && !address.internal);
-    if (found) return found.address;
+/** An address standing for an engine host on a private network, on a link of the test's own; null when links cannot be made here. */
+export interface PrivateLink {
+  address: string;
+  close(): void;
+}
+
+const ip = (args: string[]): void => {
+  execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'], timeout: 10_000 });
+};
+
+/**
+ * A veth pair whose far end sits in a network namespace made for it, with a private /30 of its own on it. The near
+ * end's address is neither loopback (so the core treats it as another host's) nor the machine's outside interface:
+ * packets to it stay in this machine's own routing, and nothing else listens on it.
+ */
+export function startPrivateLink(): PrivateLink | null {
+  const id = randomBytes(4).toString('hex');
+  const namespace = `tellarin-${id}`;
+  const taken = new Set(Object.values(networkInterfaces()).flat().map((entry) => entry?.address));
+  let address: string;
+  let peer: string;
+  do {
+    const prefix = `10.${224 + randomInt(30)}.${randomInt(256)}`;
+    const block = randomInt(64) * 4;
+    [address, peer] = [`${prefix}.${block + 1}`, `${prefix}.${block + 2}`];
+  } while (taken.has(address) || taken.has(peer));
+  try {
+    ip(['netns', 'add', namespace]);
+  } catch {
+    return null;
   }
-  return null;
+  const close = (): void => {
+    // The pair goes with its far end.
+    ip(['netns', 'delete', namespace]);
+  };
+  try {
+    ip(['link', 'add', `tl${id}a`, 'type', 'veth', 'peer', 'name', `tl${id}b`, 'netns', namespace]);
+    ip(['addr', 'add', `${address}/30`, 'dev', `tl${id}a`]);
+    ip(['link', 'set', `tl${id}a`, 'up']);
+    ip(['-n', namespace, 'addr', 'add', `${peer}/30`, 'dev', `tl${id}b`]);
+    ip(['-n', namespace, 'link', 'set', `tl${id}b`, 'up']);
+  } catch (error) {
+    close();
+    throw error;
+  }
+  return { address, close };
 }
 
 /** Starts a TLS endpoint on `host` in front of `socket` with certificates made for it by `openssl`. */

@@ -178,7 +178,7 @@ function follow(docker: Docker, stream: NodeJS.ReadableStream, onLine: (line: st
 }
 
 /** The Debian base archive from Debian's packages, made once and kept. */
-async function baseArchive(cacheDir: string, onProgress: ImageProgress): Promise<string> {
+export async function baseArchive(cacheDir: string, onProgress: ImageProgress): Promise<string> {
   const archive = join(cacheDir, 'base-bookworm.tar');
   if (existsSync(archive)) return archive;
   mkdirPrivate(cacheDir);
