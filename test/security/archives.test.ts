@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PackageSyncService } from '../../src/core/cloud/package-sync-service.js';
 import { TokenManager } from '../../src/core/cloud/token-manager.js';
+import { extractArchive, extractZip, UnsafeArchiveError } from '../../src/core/provisioning/extract.js';
 import { RuntimeInstaller } from '../../src/core/provisioning/runtime-installer.js';
 import { rawZip, recordingSleep, type RawEntry } from '../core/cloud/support.js';
 import { startServer, type LocalServer } from '../support/local-server.js';
@@ -20,14 +21,24 @@ const md5 = (data: Buffer): string => createHash('md5').update(data).digest('hex
 
 interface TarEntry {
   name: string;
-  /** "0" file, "1" hard link, "2" symbolic link, "5" folder. */
-  type?: '0' | '1' | '2' | '5';
+  /** "0" file, "1" hard link, "2" symbolic link, "5" folder; "x" / "g" pax header, "L" / "K" GNU long name / link. */
+  type?: '0' | '1' | '2' | '5' | 'x' | 'g' | 'L' | 'K';
   link?: string;
   data?: string;
 }
 
+/** The body of a pax header: one "<length> <key>=<value>" line per record, the length counting itself. */
+function pax(records: Record<string, string>): string {
+  return Object.entries(records).map(([key, value]) => {
+    const rest = ` ${key}=${value}\n`;
+    let length = Buffer.byteLength(rest) + 1;
+    while (String(length).length + Buffer.byteLength(rest) !== length) length++;
+    return `${length}${rest}`;
+  }).join('');
+}
+
 /** A tar written header by header, so it can hold what ordinary writers refuse. */
-function rawTarGz(entries: TarEntry[]): Buffer {
+function rawTar(entries: TarEntry[]): Buffer {
   const blocks: Buffer[] = [];
   for (const entry of entries) {
     const data = Buffer.from(entry.data ?? '');
@@ -51,8 +62,9 @@ function rawTarGz(entries: TarEntry[]): Buffer {
     blocks.push(header, data, Buffer.alloc((512 - (data.length % 512)) % 512));
   }
   blocks.push(Buffer.alloc(1024));
-  return gzipSync(Buffer.concat(blocks));
+  return Buffer.concat(blocks);
 }
+const rawTarGz = (entries: TarEntry[]): Buffer => gzipSync(rawTar(entries));
 
 const temp = useTempDir('tellarin-sec-archives-');
 let server: LocalServer;
@@ -99,6 +111,7 @@ const zipCases = (outside: string): [string, RawEntry[]][] => [
   ['zip: deep link chain', [{ name: 'a', data: '.', mode: 0o120777 }, { name: 'b', data: 'a/a/..', mode: 0o120777 }, { name: 'c', data: 'b/../outside', mode: 0o120777 }, { name: 'c/chain.txt', data: 'pwned' }]],
   ['zip: bomb (lying size)', [{ name: 'SKILL.md', data: 'x' }, { name: 'zeros.bin', data: 'x', declaredSize: 0xfffffff0 }]],
   ['zip: bomb (entry count)', Array.from({ length: 20_001 }, (_, i) => ({ name: `f${i}`, data: '' }))],
+  ['zip: understated size', [{ name: 'SKILL.md', data: 'x' }, { name: 'zeros.bin', data: Buffer.alloc(4 * 1024 * 1024), declaredSize: 10 }]],
 ];
 
 const tarCases = (outside: string): [string, TarEntry[]][] => [
@@ -111,12 +124,63 @@ const tarCases = (outside: string): [string, TarEntry[]][] => [
   ['tar: hard link to parent', [{ name: 'kept', type: '1', link: '../../outside/kept.txt' }]],
 ];
 
+/**
+ * Where two tar readers disagree (pax records against GNU ones, headers only one reader obeys): the one reader that
+ * plans is the one that writes. Each target holds `l`, a link to the outside folder, planted before.
+ */
+const readerCases = (outside: string): [string, TarEntry[]][] => [
+  ['tar: pax linkpath, then GNU long link', [{ name: 'sub', type: '5' }, { name: 'PaxHeader/m', type: 'x', data: pax({ linkpath: 'sub' }) }, { name: '././@LongLink', type: 'K', data: outside }, { name: 'm', type: '2', link: 'sub' }, { name: 'm/pwned', data: 'pwned' }]],
+  ['tar: pax path, then GNU long name', [{ name: 'PaxHeader/benign', type: 'x', data: pax({ path: 'benign' }) }, { name: '././@LongLink', type: 'L', data: 'l/pwned' }, { name: 'benign', data: 'pwned' }]],
+  ['tar: sparse 1.0 name', [{ name: 'PaxHeader/benign', type: 'x', data: pax({ 'GNU.sparse.major': '1', 'GNU.sparse.minor': '0', 'GNU.sparse.name': 'l/pwned', 'GNU.sparse.realsize': '5' }) }, { name: 'GNUSparseFile.0/benign', data: 'pwned' }]],
+  ['tar: global pax path', [{ name: 'GlobalHead', type: 'g', data: pax({ path: 'l/pwned' }) }, { name: 'benign', data: 'pwned' }]],
+  ['tar: pax linkpath on a hard link', [{ name: 'benign', data: 'x' }, { name: 'PaxHeader/h', type: 'x', data: pax({ linkpath: 'l/kept.txt' }) }, { name: 'h', type: '1', link: 'benign' }]],
+];
+
+/** Places a case's absolute names and link targets in this root. */
+const placeTar = (entries: TarEntry[], root: string): TarEntry[] => entries.map((entry) => ({
+  ...entry,
+  name: entry.name.replace('OUTSIDE', join(root, 'outside')),
+  link: entry.link?.replace('OUTSIDE', join(root, 'outside')),
+  data: entry.data?.replace('OUTSIDE', join(root, 'outside')),
+}));
+
 /** The ZIP of a case with its absolute names and link targets placed in this root. */
 const placeZip = (entries: RawEntry[], root: string): Buffer => rawZip(entries.map((entry) => ({
   ...entry,
   name: entry.name.replace('OUTSIDE', join(root, 'outside')),
   data: typeof entry.data === 'string' ? entry.data.replace('OUTSIDE', join(root, 'outside')) : entry.data,
 })));
+
+describe('the extraction module', () => {
+  const module = 'target';
+  const unpackTar = async (root: string, entries: TarEntry[], gzip: boolean): Promise<boolean> => {
+    mkdirSync(join(root, 'tmp'), { recursive: true });
+    const file = join(root, 'tmp', gzip ? 'case.tar.gz' : 'case.tar');
+    writeFileSync(file, gzip ? rawTarGz(placeTar(entries, root)) : rawTar(placeTar(entries, root)));
+    return extractArchive(file, join(root, module)).then(() => false, (error: unknown) => error instanceof UnsafeArchiveError);
+  };
+  const tarRows = [...tarCases(''), ...readerCases('')].flatMap(([name]) => [[name, false], [name, true]] as const);
+
+  it.each(tarRows)('refuses %s (gzip %s), writing and linking nothing outside', async (name, gzip) => {
+    const { root, changesOutside } = layout(module);
+    mkdirSync(join(root, module));
+    symlinkSync(join(root, 'outside'), join(root, module, 'l'));
+    const entries = [...tarCases('OUTSIDE'), ...readerCases('OUTSIDE')].find(([row]) => row === name)![1];
+    const refused = await unpackTar(root, entries, gzip);
+    const row = `module ${name}${gzip ? '.gz' : ''}`;
+    tally.count(row, refused && changesOutside().length === 0 && readlinkSync(join(root, module, 'l')) === join(root, 'outside'), `refused ${refused}, outside: ${changesOutside().join(', ')}`);
+    tally.expectNoMisses(row);
+    expect(readdirSync(join(root, 'outside'))).toEqual(['kept.txt']);
+  });
+
+  it.each(zipCases('OUTSIDE').map(([name]) => name))('refuses the %s package archive, writing nothing outside', async (name) => {
+    const { root, changesOutside } = layout(module);
+    const entries = zipCases('OUTSIDE').find(([row]) => row === name)![1];
+    const refused = await extractZip(placeZip(entries, root), join(root, module)).then(() => false, (error: unknown) => error instanceof UnsafeArchiveError);
+    tally.count(`module ${name}`, refused && changesOutside().length === 0, `refused ${refused}, outside: ${changesOutside().join(', ')}`);
+    tally.expectNoMisses(`module ${name}`);
+  });
+});
 
 describe('packages from the catalogue', () => {
   const sync = (): PackageSyncService => new PackageSyncService(server.url, { tokens: new TokenManager(), sleep: recordingSleep().sleep });
@@ -127,8 +191,9 @@ describe('packages from the catalogue', () => {
       const store = join(root, 'store');
       served.set('evil', placeZip(entries, root));
       const result = await sync().syncSkills(store);
-      const kept = !existsSync(join(store, 'evil')) && changesOutside().length === 0;
-      tally.count(`package ${name}`, result.failed.includes('evil') && kept, `${JSON.stringify(result)} ${changesOutside().join(', ')}`);
+      const leftovers = existsSync(store) ? readdirSync(store).filter((entry) => entry.includes('evil')) : [];
+      const kept = leftovers.length === 0 && changesOutside().length === 0;
+      tally.count(`package ${name}`, result.failed.includes('evil') && kept, `${JSON.stringify(result)} ${leftovers.join(', ')} ${changesOutside().join(', ')}`);
     }
     for (const [name] of zipCases('')) tally.expectNoMisses(`package ${name}`);
   });
@@ -193,7 +258,7 @@ describe('runtime components', () => {
     { row: 'runtime tar+zip: link chain across components', before: 'chain', reader: 'zip' },
     { row: 'runtime tar: write through a link on disk', before: 'link', reader: 'tar' },
     { row: 'runtime zip: write through a link on disk', before: 'link', reader: 'zip' },
-    { row: 'runtime tar (package unpacker): write through a link on disk', before: 'link', reader: 'tar', noSystemTar: true },
+    { row: 'runtime tar (no system tools on the path): write through a link on disk', before: 'link', reader: 'tar', noSystemTar: true },
   ] as const)('$row: nothing written outside', async ({ row, before, reader, ...rest }) => {
     const { root, changesOutside } = layout(target);
     let refusedA = true;
@@ -216,13 +281,18 @@ describe('runtime components', () => {
     expect(readdirSync(join(root, 'outside'))).toEqual(['kept.txt']);
   });
 
-  it.each(tarCases('OUTSIDE'))('refuses the runtime tar.gz with %s, writing nothing outside its folder', async (name, entries) => {
+  const runtimeTars = [...tarCases(''), ...readerCases('')].flatMap(([name]) => [[name, false], [name, true]] as const);
+  it.each(runtimeTars)('refuses the runtime component with %s (gzip %s), writing nothing outside its folder', async (name, gzip) => {
     const { root, changesOutside } = layout(target);
-    const body = rawTarGz(entries.map((entry) => ({ ...entry, name: entry.name.replace('OUTSIDE', join(root, 'outside')), link: entry.link?.replace('OUTSIDE', join(root, 'outside')) })));
-    const refused = await install(root, 'evil.tar.gz', body);
+    mkdirSync(join(root, target), { recursive: true });
+    symlinkSync(join(root, 'outside'), join(root, target, 'l'));
+    const entries = placeTar([...tarCases('OUTSIDE'), ...readerCases('OUTSIDE')].find(([row]) => row === name)![1], root);
+    // The component's address names a .tar.gz either way; the reader tells a plain tar by its bytes.
+    const refused = await install(root, 'evil.tar.gz', gzip ? rawTarGz(entries) : rawTar(entries));
     const changes = changesOutside();
-    tally.count(`runtime ${name}`, refused && changes.length === 0, `refused ${refused}, outside: ${changes.join(', ')}`);
-    tally.expectNoMisses(`runtime ${name}`);
+    const row = `runtime ${name}${gzip ? '.gz' : ''}`;
+    tally.count(row, refused && changes.length === 0, `refused ${refused}, outside: ${changes.join(', ')}`);
+    tally.expectNoMisses(row);
     expect(readdirSync(join(root, 'outside'))).toEqual(['kept.txt']);
   });
 });

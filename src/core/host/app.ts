@@ -280,7 +280,7 @@ export class App {
     registerImaHandlers(bridge, installer, homedir());
     registerPackageHandlers(bridge, { installer, machineId: () => this.machineId.get() });
     const runtimeInstaller = this.runtimeInstaller = new RuntimeInstaller({
-      userData: paths.userData, runtimeBase: paths.runtimeBase, appVersion: this.options.version, components: cloud, osName: osName(this.platform), platform: this.platform,
+      userData: paths.userData, runtimeBase: paths.runtimeBase, appVersion: this.options.version, components: cloud, osName: osName(this.platform),
     });
     registerInstallerHandlers(bridge, {
       installer: runtimeInstaller,

@@ -91,7 +91,7 @@ export async function downloadToBuffer(url: string, rules: DownloadRules, onByte
 /**
  * Downloads an address into a new file, piece by piece as it arrives. The file is created exclusively and readable
  * by the user only: anything already at that name (a planted link) fails the download instead of being written through.
- * `alsoTo` receives every piece as well (a listing made on the way).
+ * `alsoTo` receives every piece as well (a hash made on the way).
  */
 export async function downloadToFile(url: string, dest: string, rules: DownloadRules, onBytes: (received: number) => void = () => {}, alsoTo?: Sink): Promise<void> {
   const file = await open(dest, 'wx', 0o600);

@@ -1,15 +1,11 @@
-import { once } from 'node:events';
 import { createReadStream, lstatSync, readlinkSync, type Stats } from 'node:fs';
-import { lstat, mkdir, mkdtemp, open, readdir, rm, unlink } from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
-import { PassThrough, type Readable } from 'node:stream';
+import { link, lstat, mkdir, open, rm, symlink, unlink, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { createGunzip } from 'node:zlib';
 import * as tar from 'tar';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { errorText } from '../host/bridge.js';
 import { log } from '../host/logger.js';
-import { runProcess } from './run-process.js';
 
 /** An archive refused as a whole: an entry leaving its folder, a link where none may be, or absurd size. Never retried with another tool. */
 export class UnsafeArchiveError extends Error {
@@ -27,7 +23,6 @@ export interface ExtractOptions {
   maxEntries?: number;
 }
 
-const TOOL_TIMEOUT_MS = 10 * 60 * 1000;
 /** Beyond this many links in one path it is a loop. */
 const MAX_LINK_HOPS = 40;
 /** A runtime unpacks to about 520 MB in tens of thousands of files: the package bounds do not apply. */
@@ -44,7 +39,7 @@ interface ArchiveEntry {
 }
 
 /** What is at a path: a folder, a file, a link with its target, or nothing. */
-type PathNode = { kind: 'dir' | 'file' } | { kind: 'link'; target: string } | null;
+export type PathNode = { kind: 'dir' | 'file' } | { kind: 'link'; target: string } | null;
 
 /** The components of a path, ".." kept. */
 const splitPath = (text: string): string[] => text.split(/[\\/]/).filter((part) => part !== '' && part !== '.');
@@ -58,8 +53,8 @@ function entryParts(name: string): string[] {
 }
 
 /**
- * The folder as an archive will leave it, checked entry by entry before anything is written: every entry's real
- * destination is resolved against the links already on disk and those the archive makes before it. No entry is
+ * The folder as an archive leaves it, checked entry by entry before each is written: every entry's real
+ * destination is resolved against the links already on disk and those the archive made before it. No entry is
  * written through a link or replaces one, and no link may lead out of the folder, however it is chained.
  */
 class ExtractionPlan {
@@ -125,13 +120,24 @@ class ExtractionPlan {
 
   private assertNoLinkAbove(parts: string[], name: string): void {
     for (let depth = 1; depth < parts.length; depth++) {
-      if (this.node(parts.slice(0, depth))?.kind === 'link') throw new UnsafeArchiveError(`Archive entry passes through a link: ${name}`);
+      const kind = this.node(parts.slice(0, depth))?.kind;
+      if (kind === 'link') throw new UnsafeArchiveError(`Archive entry passes through a link: ${name}`);
+      if (kind === 'file') throw new UnsafeArchiveError(`Archive entry passes through a file: ${name}`);
     }
   }
 
-  add(entry: ArchiveEntry): void {
+  /** Where a link at these parts leads; null once it leaves the folder. */
+  private linkLeads(parts: string[], target: string): string[] | null {
+    return isRooted(target) ? null : this.real([...parts.slice(0, -1), ...splitPath(target)]);
+  }
+
+  /**
+   * Decides one entry against the folder and every entry before it, and answers what was at its path (which the
+   * writer replaces). The first unsafe entry refuses the archive.
+   */
+  add(entry: ArchiveEntry): PathNode {
     const parts = entryParts(entry.name);
-    if (parts.length === 0) return;
+    if (parts.length === 0) return { kind: 'dir' };
     this.assertNoLinkAbove(parts, entry.name);
     const existing = this.node(parts);
     if (existing?.kind === 'link' && !(entry.kind === 'symlink' && entry.link === existing.target)) {
@@ -139,10 +145,9 @@ class ExtractionPlan {
     }
     if (entry.kind === 'symlink') {
       const target = entry.link ?? '';
-      if (isRooted(target) || this.real([...parts.slice(0, -1), ...splitPath(target)]) === null) {
-        throw new UnsafeArchiveError(`Archive link escapes the target folder: ${entry.name} -> ${target}`);
-      }
-      this.links.push(parts);
+      // A folder turned into a link would move whatever earlier links lead through it.
+      if (existing?.kind === 'dir') throw new UnsafeArchiveError(`Archive link would replace a folder: ${entry.name}`);
+      if (this.linkLeads(parts, target) === null) throw new UnsafeArchiveError(`Archive link escapes the target folder: ${entry.name} -> ${target}`);
     }
     if (entry.kind === 'hardlink') {
       let target: string[];
@@ -153,7 +158,7 @@ class ExtractionPlan {
       }
       this.assertNoLinkAbove(target, entry.name);
       // A hard link to a symbolic link is a symbolic link read from another folder.
-      if (target.length === 0 || this.node(target)?.kind === 'link') throw new UnsafeArchiveError(`Archive hard link points at a link: ${entry.name} -> ${entry.link}`);
+      if (target.length === 0 || this.node(target)?.kind !== 'file') throw new UnsafeArchiveError(`Archive hard link points at no file: ${entry.name} -> ${entry.link}`);
     }
     this.noteCreated(parts);
     for (let depth = 1; depth < parts.length; depth++) {
@@ -161,16 +166,27 @@ class ExtractionPlan {
       if (this.node(above) === null) this.planned.set(this.fold(above.join('/')), { kind: 'dir' });
     }
     this.planned.set(this.fold(parts.join('/')), entry.kind === 'symlink' ? { kind: 'link', target: entry.link ?? '' } : { kind: entry.kind === 'dir' ? 'dir' : 'file' });
+    if (entry.kind === 'symlink') {
+      this.links.push(parts);
+      this.checkLinks();
+    }
+    return existing;
   }
 
-  /** A later entry may have changed what an earlier link passes through: every link is resolved again at the end. */
-  finish(): void {
+  /** A new link may change where an earlier one leads: every link made so far is resolved again before it is written. */
+  private checkLinks(): void {
     for (const parts of this.links) {
       const node = this.node(parts);
-      if (node?.kind === 'link' && this.real([...parts.slice(0, -1), ...splitPath(node.target)]) === null) {
+      if (node?.kind === 'link' && this.linkLeads(parts, node.target) === null) {
         throw new UnsafeArchiveError(`Archive link escapes the target folder: ${parts.join('/')} -> ${node.target}`);
       }
     }
+  }
+
+  /** The target of the link at a path, planned or on disk. */
+  linkAt(parts: string[]): string | undefined {
+    const node = this.node(parts);
+    return node?.kind === 'link' ? node.target : undefined;
   }
 
   private noteCreated(parts: string[]): void {
@@ -194,39 +210,116 @@ class ExtractionPlan {
 }
 
 /** Plans a whole listing; the first unsafe entry refuses the archive. */
-function planAll(folder: string, entries: ArchiveEntry[]): ExtractionPlan {
+function planAll(folder: string, entries: ArchiveEntry[]): void {
   const plan = new ExtractionPlan(folder);
   for (const entry of entries) plan.add(entry);
-  plan.finish();
-  return plan;
 }
 
-/** Makes each missing folder of a path below the root, refusing a link where a folder should be. */
-async function ensureFolders(root: string, parts: string[], made: Set<string>): Promise<void> {
-  let path = root;
-  for (const part of parts) {
-    path = join(path, part);
-    if (made.has(path)) continue;
-    const exists = await mkdir(path).then(() => false, (error: NodeJS.ErrnoException) => {
-      if (error.code === 'EEXIST') return true;
-      throw error;
-    });
-    if (exists) {
-      const stat = await lstat(path);
-      if (stat.isSymbolicLink()) throw new UnsafeArchiveError(`Archive entry passes through a link: ${path}`);
-      if (!stat.isDirectory()) throw new Error(`Not a folder: ${path}`);
-    }
-    made.add(path);
+/** Small files are read whole and written while the next entries are read; larger ones stream in turn. */
+const BUFFERED_FILE_BYTES = 1024 * 1024;
+const PARALLEL_WRITES = 32;
+
+/**
+ * Writes the entries a plan accepted, itself and without following a link: folders one by one, refusing a link
+ * where a folder should be; files, links and hard links by exclusive creates, after removing the file they replace.
+ * A failure removes what the extraction created.
+ */
+class FolderWriter {
+  private readonly plan: ExtractionPlan;
+  private readonly made = new Set<string>();
+  private readonly pending = new Set<Promise<void>>();
+  private failure: { error: unknown } | null = null;
+
+  constructor(private readonly folder: string) {
+    this.plan = new ExtractionPlan(folder);
   }
-}
 
-/** Writes one file without following a link: an existing file is replaced, a link there refuses, the new one is created exclusively. */
-async function writeEntryFile(path: string, source: NodeJS.ReadableStream, mode: number): Promise<void> {
-  const existing = await lstat(path).catch(() => null);
-  if (existing?.isSymbolicLink()) throw new UnsafeArchiveError(`Archive entry would replace a link: ${path}`);
-  if (existing && !existing.isDirectory()) await unlink(path);
-  const handle = await open(path, 'wx', mode);
-  await pipeline(source, handle.createWriteStream());
+  /** Decides an entry and prepares its place: answers its path, or null for the folder itself. */
+  async begin(entry: ArchiveEntry): Promise<string | null> {
+    this.throwFailure();
+    const previous = this.plan.add(entry);
+    const parts = entryParts(entry.name);
+    if (parts.length === 0) return null;
+    // What replaces something, or links to a file, waits for the writes in flight (one may be that file).
+    if (previous !== null || entry.kind === 'hardlink') await this.drain();
+    await this.ensureFolders(entry.kind === 'dir' ? parts : parts.slice(0, -1));
+    const path = join(this.folder, ...parts);
+    if (previous?.kind === 'file' && entry.kind !== 'dir') await unlink(path);
+    return path;
+  }
+
+  /** Makes each missing folder of a path below the root, refusing a link where a folder should be. */
+  private async ensureFolders(parts: string[]): Promise<void> {
+    let path = this.folder;
+    for (const part of parts) {
+      path = join(path, part);
+      if (this.made.has(path)) continue;
+      const exists = await mkdir(path).then(() => false, (error: NodeJS.ErrnoException) => {
+        if (error.code === 'EEXIST') return true;
+        throw error;
+      });
+      if (exists) {
+        const stat = await lstat(path);
+        if (stat.isSymbolicLink()) throw new UnsafeArchiveError(`Archive entry passes through a link: ${path}`);
+        if (!stat.isDirectory()) throw new Error(`Not a folder: ${path}`);
+      }
+      this.made.add(path);
+    }
+  }
+
+  /** Writes a file read whole; the next entries are handled meanwhile. */
+  async writeLater(path: string, data: Buffer, mode: number): Promise<void> {
+    if (this.pending.size >= PARALLEL_WRITES) await Promise.race(this.pending);
+    const job: Promise<void> = writeFile(path, data, { flag: 'wx', mode })
+      .catch((error: unknown) => void (this.failure ??= { error }))
+      .finally(() => this.pending.delete(job));
+    this.pending.add(job);
+  }
+
+  /** Streams a file: the target is created first, and the source is opened only then, so its errors always have a listener. */
+  async stream(path: string, source: () => AsyncIterable<Buffer> | Promise<AsyncIterable<Buffer>>, mode: number): Promise<void> {
+    const handle = await open(path, 'wx', mode);
+    let input: AsyncIterable<Buffer>;
+    try {
+      input = await source();
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    await pipeline(input, handle.createWriteStream());
+  }
+
+  async symlink(path: string, target: string, previous: boolean): Promise<void> {
+    if (!previous) await symlink(target, path);
+  }
+
+  async hardlink(path: string, target: string): Promise<void> {
+    await link(join(this.folder, ...entryParts(target)), path);
+  }
+
+  private async drain(): Promise<void> {
+    await Promise.all(this.pending);
+    this.throwFailure();
+  }
+
+  private throwFailure(): void {
+    if (this.failure) throw this.failure.error;
+  }
+
+  async finish(): Promise<void> {
+    await this.drain();
+  }
+
+  /** After a failure: waits for the writes in flight, then removes what this extraction created. */
+  async undo(): Promise<void> {
+    await Promise.allSettled(this.pending);
+    await this.plan.removeCreated();
+  }
+
+  /** Whether a link entry is the very link already there (kept as it is). */
+  isLinkThere(entry: ArchiveEntry): boolean {
+    return this.plan.linkAt(entryParts(entry.name)) === entry.link;
+  }
 }
 
 function readZipEntries(zip: ZipFile): Promise<Entry[]> {
@@ -246,6 +339,7 @@ const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 const unixMode = (entry: Entry): number => (entry.externalFileAttributes >>> 16) & 0o177777;
 const isZipFolder = (entry: Entry): boolean => entry.fileName.endsWith('/');
+const fileMode = (mode: number): number => ((mode & 0o111) !== 0 ? 0o755 : 0o644);
 
 /** The single first segment shared by every nested file entry, when there is exactly one. */
 function topFolder(entries: Entry[]): string | null {
@@ -275,10 +369,19 @@ function openZip(archive: Buffer | string): Promise<ZipFile> {
   return typeof archive === 'string' ? yauzl.openPromise(archive, options) : yauzl.fromBufferPromise(archive, options);
 }
 
+/** yauzl's own refusals: a name leaving the folder, or an entry holding more or less than its header says. */
+function zipRefusal(error: unknown): unknown {
+  const text = errorText(error);
+  if (/absolute path|invalid relative path|invalid characters/.test(text)) return new UnsafeArchiveError(`Archive entry escapes the target folder: ${text}`);
+  if (/too many bytes in the stream|not enough bytes in the stream/.test(text)) return new UnsafeArchiveError(`Archive entry size differs from its header: ${text}`);
+  return error;
+}
+
 /**
  * Unpacks a ZIP archive (in memory, or a file) into a folder, overwriting files. The whole listing is checked before
  * anything is written: an escaping name, a link entry, a link already on disk in an entry's way or an absurd size
- * refuses the archive; a failure while writing removes what the extraction created. Answers the relative paths of the files written.
+ * refuses the archive; so does an entry whose data is larger than its header says. A failure while writing removes
+ * what the extraction created. Answers the relative paths of the files written.
  */
 export async function extractZip(archive: Buffer | string, target: string, options: ExtractOptions = {}): Promise<string[]> {
   const folder = resolve(target);
@@ -286,32 +389,30 @@ export async function extractZip(archive: Buffer | string, target: string, optio
   try {
     // yauzl itself refuses absolute, ".." and backslash entry names while it reads the directory.
     const entries = await readZipEntries(zip).catch((error: unknown) => {
-      throw /absolute path|invalid relative path|invalid characters/.test(errorText(error)) ? new UnsafeArchiveError(`Archive entry escapes the target folder: ${errorText(error)}`) : error;
+      throw zipRefusal(error);
     });
     checkBounds(entries, options);
     const strip = options.stripTopFolder ? topFolder(entries) : null;
     const placed = entries.flatMap((entry) => {
       const name = strip && entry.fileName.startsWith(strip) ? entry.fileName.slice(strip.length) : entry.fileName;
-      return splitPath(name).length ? [{ entry, name, parts: entryParts(name) }] : [];
+      return splitPath(name).length ? [{ entry, name }] : [];
     });
-    const plan = planAll(folder, placed.map(({ entry, name }) => ({ name, kind: isZipFolder(entry) ? 'dir' : 'file' })));
+    // Every name is decided before the first write: a refused package leaves nothing behind.
+    planAll(folder, placed.map(({ entry, name }) => ({ name, kind: isZipFolder(entry) ? 'dir' : 'file' })));
+    const writer = new FolderWriter(folder);
     const written: string[] = [];
-    const made = new Set<string>();
     try {
       await mkdir(folder, { recursive: true });
-      for (const { entry, parts } of placed) {
-        if (isZipFolder(entry)) {
-          await ensureFolders(folder, parts, made);
-          continue;
-        }
-        await ensureFolders(folder, parts.slice(0, -1), made);
-        const executable = (unixMode(entry) & 0o111) !== 0;
-        await writeEntryFile(join(folder, ...parts), await zip.openReadStreamPromise(entry), executable ? 0o755 : 0o644);
-        written.push(parts.join('/'));
+      for (const { entry, name } of placed) {
+        const path = await writer.begin({ name, kind: isZipFolder(entry) ? 'dir' : 'file' });
+        if (isZipFolder(entry) || path === null) continue;
+        await writer.stream(path, () => zip.openReadStreamPromise(entry), fileMode(unixMode(entry)));
+        written.push(entryParts(name).join('/'));
       }
+      await writer.finish();
     } catch (error) {
-      await plan.removeCreated();
-      throw error;
+      await writer.undo();
+      throw zipRefusal(error);
     }
     return written;
   } finally {
@@ -329,192 +430,90 @@ export async function zipTopFolder(archive: Buffer): Promise<string> {
   }
 }
 
-/** The entries of a tar archive (gzip-compressed or not) read from a stream; device files, fifos and the like refuse it. */
-async function listTarFrom(source: Readable): Promise<ArchiveEntry[]> {
-  const entries: ArchiveEntry[] = [];
-  const refused: UnsafeArchiveError[] = [];
-  const kinds: Record<string, EntryKind> = { File: 'file', OldFile: 'file', ContiguousFile: 'file', Directory: 'dir', SymbolicLink: 'symlink', Link: 'hardlink' };
-  try {
-    // Streamed: reading the file whole would hold the archive and its unpacked pieces in memory at once.
-    await pipeline(source, tar.t({
-      strict: true,
-      onReadEntry: (entry) => {
-        const kind = kinds[entry.type];
-        if (!kind) refused.push(new UnsafeArchiveError(`Archive entry of type ${entry.type} refused: ${entry.path}`));
-        else entries.push({ name: entry.path, kind, link: entry.linkpath });
-      },
-    }));
-  } catch (error) {
-    throw new Error(`tar failed: ${errorText(error)}`, { cause: error });
+const TAR_KINDS: Record<string, EntryKind> = { File: 'file', OldFile: 'file', ContiguousFile: 'file', Directory: 'dir', SymbolicLink: 'symlink', Link: 'hardlink' };
+
+/** One tar entry as node-tar read it, decided and written before the next is read. */
+async function placeTarEntry(writer: FolderWriter, entry: tar.ReadEntry): Promise<void> {
+  const kind = TAR_KINDS[entry.type];
+  if (!kind) throw new UnsafeArchiveError(`Archive entry of type ${entry.type} refused: ${entry.path}`);
+  // Another reader obeys a global header for every later entry; nothing this system unpacks needs one.
+  if (entry.globalExtended) throw new UnsafeArchiveError(`Archive has a global extended header: ${entry.path}`);
+  const planned: ArchiveEntry = { name: entry.path, kind, link: entry.linkpath };
+  const unchangedLink = kind === 'symlink' && writer.isLinkThere(planned);
+  const path = await writer.begin(planned);
+  if (path === null || kind === 'dir') return void entry.resume();
+  if (kind === 'symlink') {
+    entry.resume();
+    return writer.symlink(path, entry.linkpath ?? '', unchangedLink);
   }
-  if (refused.length > 0) throw refused[0];
-  return entries;
+  if (kind === 'hardlink') {
+    entry.resume();
+    return writer.hardlink(path, entry.linkpath ?? '');
+  }
+  const mode = fileMode(entry.mode ?? 0);
+  if ((entry.size ?? 0) <= BUFFERED_FILE_BYTES) return writer.writeLater(path, await entry.concat(), mode);
+  await writer.stream(path, () => entry, mode);
 }
 
 /**
- * The listing of a tar archive made from its bytes as they arrive (while it downloads), so the unpack does not
- * read the archive a second time before the system tool may start.
+ * Unpacks a tar archive, gzip-compressed or not, in one pass with one reader: node-tar parses each entry, the plan
+ * decides it against the folder and every entry before it, and it is written here, never by another tool, so the
+ * bytes checked are the bytes written. Sparse entries and global headers refuse the archive. A failed extraction
+ * removes what it created; what was there before stays.
  */
-export class TarListing {
-  private readonly input = new PassThrough();
-  readonly entries = listTarFrom(this.input);
-
-  constructor() {
-    // A listing that failed (a refused entry) says so through `entries`; the download goes on regardless.
-    this.entries.catch(() => undefined);
-    this.input.on('error', () => undefined);
-  }
-
-  /** Hands on one piece; resolves when the next may follow. */
-  async write(piece: Buffer): Promise<void> {
-    if (this.input.destroyed || this.input.write(piece)) return;
-    await Promise.race([once(this.input, 'drain'), this.entries.then(() => undefined, () => undefined)]);
-  }
-
-  end(): void {
-    this.input.end();
-  }
-
-  abort(): void {
-    this.input.destroy();
-  }
-}
-
-/** The package's own unpacker, for a system without a tar tool. */
-async function untarWithPackage(file: string, folder: string): Promise<void> {
-  try {
-    await tar.x({ file, cwd: folder, strict: true, preserveOwner: false });
-  } catch (error) {
-    throw new Error(`tar failed: ${errorText(error)}`, { cause: error });
-  }
-}
-
-/**
- * Unpacks a tar archive with the system's tar (several times faster than a JavaScript unpacker on a big runtime).
- * The archive is listed and planned first, since the system tool follows links already in the folder. A failed
- * extraction removes what it created; what was there before stays.
- */
-async function untar(file: string, folder: string, flag: '-xzf' | '-xf', listing?: TarListing): Promise<void> {
-  const plan = planAll(folder, await (listing?.entries ?? listTarFrom(createReadStream(file))));
+async function untar(file: string, folder: string): Promise<void> {
   await mkdir(folder, { recursive: true });
+  const writer = new FolderWriter(folder);
+  const source = createReadStream(file);
+  const parser = new tar.Parser({ strict: true });
+  let failure: { error: unknown } | null = null;
+  const fail = (error: unknown): void => {
+    failure ??= { error };
+    source.destroy();
+  };
+  let queue = Promise.resolve();
+  parser.on('meta', (text: string) => {
+    if (/GNU\.sparse\./.test(text)) fail(new UnsafeArchiveError('Archive has a sparse entry'));
+  });
+  parser.on('entry', (entry: tar.ReadEntry) => {
+    queue = queue.then(() => (failure ? entry.resume() : placeTarEntry(writer, entry))).catch((error: unknown) => {
+      entry.resume();
+      fail(error);
+    });
+  });
   try {
-    let result;
-    try {
-      // Owners and set-id bits from an archive are never restored, also when running as root.
-      result = await runProcess('tar', [flag, file, '-C', folder, '--no-same-owner', '--no-same-permissions'], { timeoutMs: TOOL_TIMEOUT_MS });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`tar spawn error: ${errorText(error)}`, { cause: error });
-      return await untarWithPackage(file, folder);
-    }
-    if (result.code !== 0) throw new Error(`tar failed (exit ${result.code}): ${result.stderr}`);
+    await pipeline(source, parser).catch((error: unknown) => {
+      if (!failure) throw new Error(`tar failed: ${errorText(error)}`, { cause: error });
+    });
+    await queue;
+    if (failure) throw (failure as { error: unknown }).error;
+    await writer.finish();
   } catch (error) {
-    await plan.removeCreated();
+    await writer.undo();
     throw error;
   }
 }
 
-async function systemUnzip(file: string, folder: string, platform: NodeJS.Platform): Promise<void> {
-  if (platform === 'win32') {
-    const quote = (text: string): string => `'${text.replace(/'/g, "''")}'`;
-    log.info(`[Installer] Extracting with PowerShell: ${file} -> ${folder}`);
-    const command = `Expand-Archive -Path ${quote(file)} -DestinationPath ${quote(folder)} -Force`;
-    const result = await runProcess('powershell', ['-NoProfile', '-NonInteractive', '-Command', command], { timeoutMs: TOOL_TIMEOUT_MS })
-      .catch((error: unknown) => { throw new Error(`Expand-Archive spawn error: ${errorText(error)}`); });
-    if (result.code !== 0) throw new Error(`Expand-Archive failed (exit ${result.code}): ${result.stderr}`);
-    log.info(`[Installer] PowerShell extracted to ${folder}`);
-    return;
-  }
-  log.info(`[Installer] Extracting with unzip: ${file} -> ${folder}`);
-  const result = await runProcess('unzip', ['-o', file, '-d', folder], { timeoutMs: TOOL_TIMEOUT_MS })
-    .catch((error: unknown) => { throw new Error(`unzip spawn error: ${errorText(error)}`); });
-  if (result.code !== 0) throw new Error(`unzip failed (exit ${result.code}): ${result.stderr}`);
-  log.info(`[Installer] Unzipped successfully to ${folder}`);
-}
-
-/** Every file and folder under a staging folder, parents first; a link in it refuses the whole. */
-async function stagedEntries(staging: string): Promise<ArchiveEntry[]> {
-  const entries: ArchiveEntry[] = [];
-  for (const dirent of await readdir(staging, { recursive: true, withFileTypes: true })) {
-    const name = join(dirent.parentPath, dirent.name).slice(staging.length + 1);
-    if (dirent.isSymbolicLink()) throw new UnsafeArchiveError(`Archive entry is a link: ${name}`);
-    entries.push({ name, kind: dirent.isDirectory() ? 'dir' : 'file' });
-  }
-  return entries.sort((a, b) => a.name.length - b.name.length);
-}
-
 /**
- * The system tool unpacks into a fresh folder of its own beside the target (nothing there to follow), and the
- * result is planned and copied in like any archive.
+ * Unpacks a .tar.gz/.tgz, a gzip-compressed tar (.gz), a plain .tar or a ZIP file into the folder, each with the
+ * one library that reads it; no entry may land outside it.
  */
-async function unzipWithSystemTool(file: string, folder: string, platform: NodeJS.Platform): Promise<void> {
-  await mkdir(dirname(folder), { recursive: true });
-  const staging = await mkdtemp(join(dirname(folder), `.${basename(folder)}.unzip-`));
-  try {
-    await systemUnzip(file, staging, platform);
-    const entries = await stagedEntries(staging);
-    const plan = planAll(folder, entries);
-    const made = new Set<string>();
-    try {
-      await mkdir(folder, { recursive: true });
-      for (const entry of entries) {
-        const parts = entryParts(entry.name);
-        if (entry.kind === 'dir') {
-          await ensureFolders(folder, parts, made);
-          continue;
-        }
-        await ensureFolders(folder, parts.slice(0, -1), made);
-        const from = join(staging, entry.name);
-        await writeEntryFile(join(folder, ...parts), createReadStream(from), (await lstat(from)).mode & 0o755);
-      }
-    } catch (error) {
-      await plan.removeCreated();
-      throw error;
-    }
-  } finally {
-    await rm(staging, { recursive: true, force: true });
-  }
-}
-
-/**
- * Unpacks a .tar.gz/.tgz, a gzip-compressed tar (.gz) or a ZIP file into the folder; no entry may land outside it.
- * A .tar.gz may come with its listing, made while the file was written.
- */
-export async function extractArchive(file: string, folder: string, platform: NodeJS.Platform = process.platform, listing?: TarListing): Promise<void> {
+export async function extractArchive(file: string, folder: string): Promise<void> {
   const target = resolve(folder);
   await mkdir(target, { recursive: true });
   const lower = file.toLowerCase();
-  if (lower.endsWith('.tar.gz') || lower.endsWith('.tgz')) {
-    log.info(`[Installer] Extracting tar.gz: ${file} -> ${target}`);
-    await untar(file, target, '-xzf', listing);
-    log.info(`[Installer] tar.gz extracted successfully to ${target}`);
-    return;
-  }
-  if (lower.endsWith('.gz')) {
-    log.info(`[Installer] Extracting gz then tar: ${file} -> ${target}`);
-    const plain = file.slice(0, -3);
-    const output = await open(plain, 'wx', 0o600);
-    try {
-      await pipeline(createReadStream(file), createGunzip(), output.createWriteStream())
-        .catch((error: unknown) => { throw new Error(`gunzip failed: ${errorText(error)}`); });
-      await untar(plain, target, '-xf');
-    } finally {
-      await rm(plain, { force: true });
-    }
+  if (/\.(tar\.gz|tgz|gz|tar)$/.test(lower)) {
+    log.info(`[Installer] Extracting tar: ${file} -> ${target}`);
+    await untar(file, target);
     log.info(`[Installer] tar extracted successfully to ${target}`);
     return;
   }
   log.info(`[Installer] Extracting zip: ${file} -> ${target}`);
   try {
     await extractZip(file, target, RUNTIME_BOUNDS);
-    log.info(`[Installer] Zip extracted to ${target}`);
   } catch (error) {
     if (error instanceof UnsafeArchiveError) throw error;
-    log.warn(`[Installer] Built-in zip reader failed, trying the system tool: ${errorText(error)}`);
-    try {
-      await unzipWithSystemTool(file, target, platform);
-    } catch (toolError) {
-      if (toolError instanceof UnsafeArchiveError) throw toolError;
-      throw new Error(`解压失败: ${errorText(toolError)}`, { cause: toolError });
-    }
+    throw new Error(`解压失败: ${errorText(error)}`, { cause: error });
   }
+  log.info(`[Installer] Zip extracted to ${target}`);
 }

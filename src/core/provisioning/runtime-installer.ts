@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, renameSync, rmSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -8,7 +8,7 @@ import { errorText } from '../host/bridge.js';
 import { isInside, readJsonFile, writeJsonFile } from '../host/files.js';
 import { log } from '../host/logger.js';
 import { downloadToFile, type DownloadRules } from './download.js';
-import { extractArchive, TarListing } from './extract.js';
+import { extractArchive } from './extract.js';
 
 /** One downloadable runtime component as the cloud lists it. */
 export interface RuntimeComponent {
@@ -48,7 +48,6 @@ export interface RuntimeInstallerOptions {
   components: ComponentSource;
   /** The cloud's name of this operating system. */
   osName: string;
-  platform?: NodeJS.Platform;
   /** Folder of the temporary downloads; the system's by default. */
   tempDir?: string;
   /** Download inactivity limit. */
@@ -75,19 +74,11 @@ function installerRules(inactivityMs: number): DownloadRules {
   };
 }
 
-export async function md5File(file: string): Promise<string> {
-  const hash = createHash('md5');
-  for await (const piece of createReadStream(file)) hash.update(piece as Buffer);
-  return hash.digest('hex');
-}
-
 /** The runtime-installation half of the installer: downloads, verifies and unpacks the cloud's components and keeps the two record files. */
 export class RuntimeInstaller {
-  private readonly platform: NodeJS.Platform;
   private readonly rules: DownloadRules;
 
   constructor(private readonly options: RuntimeInstallerOptions) {
-    this.platform = options.platform ?? process.platform;
     this.rules = installerRules(options.inactivityMs ?? 120_000);
   }
 
@@ -182,18 +173,16 @@ export class RuntimeInstaller {
     // A private folder (0700, unpredictable name) of its own: nothing another user plants in the shared temporary directory is written through.
     const work = await mkdtemp(join(this.options.tempDir ?? tmpdir(), `orvane_installer_${safeName}_`));
     const temp = join(work, `${safeName}.${kind}`);
-    let listing: TarListing | undefined;
     try {
       const size = component.fileSize || 0;
-      // A tar is listed as it arrives: the unpack checks the listing before the system tool runs, and need not read it again.
-      listing = kind === 'tar.gz' ? new TarListing() : undefined;
+      // Hashed as it arrives: the pieces hashed are the pieces written to the private file that is unpacked.
+      const hash = createHash('md5');
       // Capped at the download's share: a listed size smaller than the file would push the fraction past the later phases.
-      await downloadToFile(component.downloadUrl, temp, this.rules, (received) => progress('downloading', size ? Math.min(received / size, 1) * 0.9 : 0), listing && ((piece) => listing?.write(piece)));
-      listing?.end();
+      await downloadToFile(component.downloadUrl, temp, this.rules, (received) => progress('downloading', size ? Math.min(received / size, 1) * 0.9 : 0), (piece) => hash.update(piece));
       progress('downloading', 0.9);
       if (component.fileHash?.trim()) {
         progress('verifying', 0.9);
-        const computed = await md5File(temp);
+        const computed = hash.digest('hex');
         if (computed.toLowerCase() !== component.fileHash.trim().toLowerCase()) {
           throw new Error(`MD5 校验失败：期望 ${component.fileHash}，实际 ${computed}`);
         }
@@ -203,12 +192,11 @@ export class RuntimeInstaller {
       }
       progress('verifying', 0.95);
       progress('extracting', 0.95);
-      await extractArchive(temp, target, this.platform, listing);
+      await extractArchive(temp, target);
       log.info(`[Installer] Extracted ${component.name} to ${target}`);
       progress('extracting', 1);
       return target;
     } finally {
-      listing?.abort();
       await rm(work, { recursive: true, force: true });
     }
   }

@@ -150,10 +150,10 @@ describe('downloadAndInstall', () => {
     expect(readdirSync(dir).sort()).toEqual(['bundle.gz', 'out']);
   });
 
-  it('tries the system tool after the ZIP reader and reports both failing', async () => {
+  it('reports a file the ZIP reader cannot read, with no second reader tried', async () => {
     const { installer } = setup();
     files.set('broken.zip', Buffer.from('this is no zip file'));
-    await expect(installer.downloadAndInstall(component('app', 'broken.zip'))).rejects.toThrow(/^解压失败: unzip (failed \(exit 9\)|spawn error)/);
+    await expect(installer.downloadAndInstall(component('app', 'broken.zip'))).rejects.toThrow(/^解压失败: End of central directory record signature not found/);
   });
 
   it('reports the phases and removes the temporary file', async () => {
@@ -219,10 +219,7 @@ describe('downloadAndInstall', () => {
 });
 
 describe('a failed unpack over an existing installation', () => {
-  it.each([
-    ['the system tar', true],
-    ['the package unpacker', false],
-  ])('removes only what %s created, keeping what was there before', async (_, systemTar) => {
+  it('removes only what the unpack created, keeping what was there before', async () => {
     const { installer, runtimes } = setup();
     const target = join(runtimes, 'OpenClaw');
     mkdirSync(join(target, 'node_modules', 'openclaw'), { recursive: true });
@@ -236,13 +233,7 @@ describe('a failed unpack over an existing installation', () => {
       { path: 'fresh/a.txt', text: 'a' },
       { path: 'blocker/inside.txt', text: 'x' },
     ]));
-    const path = process.env.PATH;
-    if (!systemTar) process.env.PATH = join(tempDir(), 'no-tools');
-    try {
-      await expect(installer.downloadAndInstall(component('openclaw', 'openclaw.tar.gz', { targetPath: 'resources/OpenClaw/' }))).rejects.toThrow(/tar failed/);
-    } finally {
-      process.env.PATH = path;
-    }
+    await expect(installer.downloadAndInstall(component('openclaw', 'openclaw.tar.gz', { targetPath: 'resources/OpenClaw/' }))).rejects.toThrow('Archive entry passes through a file: blocker/inside.txt');
     expect(readdirSync(target).sort()).toEqual(['blocker', 'node_modules']);
     expect(readdirSync(join(target, 'node_modules')).sort()).toEqual(['kept.txt', 'openclaw']);
     expect(existsSync(join(target, 'node_modules', 'openclaw', 'openclaw.mjs'))).toBe(true);

@@ -198,7 +198,7 @@ describe('RuntimeService.checkAndSync', () => {
     placeNode(root);
     placeEntry(root);
     const base = dirname(root);
-    const installer = new RuntimeInstaller({ userData: base, runtimeBase: base, appVersion: '1', osName: 'mac-arm64', components: { getInitComponents: async () => [] }, platform: 'darwin' });
+    const installer = new RuntimeInstaller({ userData: base, runtimeBase: base, appVersion: '1', osName: 'mac-arm64', components: { getInitComponents: async () => [] } });
     const bridge = new Bridge();
     let check = (): Promise<void> => service.checkAndSync();
     registerInstallerHandlers(bridge, { installer, installRuntime: () => check(), syncStaticAssets: async () => undefined, machineId: async () => 'id' });
