@@ -39,6 +39,7 @@ const scenes: Record<string, (page: Page) => Promise<void>> = {
     await push(page, 'updater:status', { status: 'available', version: '2.0.0', releaseNotes: '更快的启动' });
     await page.getByRole('dialog').waitFor();
   },
+  usage: async (page) => { await page.locator('.menu-entry', { hasText: '用量' }).click(); await page.locator('.summary-table').waitFor(); await page.waitForTimeout(200); },
   engines: async (page) => { await page.locator('.menu-entry', { hasText: '引擎' }).click(); await page.waitForTimeout(300); },
   about: async (page) => { await page.locator('.about-entry').click(); await page.waitForTimeout(300); },
   'dialog-reinstall-confirm': async (page) => {
@@ -47,7 +48,7 @@ const scenes: Record<string, (page: Page) => Promise<void>> = {
     await page.getByRole('dialog').waitFor();
   },
 };
-for (const tab of ['大模型', '通道', '技能', '插件', '聊天', '日志', '资源']) {
+for (const tab of ['大模型', '通道', '技能', '插件', '聊天', '日志', '资源', '用量']) {
   scenes[`detail-${tab}`] = async (page) => {
     await page.getByText('助手', { exact: true }).first().click();
     await page.getByRole('tab', { name: tab }).click();
@@ -63,6 +64,10 @@ scenes['dialog-add-skill'] = async (page) => {
 scenes['dialog-delete'] = async (page) => {
   await page.getByText('翻译官', { exact: true }).first().click();
   await page.getByRole('button', { name: '删除', exact: true }).first().click();
+  await page.getByRole('dialog').waitFor();
+};
+scenes['dialog-over-budget'] = async (page) => {
+  await page.locator('.thread-card', { hasText: '翻译官' }).getByRole('button', { name: '启动' }).click();
   await page.getByRole('dialog').waitFor();
 };
 scenes['dialog-restart'] = async (page) => {

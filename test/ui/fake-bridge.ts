@@ -21,6 +21,8 @@ const quietCore: Answers = {
   'dev:log': () => undefined,
   'process:checkExisting': () => [false, false],
   'thread:channelStatus': () => [],
+  'usage:getBudget': () => ({ budget: { amount: 0, currency: 'CNY', stopOnExceed: false }, spent: 0, ratio: 0, level: 'ok', overridden: false }),
+  'usage:getPrice': () => null,
 };
 
 /** The real bridge objects over a fake transport: records calls with their arguments and lets the test push events. */
@@ -66,7 +68,7 @@ export function installFakeBridge(answers: Answers = {}): FakeBridge {
 
 /** Lets pending promise chains of the page run. */
 export const settle = async (): Promise<void> => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  for (let i = 0; i < 20; i++) await Promise.resolve();
   await nextTick();
 };
 

@@ -5,7 +5,7 @@ import { explainFailure, failureNotice } from '../lib/failure-text.js';
 import type { ToastType } from '../app/stores/toasts.js';
 
 /** The tabs of the thread detail view. */
-export type DetailTab = 'ai' | 'channel' | 'skills' | 'plugins' | 'chat' | 'logs' | 'resources';
+export type DetailTab = 'ai' | 'channel' | 'skills' | 'plugins' | 'chat' | 'logs' | 'resources' | 'usage';
 
 /** What the lifecycle flows read and write of the page root. */
 export interface LifecycleHost {

@@ -90,7 +90,7 @@ afterEach(() => {
 describe('side menu', () => {
   it('lists "总控" and the cloud entries in order, leaving out "技能市场"', async () => {
     const wrapper = await dashboard();
-    expect(wrapper.findAll('.menu-entry').map((button) => button.text())).toEqual(['总控', '技能商店', '使用文档', '社区', '本地工具', '引擎', '关于']);
+    expect(wrapper.findAll('.menu-entry').map((button) => button.text())).toEqual(['总控', '用量', '技能商店', '使用文档', '社区', '本地工具', '引擎', '关于']);
     expect(entry(wrapper, '使用文档')?.attributes('title')).toBe('使用文档说明');
   });
 

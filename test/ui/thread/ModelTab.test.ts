@@ -16,7 +16,8 @@ describe('model tab', () => {
     const settings = useModelSettings();
     settings.providers = [provider];
     settings.applySaved({ baseURL: 'http://127.0.0.1:9/v1', apiKey: 'sk', modelId: 'my-model' });
-    const wrapper = mount(ModelTab, { props: { settings: readonly(settings), saving: false } });
+    const price = { input: '', output: '', cacheRead: '', currency: 'CNY' };
+    const wrapper = mount(ModelTab, { props: { settings: readonly(settings), saving: false, price } });
     await settle();
     await wrapper.find('input[placeholder="https://api.example.com/v1"]').setValue('https://api.deepseek.com/v1');
     await wrapper.find('input[aria-label="自定义模型名称"]').setValue('other-model');
@@ -31,5 +32,10 @@ describe('model tab', () => {
       'choose-provider': [[2], [CUSTOM_PROVIDER]],
     });
     expect([settings.form.baseURL, settings.form.apiKey, settings.form.modelId, settings.selectedProvider]).toEqual(['http://127.0.0.1:9/v1', 'sk', 'my-model', CUSTOM_PROVIDER]);
+    // The prices too: each edit is a new form for the owner; the object it was given stays as it was.
+    await wrapper.find('input[aria-label="输出价格（每百万令牌）"]').setValue('8');
+    await wrapper.find('select[aria-label="价格币种"]').setValue('USD');
+    expect(wrapper.emitted('update:price')).toEqual([[{ ...price, output: '8' }], [{ ...price, output: '8', currency: 'USD' }]]);
+    expect(price).toEqual({ input: '', output: '', cacheRead: '', currency: 'CNY' });
   });
 });

@@ -361,7 +361,7 @@ describe('header', () => {
 
   it('switches tabs and follows the selection\'s tab', async () => {
     const wrapper = await detail();
-    expect(wrapper.findAll('.detail-tab').map((tab) => tab.text())).toEqual(['大模型', '通道', '技能', '插件', '聊天', '日志', '资源']);
+    expect(wrapper.findAll('.detail-tab').map((tab) => tab.text())).toEqual(['大模型', '通道', '技能', '插件', '聊天', '日志', '资源', '用量']);
     await button(wrapper, '插件')!.trigger('click');
     expect(useSelectionStore().detailTab).toBe('plugins');
     expect(wrapper.find('.package-rows').text()).toBe('tellarin-hellov1.0.0示例插件');
@@ -378,8 +378,8 @@ describe('header', () => {
     const list = wrapper.find('[role="tablist"]');
     const selected = () => wrapper.find('[role="tab"][aria-selected="true"]');
     const steps: [string, string, DetailTab][] = [
-      ['ArrowRight', '通道', 'channel'], ['ArrowRight', '技能', 'skills'], ['ArrowLeft', '通道', 'channel'], ['End', '资源', 'resources'],
-      ['ArrowRight', '大模型', 'ai'], ['ArrowLeft', '资源', 'resources'], ['Home', '大模型', 'ai'],
+      ['ArrowRight', '通道', 'channel'], ['ArrowRight', '技能', 'skills'], ['ArrowLeft', '通道', 'channel'], ['End', '用量', 'usage'],
+      ['ArrowRight', '大模型', 'ai'], ['ArrowLeft', '用量', 'usage'], ['Home', '大模型', 'ai'],
     ];
     for (const [key, name, id] of steps) {
       await selected().trigger('keydown', { key });
@@ -389,7 +389,7 @@ describe('header', () => {
       expect(wrapper.findAll('[role="tab"]').filter((tab) => tab.attributes('tabindex') === '0').map((tab) => tab.text())).toEqual([name]);
       expect(wrapper.find('[role="tabpanel"]').attributes('aria-labelledby')).toBe(selected().attributes('id'));
     }
-    expect(list.findAll('[role="tab"]')).toHaveLength(7);
+    expect(list.findAll('[role="tab"]')).toHaveLength(8);
     expect(list.find('.workspace').exists()).toBe(false);
     expect(wrapper.find('[role="tabpanel"]').attributes('id')).toBe(selected().attributes('aria-controls'));
   });

@@ -4,12 +4,14 @@ import { useBridge } from '../../composables/bridge-client.js';
 import { useThreadLifecycle } from '../../composables/use-thread-lifecycle.js';
 import { useSelectionStore } from './selection.js';
 import { useToastStore } from './toasts.js';
+import { useUsageStore } from './usage.js';
 
 /** The running start, stop and restart of a thread, their dialogs, and the restart question. */
 export const useOperationsStore = defineStore('operations', () => {
   const api = useBridge();
   const selection = useSelectionStore();
   const toasts = useToastStore();
+  const usage = useUsageStore();
   // The installation's model-service credentials; while empty, threads start with their own settings.
   const oapiV3BaseURL = ref('');
   const oapiV3APIKey = ref('');
@@ -43,8 +45,9 @@ export const useOperationsStore = defineStore('operations', () => {
     await select(id);
     const selected = selectedThread.value?.id;
     if (!selected || isStarting.value) return;
-    if (await hasModel(selected)) await lifecycle.startThread();
-    else toasts.toast('请先配置 AI 配置（Base URL 和 API Key）后再启动', 'warning');
+    if (!(await hasModel(selected))) toasts.toast('请先配置 AI 配置（Base URL 和 API Key）后再启动', 'warning');
+    // Past its budget a start asks first; the question's answer starts it again.
+    else if (await usage.mayStart(selected)) await lifecycle.startThread();
   }
 
   /** Answers whether the thread has stopped. */
