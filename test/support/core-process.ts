@@ -82,9 +82,12 @@ export class CoreProcess {
     this.exited = new Promise((done) => child.once('exit', (code) => done(code)));
   }
 
-  /** Starts `dist/node/core/main.js --headless` (build first; `window` opens the real window instead) and waits for its page address. */
-  static async start(env: NodeJS.ProcessEnv, timeoutMs = 30_000, mode: 'headless' | 'window' = 'headless'): Promise<CoreProcess> {
-    const child = spawn(process.execPath, [join(appRoot, 'dist', 'node', 'core', 'main.js'), ...(mode === 'headless' ? ['--headless'] : [])], {
+  /**
+   * Starts `dist/node/core/main.js --headless` (build first; `window` opens the real window instead; `entry` another
+   * build's) and waits for its page address.
+   */
+  static async start(env: NodeJS.ProcessEnv, timeoutMs = 30_000, mode: 'headless' | 'window' = 'headless', entry = join(appRoot, 'dist', 'node', 'core', 'main.js')): Promise<CoreProcess> {
+    const child = spawn(process.execPath, [entry, ...(mode === 'headless' ? ['--headless'] : [])], {
       // As scripts/start.mjs starts it.
       env: coreEnv({ ...process.env, TELLARIN_CLOUD_URL: 'http://127.0.0.1:9', TELLARIN_LOG_URL: 'http://127.0.0.1:9', ...env }),
       stdio: ['ignore', 'pipe', 'pipe'],

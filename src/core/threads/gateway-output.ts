@@ -1,14 +1,17 @@
-import { closeSync, constants, ftruncateSync, openSync, readSync, statSync, watch, type FSWatcher } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { closeSync, constants, fstatSync, openSync, readSync, statSync, watch, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
 import { readJsonFile, writeJsonFile } from '../host/files.js';
 import { LineSplitter } from './line-splitter.js';
 
 const CHUNK = 64 * 1024;
-/** The fallback poll; a change of the files is read at once through a watch where the system has one. */
-const FOLLOW_INTERVAL_MS = 200;
-/** A raw file read this far is emptied once read to its end: the lines live on in openclaw.log. */
+/** One read buffer for every follower: reads are synchronous, and the line splitter copies what it keeps. */
+const buffer = Buffer.allocUnsafe(CHUNK);
+/** The safety poll; a change of the files is read at once through a watch. */
+const FOLLOW_INTERVAL_MS = 2000;
+/** Once this much of a raw file is read, the read part is handed back to the file system: its lines live on in openclaw.log. */
 const MAX_RAW_BYTES = 4 * 1024 * 1024;
+const RELEASE_MS = 10_000;
 const APPENDING = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_APPEND;
 
 /** Where a gateway's raw output goes: files beside its log, so it outlives the core that started the gateway. */
@@ -18,7 +21,7 @@ export function gatewayOutputFiles(logsDir: string): { out: string; err: string;
 
 /**
  * Empties the raw output files for a new launch; answers their descriptors for the child's output and error output.
- * They append, so the gateway's writes go on at the start of a file the follower has emptied.
+ * They append, so the gateway's writes always land at the end, whatever the follower does with the part it has read.
  */
 export function openGatewayOutput(logsDir: string): [out: number, err: number] {
   const { out, err } = gatewayOutputFiles(logsDir);
@@ -29,20 +32,31 @@ export function closeGatewayOutput(fds: number[]): void {
   for (const fd of fds) closeSync(fd);
 }
 
-/** Follows one growing file from an offset, handing on its lines; empties the file once it has read `maxBytes` of it. */
+/**
+ * Follows one growing file from an offset, handing on its lines, through a descriptor kept open and a watch. With
+ * `maxBytes`, the part read is released once it passes the bound: a hole is punched over it, so the file keeps its
+ * length and the offsets stay true, and a byte the gateway writes meanwhile is never touched (emptying the file
+ * would drop what arrived between the last read and the truncation). Where the system cannot punch holes, the file
+ * grows until the next launch empties it.
+ */
 class FileFollower {
   private readonly lines: LineSplitter;
-  private reading: Promise<void> | null = null;
-  private again = false;
+  private fd: number | null = null;
+  private inode = 0;
+  private watcher: FSWatcher | null = null;
+  private released = 0;
+  private releasing: Promise<void> | null = null;
+  private canRelease: boolean;
 
   constructor(
     private readonly file: string, onLine: (line: string) => void, private position: number, private readonly onRead: () => void,
     private readonly maxBytes: number,
   ) {
     this.lines = new LineSplitter(onLine);
+    this.canRelease = maxBytes > 0;
   }
 
-  /** Whether the file is emptied once read (the gateway appends to it). */
+  /** Whether the gateway appends to the file (launched by this version), so its read part may be released. */
   get bounded(): boolean {
     return this.maxBytes > 0;
   }
@@ -52,65 +66,86 @@ class FileFollower {
     return this.position - this.lines.pendingBytes;
   }
 
-  /** Reads what was written since the last read; one read at a time, and one more when asked during a read. */
-  poll(): Promise<void> {
-    if (this.reading) {
-      this.again = true;
-      return this.reading;
+  /** The safety poll: opens the file again when its name now stands for another one, then reads. */
+  check(): void {
+    let inode: number;
+    try {
+      inode = statSync(this.file).ino;
+    } catch {
+      return;
     }
-    this.reading = (async () => {
-      do {
-        this.again = false;
-        await this.readNew();
-      } while (this.again);
-    })().finally(() => {
-      this.reading = null;
-    });
-    return this.reading;
+    if (this.fd !== null && inode !== this.inode) {
+      this.close();
+      this.position = 0;
+    }
+    this.read();
+  }
+
+  /** Reads what was written since the last read. */
+  read(): void {
+    if (this.fd === null && !this.open()) return;
+    const start = this.position;
+    try {
+      // A file shorter than the offset was started afresh.
+      if (fstatSync(this.fd!).size < this.position) this.position = 0;
+      for (;;) {
+        const bytesRead = readSync(this.fd!, buffer, 0, CHUNK, this.position);
+        if (bytesRead === 0) break;
+        this.position += bytesRead;
+        this.lines.write(buffer.subarray(0, bytesRead));
+      }
+    } catch {
+      // The next safety poll opens it again.
+      this.close();
+    }
+    if (this.position === start) return;
+    // Lines handed on, then the offset recorded, in the same turn of the event loop.
+    this.onRead();
+    if (this.canRelease && !this.releasing && this.offset - this.released >= this.maxBytes) this.release();
   }
 
   async finish(): Promise<void> {
-    await this.reading;
-    await this.poll();
+    this.read();
     this.lines.flush();
+    while (this.releasing) await this.releasing;
+    this.close();
   }
 
-  private async readNew(): Promise<void> {
-    const handle = await open(this.file, this.maxBytes > 0 ? 'r+' : 'r').catch(() => null);
-    if (!handle) return;
+  private open(): boolean {
     try {
-      // A file shorter than the offset was started afresh.
-      if ((await handle.stat()).size < this.position) this.position = 0;
-      const buffer = Buffer.alloc(CHUNK);
-      for (;;) {
-        const { bytesRead } = await handle.read(buffer, 0, CHUNK, this.position);
-        if (bytesRead === 0) break;
-        this.take(buffer.subarray(0, bytesRead));
-      }
-      if (this.maxBytes > 0 && this.position >= this.maxBytes && this.lines.pendingBytes === 0) this.empty(handle.fd, buffer);
-    } finally {
-      await handle.close();
+      this.fd = openSync(this.file, 'r');
+    } catch {
+      return false;
     }
+    this.inode = fstatSync(this.fd).ino;
+    try {
+      this.watcher = watch(this.file, { persistent: false }, () => this.read());
+      this.watcher.on('error', () => this.watcher?.close());
+    } catch {
+      // No watch on this file system: the safety poll reads it.
+    }
+    return true;
   }
 
-  private take(bytes: Buffer): void {
-    this.position += bytes.length;
-    // Lines handed on and the offset recorded in one go, so a core that quits never leaves lines to be read twice.
-    this.lines.write(bytes);
-    this.onRead();
+  private close(): void {
+    this.watcher?.close();
+    this.watcher = null;
+    if (this.fd !== null) closeSync(this.fd);
+    this.fd = null;
   }
 
-  // The last look and the truncation run back to back without yielding, so the gateway's next line lands in the
-  // emptied file; a file that grew meanwhile is read instead and emptied at a later read.
-  private empty(fd: number, buffer: Buffer): void {
-    const late = readSync(fd, buffer, 0, CHUNK, this.position);
-    if (late > 0) {
-      this.take(buffer.subarray(0, late));
-      return;
-    }
-    ftruncateSync(fd, 0);
-    this.position = 0;
-    this.onRead();
+  private release(): void {
+    const upTo = this.offset;
+    this.releasing = new Promise<void>((done) => {
+      execFile('fallocate', ['--punch-hole', '--offset', '0', '--length', String(upTo), this.file], { timeout: RELEASE_MS }, (error) => {
+        if (error) this.canRelease = false;
+        else this.released = upTo;
+        this.releasing = null;
+        // What was read during the release waits for no further output.
+        if (this.canRelease && this.offset - this.released >= this.maxBytes) this.release();
+        done();
+      });
+    });
   }
 }
 
@@ -136,13 +171,12 @@ export class GatewayOutput {
   private readonly out: FileFollower;
   private readonly err: FileFollower;
   private timer: NodeJS.Timeout | null = null;
-  private watchers: FSWatcher[] = [];
   private finished: Promise<void> | null = null;
   private saved = '';
 
   /**
    * `resume`: go on from the stored offsets (an adopted gateway); else read from the start (a new launch).
-   * The files are emptied once read only when the gateway writes them appending (launched by this version).
+   * The read part of a file is released only when the gateway writes it appending (launched by this version).
    */
   constructor(logsDir: string, handlers: GatewayOutputHandlers, resume: boolean, private readonly intervalMs = FOLLOW_INTERVAL_MS, maxBytes = MAX_RAW_BYTES) {
     this.files = gatewayOutputFiles(logsDir);
@@ -156,18 +190,9 @@ export class GatewayOutput {
   }
 
   start(): this {
-    this.timer = setInterval(() => void this.poll(), this.intervalMs);
+    this.timer = setInterval(() => this.check(), this.intervalMs);
     this.timer.unref();
-    for (const [file, follower] of [[this.files.out, this.out], [this.files.err, this.err]] as const) {
-      try {
-        const watcher = watch(file, { persistent: false }, () => void follower.poll());
-        watcher.on('error', () => watcher.close());
-        this.watchers.push(watcher);
-      } catch {
-        // No watch (a missing file, a file system without one): the poll reads it.
-      }
-    }
-    void this.poll();
+    this.check();
     return this;
   }
 
@@ -175,15 +200,14 @@ export class GatewayOutput {
   finish(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    for (const watcher of this.watchers.splice(0)) watcher.close();
-    this.finished ??= Promise.all([this.out.finish(), this.err.finish()]).then(() => this.saveOffsets());
+    this.finished ??= Promise.all([this.err.finish(), this.out.finish()]).then(() => this.saveOffsets());
     return this.finished;
   }
 
-  private async poll(): Promise<void> {
+  private check(): void {
     // Error output first: a failing gateway writes its reason there before anything else.
-    await this.err.poll();
-    await this.out.poll();
+    this.err.check();
+    this.out.check();
   }
 
   private saveOffsets(): void {

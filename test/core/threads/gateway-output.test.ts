@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { closeSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeGatewayOutput, gatewayOutputFiles, GatewayOutput, openGatewayOutput } from '../../../src/core/threads/gateway-output.js';
@@ -35,7 +36,7 @@ describe('a gateway\'s raw output', () => {
     closeGatewayOutput(fds);
   });
 
-  it('empties a file read past its bound, and an adopting follower goes on where the last one stopped', async () => {
+  it('gives back the part of a file read past its bound, and an adopting follower goes on where the last one stopped', async () => {
     const logsDir = temp();
     const files = gatewayOutputFiles(logsDir);
     const fds = openGatewayOutput(logsDir);
@@ -48,12 +49,14 @@ describe('a gateway\'s raw output', () => {
         written.push(line);
         writeSync(fds[0], `${line}\n`);
       }
-      largest = Math.max(largest, statSync(files.out).size);
+      largest = Math.max(largest, statSync(files.out).blocks * 512);
       await waitFor(() => first.lines.length === written.length, 5000, `batch ${batch}`);
     }
     expect(first.lines).toEqual(written);
-    // 20 batches of 20 lines of about 40 bytes: 16 KB written, never more than the bound and a few batches held.
-    expect(largest).toBeLessThan(2 * 4096);
+    // 20 batches of 20 lines of about 40 bytes: 15 KB written and the file keeps its length, but never more than
+    // the bound, a batch and a block of it held on disk.
+    expect(statSync(files.out).size).toBe(Buffer.byteLength(written.map((line) => `${line}\n`).join('')));
+    expect(largest).toBeLessThan(3 * 4096);
     await first.follower.finish();
     const offsets = JSON.parse(readFileSync(files.offsets, 'utf8')) as { out: number };
     expect(offsets.out).toBe(statSync(files.out).size);
@@ -63,6 +66,20 @@ describe('a gateway\'s raw output', () => {
     writeSync(fds[0], 'after the adoption\n');
     await waitFor(() => next.lines.length === 2, 5000, 'the adopted output');
     expect(next.lines).toEqual(['while no core ran', 'after the adoption']);
+    closeGatewayOutput(fds);
+  });
+
+  it('loses no byte that a gateway writes while the read part is given back', async () => {
+    const logsDir = temp();
+    const files = gatewayOutputFiles(logsDir);
+    const fds = openGatewayOutput(logsDir);
+    const { lines } = follow(logsDir, false, 4096);
+    // Another process, writing as fast as it can while the follower reads and releases behind it.
+    const writer = spawn(process.execPath, ['-e', 'for (let i = 0; i < 20000; i++) process.stdout.write(`line ${i}\\n`)'], { stdio: ['ignore', fds[0], 'inherit'] });
+    await new Promise((done) => writer.once('exit', done));
+    await waitFor(() => lines.length >= 20000, 10_000, 'every line');
+    expect(lines).toEqual(Array.from({ length: 20000 }, (_, i) => `line ${i}`));
+    await waitFor(() => statSync(files.out).blocks * 512 < 3 * 4096, 10_000, 'the read part given back');
     closeGatewayOutput(fds);
   });
 
