@@ -1,4 +1,5 @@
-// Round trip of a trivial bridge call through the page server, against a bare ws echo server.
+// Round trip of a trivial bridge call through the page server, against a bare ws echo server, the two interleaved
+// over several rounds (the order swapped each round) so a drift of the machine's speed falls on both.
 // Run: node --import tsx bench/bridge-roundtrip.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +10,7 @@ import { Bridge } from '../src/core/host/bridge.js';
 import { PageServer } from '../src/core/host/shell/page-server.js';
 
 const CALLS = 2000;
+const ROUNDS = 6;
 const WARM_UP = 300;
 const VERSION = '0.1.0';
 
@@ -67,8 +69,25 @@ async function echoMedian(): Promise<number> {
   }
 }
 
-const echo = await echoMedian();
-const bridged = await bridgeMedian();
-console.log(`bare ws echo:        median ${echo.toFixed(1)} µs over ${CALLS} calls`);
-console.log(`bridge page server:  median ${bridged.toFixed(1)} µs over ${CALLS} calls`);
-console.log(`ratio bridge/echo:   ${(bridged / echo).toFixed(2)} (target ≤ 1.5)`);
+const echoes: number[] = [];
+const bridged: number[] = [];
+const ratios: number[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  let echo: number;
+  let bridge: number;
+  if (round % 2 === 0) {
+    echo = await echoMedian();
+    bridge = await bridgeMedian();
+  } else {
+    bridge = await bridgeMedian();
+    echo = await echoMedian();
+  }
+  echoes.push(echo);
+  bridged.push(bridge);
+  ratios.push(bridge / echo);
+}
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+console.log(`${ROUNDS} rounds of ${CALLS} sequential calls each, median of the rounds' medians (min–max)`);
+console.log(`bare ws echo:        ${median(echoes).toFixed(1)} µs (${Math.min(...echoes).toFixed(1)}–${Math.max(...echoes).toFixed(1)})`);
+console.log(`bridge page server:  ${median(bridged).toFixed(1)} µs (${Math.min(...bridged).toFixed(1)}–${Math.max(...bridged).toFixed(1)})`);
+console.log(`ratio bridge/echo, per round: median ${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}), target ≤ 1.5`);

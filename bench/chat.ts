@@ -2,8 +2,9 @@
 // - a streamed reply's events (cumulative text growing to 20,000 characters, as a gateway sends them) from a fake
 //   gateway to the page's chat:event through the real bridge socket, against a direct WebSocket client;
 // - chat:history of 100 rows from a thread database of one million rows of about 600 characters;
-// - storing a finished reply at that size (gateway "final" frame → duplicate checks → insert → chat:event), against a
-//   raw prepared INSERT of the same row, with the former run-id query (ordered by time) shown beside it;
+// - storing a finished reply at that size (gateway "final" frame → duplicate checks → insert → chat:event), against the
+//   same frame over the same socket to a bare client that runs a raw prepared INSERT of the row (the raw INSERT alone
+//   and the former run-id query, ordered by time, shown beside it);
 // - the insert rate of user messages.
 // Run: node --import tsx bench/chat.ts
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -170,17 +171,38 @@ async function finals(store: ChatStore): Promise<void> {
     stored.push(nowMs() - sent);
   }
   connections.closeAll();
-  await gateway.close();
   if (store.getMessagesByRunId(THREAD, `bench-final-${FINALS - 1}`).length !== 1) throw new Error('the final reply was not stored once');
 
   const db = store.openChatDb(THREAD);
   const raw = db.prepare('INSERT INTO sc_chat_messages (thread_id, role, content, created_at, run_id) VALUES (?, ?, ?, ?, ?)');
+  // Baselines: the raw INSERT alone, and the same frame over the same socket hop to a bare client that parses it and
+  // runs the raw INSERT (what the core's path holds besides its own checks).
   const rawMs: number[] = [];
   for (let i = 0; i < FINALS; i++) {
     const t = nowMs();
     raw.run(THREAD, 'assistant', rowText(i), Math.floor(Date.now() / 1000), `bench-raw-${i}`);
     rawMs.push(nowMs() - t);
   }
+  const direct = new WebSocket(gateway.url);
+  await new Promise((done) => direct.once('open', done));
+  let inserted: (() => void) | null = null;
+  direct.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as { event?: string; payload?: { runId: string; message: { content: { text: string }[] } } };
+    if (frame.event !== 'chat') return;
+    raw.run(THREAD, 'assistant', frame.payload!.message.content[0]!.text, Math.floor(Date.now() / 1000), frame.payload!.runId);
+    inserted?.();
+  });
+  const hopMs: number[] = [];
+  for (let i = 0; i < FINALS; i++) {
+    const done = new Promise<void>((resolve) => (inserted = resolve));
+    const sent = nowMs();
+    const frame = JSON.stringify({ type: 'event', event: 'chat', payload: { state: 'final', runId: `bench-hop-${i}`, sessionKey: 'agent:main:main', message: { role: 'assistant', content: [{ type: 'text', text: rowText(i) }] } } });
+    for (const socket of gateway.sockets) socket.send(frame);
+    await done;
+    hopMs.push(nowMs() - sent);
+  }
+  direct.close();
+  await gateway.close();
   // The run-id lookup as it was: ordered by time, SQLite walks the thread's time index over every row.
   const former = db.prepare('SELECT * FROM sc_chat_messages WHERE thread_id = ? AND run_id = ? ORDER BY created_at ASC');
   const formerMs: number[] = [];
@@ -196,7 +218,8 @@ async function finals(store: ChatStore): Promise<void> {
     lookupMs.push(nowMs() - t);
   }
   print(`storing a finished reply at 1M rows      median ${ms(median(stored))}, p95 ${ms(percentile(stored, 0.95))} (frame → stored → chat:event, ${FINALS} replies; goal < 5 ms)`);
-  print(`  raw prepared INSERT of the same row    median ${ms(median(rawMs))} (baseline), ratio ${(median(stored) / median(rawMs)).toFixed(2)}×`);
+  print(`  the frame → a bare client → raw INSERT median ${ms(median(hopMs))} (baseline), ratio ${(median(stored) / median(hopMs)).toFixed(2)}×`);
+  print(`  raw prepared INSERT alone              median ${ms(median(rawMs))}`);
   print(`  run-id lookup now                      median ${ms(median(lookupMs))}; ordered by time as before: ${ms(median(formerMs))} (${(median(formerMs) / median(lookupMs)).toFixed(0)}×)`);
 }
 

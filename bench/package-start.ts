@@ -1,6 +1,7 @@
 // Time from `tellarin` (the installed application, no arguments) to its window showing the setup screen, against
-// `npm start` from the checkout (which builds first) in the same run: both on a virtual display with a window
-// manager, each on a fresh user-data folder, then once more on the same folder (a later start).
+// `node scripts/start.mjs` from the checkout (what `npm start` runs after its build) in the same run: both on a virtual
+// display with a window manager, each on a fresh user-data folder, then once more on the same folder (a later start).
+// Both talk to a catalogue address that refuses at once, so neither takes the default one's port (8001).
 // Needs the package: `npm run package` (the portable archive is unpacked here unless TELLARIN_BENCH_BIN names a
 // `tellarin` to run, e.g. /usr/bin/tellarin after installing the .deb). Run: node --import tsx bench/package-start.ts
 import { spawn, execFileSync } from 'node:child_process';
@@ -58,13 +59,13 @@ async function timeToWindow(command: string, args: string[], env: NodeJS.Process
 
 const display = await VirtualDisplay.start();
 const work = mkdtempSync(join(tmpdir(), 'tellarin-bench-package-'));
-const results: Record<string, number[]> = { 'npm start, fresh user data': [], 'npm start, later start': [], 'tellarin, fresh user data': [], 'tellarin, later start': [] };
+const results: Record<string, number[]> = { 'start.mjs, fresh user data': [], 'start.mjs, later start': [], 'tellarin, fresh user data': [], 'tellarin, later start': [] };
 try {
   const tellarin = packagedCommand(work);
   for (let run = 0; run < RUNS; run++) {
-    for (const [label, command, args, cwd] of [['npm start', 'npm', ['start', '--silent'], appRoot], ['tellarin', tellarin, [], '/']] as const) {
+    for (const [label, command, args, cwd] of [['start.mjs', process.execPath, [join(appRoot, 'scripts', 'start.mjs')], appRoot], ['tellarin', tellarin, [], '/']] as const) {
       const userData = mkdtempSync(join(work, 'user-'));
-      const env = { TELLARIN_USER_DATA: userData, TELLARIN_GATEWAY_PORT: String(await freePort(3)) };
+      const env = { TELLARIN_USER_DATA: userData, TELLARIN_GATEWAY_PORT: String(await freePort(3)), TELLARIN_CLOUD_URL: 'http://127.0.0.1:9', TELLARIN_LOG_URL: 'http://127.0.0.1:9' };
       results[`${label}, fresh user data`]!.push(await timeToWindow(command, [...args], env, display, cwd));
       results[`${label}, later start`]!.push(await timeToWindow(command, [...args], env, display, cwd));
     }
@@ -73,8 +74,8 @@ try {
   display.close();
   rmSync(work, { recursive: true, force: true });
 }
-const baseline = median(results['npm start, fresh user data']!);
+const baseline = median(results['start.mjs, fresh user data']!);
 console.log(`process start to the window showing the setup screen (Xvfb + openbox), ${RUNS} runs each, median (min)`);
 for (const [label, values] of Object.entries(results)) {
-  console.log(`  ${label.padEnd(28)} ${median(values).toFixed(0).padStart(6)} ms (${Math.min(...values).toFixed(0)}), ${(median(values) / baseline).toFixed(2)}x npm start`);
+  console.log(`  ${label.padEnd(28)} ${median(values).toFixed(0).padStart(6)} ms (${Math.min(...values).toFixed(0)}), ${(median(values) / baseline).toFixed(2)}x start.mjs`);
 }

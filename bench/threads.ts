@@ -1,6 +1,6 @@
 // Thread start until ready, the ready report's delay, port allocation and log tail reads, each against a baseline measured in the same run.
 // Run: node --import tsx bench/threads.ts
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { appendFileSync, closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { Bridge } from '../src/core/host/bridge.js';
 import { writeJsonFile } from '../src/core/host/files.js';
 import { appRoot } from '../src/core/host/paths.js';
-import { gatewayEnv, getNodePath, readLines, stripAnsi } from '../src/core/threads/gateway-command.js';
+import { gatewayEnv, launchGateway, readLines, stripAnsi } from '../src/core/threads/gateway-command.js';
 import { readLastLines } from '../src/core/threads/log-tail.js';
 import { PortProbe } from '../src/core/threads/port-probe.js';
 import { registerThreadHandlers } from '../src/core/threads/thread-handlers.js';
@@ -74,8 +74,22 @@ async function threadStart(): Promise<void> {
   const direct: number[] = [];
   const coreLate: number[] = [];
   const pipeLate: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    let start = Date.now();
+  // The baseline is the launch the core makes (its launcher, environment and compile cache), on a pipe instead of files.
+  const directLaunch = async (): Promise<void> => {
+    const start = Date.now();
+    const dataDir = manager.getThreadDataDir(id);
+    const child = launchGateway(RUNTIME_DIR, [ENTRY, 'gateway', '--port', String(port), '--allow-unconfigured'], gatewayEnv(env, {
+      OPENCLAW_STATE_DIR: dataDir, OPENCLAW_CONFIG_PATH: join(dataDir, 'openclaw.json'),
+      NODE_COMPILE_CACHE: join(userData, 'gateway-cache'), OPENCLAW_PACKAGED_COMPILE_CACHE_RESPAWNED: '1',
+    }), process.platform);
+    child.stderr?.resume();
+    const piped = await readyOnOutput(child);
+    direct.push(piped.at - start);
+    pipeLate.push(piped.at - stampOf(piped.line));
+    await killAndWait(child);
+  };
+  const coreStart = async (): Promise<void> => {
+    const start = Date.now();
     const seen = new Promise<{ at: number; line: string }>((done) => {
       ready = (at, line) => done({ at, line });
     });
@@ -84,15 +98,19 @@ async function threadStart(): Promise<void> {
     core.push(report.at - start);
     coreLate.push(report.at - stampOf(report.line));
     await manager.stopThread(id);
-    start = Date.now();
-    const child = spawn(getNodePath(RUNTIME_DIR), [ENTRY, 'gateway', '--port', String(port), '--allow-unconfigured'], {
-      cwd: RUNTIME_DIR, env: gatewayEnv(env, { OPENCLAW_STATE_DIR: manager.getThreadDataDir(id), OPENCLAW_CONFIG_PATH: join(manager.getThreadDataDir(id), 'openclaw.json') }),
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    const piped = await readyOnOutput(child);
-    direct.push(piped.at - start);
-    pipeLate.push(piped.at - stampOf(piped.line));
-    await killAndWait(child);
+  };
+  // One warm-up of each (the compile cache fills at the first start), then the two in turn, the order swapped each run.
+  await coreStart();
+  await directLaunch();
+  core.length = direct.length = coreLate.length = pipeLate.length = 0;
+  for (let run = 0; run < RUNS; run++) {
+    if (run % 2 === 0) {
+      await coreStart();
+      await directLaunch();
+    } else {
+      await directLaunch();
+      await coreStart();
+    }
   }
   manager.store.closeDatabase();
   if (coreLate.some(Number.isNaN)) throw new Error('the ready line carries no time stamp');
