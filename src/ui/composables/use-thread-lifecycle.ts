@@ -176,20 +176,25 @@ export function useThreadLifecycle(host: LifecycleHost) {
     host.threadWebUrl.value = '';
   }
 
+  /** The one start of a thread, on its own and as the second half of a restart: the launch, then the wait for it to serve. */
+  async function launchInto(phase: Phase, restarted: boolean): Promise<void> {
+    try {
+      await launch(phase.threadId);
+    } catch (error) {
+      if (!phase.active) return;
+      phase.end();
+      refused(error, restarted ? '重启龙虾失败' : '启动龙虾失败');
+      return;
+    }
+    if (phase.active) watchStart(phase, restarted);
+  }
+
   async function startThread(): Promise<void> {
     const id = host.selectedThread.value?.id;
     if (!id || isStarting.value) return;
     const phase = beginStart(id);
     await cleanCache(id);
-    try {
-      await launch(id);
-    } catch (error) {
-      if (!phase.active) return;
-      phase.end();
-      refused(error, '启动龙虾失败');
-      return;
-    }
-    if (phase.active) watchStart(phase, false);
+    await launchInto(phase, false);
   }
 
   /** Answers whether the thread has stopped. */
@@ -215,22 +220,18 @@ export function useThreadLifecycle(host: LifecycleHost) {
     showRestartDialog.value = false;
     if (!id || isStopping.value || isStarting.value) return;
     const stopPhase = beginStop(id);
-    let phase = stopPhase;
     try {
       await cleanCache(id);
       await api.threadStop(id);
-      const stopped = await awaitStopped(stopPhase);
-      if (!stopped) return;
-      showStopped(stopped);
-      phase = beginStart(id);
-      await launch(id);
     } catch (error) {
       stopPhase.end();
-      if (phase !== stopPhase) phase.end();
       refused(error, '重启龙虾失败');
       return;
     }
-    if (phase.active) watchStart(phase, true);
+    const stopped = await awaitStopped(stopPhase);
+    if (!stopped) return;
+    showStopped(stopped);
+    await launchInto(beginStart(id), true);
   }
 
   /**

@@ -42,7 +42,7 @@ const selection = () => useSelectionStore();
 const operations = () => useOperationsStore();
 const feishu = () => useFeishuScanStore();
 const weixin = () => useWeixinScanStore();
-const dialog = (wrapper: VueWrapper, title: string) => wrapper.findAll('[role="dialog"]').find((found) => found.attributes('aria-label') === title);
+const dialog = (wrapper: VueWrapper, title: string) => wrapper.findAll('[role="dialog"]').find((found) => found.find('h2').text() === title);
 const button = (wrapper: VueWrapper, text: string) => wrapper.findAll('[role="dialog"] button').find((found) => found.text().includes(text));
 
 async function openDashboard(options: { stub?: boolean; provide?: Record<symbol, unknown> } = {}) {
@@ -97,7 +97,7 @@ describe('mount', () => {
     const wrapper = mount(App);
     await settle();
     expect(wrapper.find('.toast-message').text()).toBe('有进程正在占用 Tellarin，请结束进程或重启电脑后重试。');
-    expect(wrapper.find('[role="dialog"]').attributes('aria-label')).toBe('警告');
+    expect(wrapper.find('[role="dialog"] h2').text()).toBe('警告');
     expect(bridge.callsOf('app:quit')).toHaveLength(1);
     await button(wrapper, '确定')?.trigger('click');
     expect(bridge.callsOf('app:quit')).toHaveLength(2);
@@ -628,6 +628,27 @@ describe('one start path', () => {
     saved = { ...saved, apiKey: 'sk-1' };
     await act(() => operations().startThread(id));
     expect(bridge.callsOf('thread:start')).toEqual([['id-助手']]);
+  });
+
+  it('refuses a restart of a thread without a model before stopping it, as a start is refused', async () => {
+    let saved = { baseURL: 'http://model.test/v1', apiKey: '', modelId: 'm' };
+    let running = true;
+    bridge = installFakeBridge({
+      'thread:list': () => [thread('助手', running)], 'thread:status': () => thread('助手', running), 'thread:getAIConfig': () => saved,
+      'session:cleanCache': () => cleaned, 'thread:stop': () => { running = false; return { success: true }; },
+      'thread:start': () => { running = true; return { success: true }; }, 'thread:checkPort': () => true,
+    });
+    const wrapper = await openDashboard();
+    await act(() => selection().openThread('id-助手'));
+    operations().showRestartDialog = true;
+    await act(() => operations().restartThread());
+    expect(dialog(wrapper, '警告')?.text()).toContain('请先配置 AI 配置（Base URL 和 API Key）后再启动');
+    expect([bridge.callsOf('thread:stop'), bridge.callsOf('thread:start'), operations().showRestartDialog]).toEqual([[], [], false]);
+    saved = { ...saved, apiKey: 'sk-1' };
+    await act(() => operations().restartThread());
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect([bridge.callsOf('thread:stop'), bridge.callsOf('thread:start')]).toEqual([[['id-助手']], [['id-助手']]]);
   });
 
   it('reads the thread and its list again once a start that timed out ends, so header and card agree', async () => {

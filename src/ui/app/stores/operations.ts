@@ -40,14 +40,27 @@ export const useOperationsStore = defineStore('operations', () => {
     if (id && id !== selectedThread.value?.id) await selection.openThread(id);
   }
 
+  /** Whether the selected thread can start: without a model it would start and fail at the first chat. */
+  async function canStart(): Promise<boolean> {
+    const selected = selectedThread.value?.id;
+    if (!selected || isStarting.value) return false;
+    if (await hasModel(selected)) return true;
+    toasts.toast('请先配置 AI 配置（Base URL 和 API Key）后再启动', 'warning');
+    return false;
+  }
+
   /** The one start of a thread, whichever 启动 raised it (card, header or chat tab). */
   async function startThread(id?: string): Promise<void> {
     await select(id);
-    const selected = selectedThread.value?.id;
-    if (!selected || isStarting.value) return;
-    if (!(await hasModel(selected))) toasts.toast('请先配置 AI 配置（Base URL 和 API Key）后再启动', 'warning');
     // Past its budget a start asks first; the question's answer starts it again.
-    else if (await usage.mayStart(selected)) await lifecycle.startThread();
+    if (await canStart() && await usage.mayStart(selectedThread.value!.id)) await lifecycle.startThread();
+  }
+
+  /** A restart starts the thread again as a start does, so it is refused before the stop when the start would be. */
+  async function restartThread(id?: string): Promise<void> {
+    await select(id);
+    if (await canStart()) await lifecycle.restartThread();
+    else lifecycle.showRestartDialog.value = false;
   }
 
   /** Answers whether the thread has stopped. */
@@ -59,6 +72,6 @@ export const useOperationsStore = defineStore('operations', () => {
   return {
     isStarting, showStartingDialog: lifecycle.showStartingDialog, isStopping: lifecycle.isStopping, showStopDialog: lifecycle.showStopDialog,
     showRestartDialog: lifecycle.showRestartDialog, oapiV3BaseURL, oapiV3APIKey,
-    startThread, stopThread, restartThread: lifecycle.restartThread, threadReady: lifecycle.threadReady,
+    startThread, stopThread, restartThread, threadReady: lifecycle.threadReady,
   };
 });
