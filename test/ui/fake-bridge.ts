@@ -1,4 +1,5 @@
 import { config } from '@vue/test-utils';
+import './inline-dialogs.js';
 import { createPinia } from 'pinia';
 import { createApp, nextTick } from 'vue';
 import { bridgeKey } from '../../src/ui/composables/bridge-client.js';

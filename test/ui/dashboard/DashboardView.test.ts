@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { enableAutoUnmount, mount } from '@vue/test-utils';
+import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import type { MenuItem, Role } from '../../../src/shared/contract/catalogue.js';
@@ -12,6 +12,9 @@ import { useThreadsStore } from '../../../src/ui/app/stores/threads.js';
 import { useUpdateStore } from '../../../src/ui/app/stores/update.js';
 import { cloudBase } from '../../../src/ui/lib/embedded-page.js';
 import { installFakeBridge, settle, threadInfo, type Answers, type FakeBridge } from '../fake-bridge.js';
+
+/** The open dialogs with this title. */
+const titled = (wrapper: VueWrapper, title: string) => wrapper.findAll('[role="dialog"]').filter((found) => found.find('h2').text() === title);
 
 const item = (id: string, name: string, url: string, enabled = true): MenuItem => ({ id, name, icon: 'Star', url, description: `${name}说明`, enabled });
 const menuItems = [
@@ -265,12 +268,12 @@ describe('navigation', () => {
   it('asks before a delete and deletes with the question closed', async () => {
     const selected = thread('写作', false, null);
     const wrapper = await dashboard({}, { threads: [selected], selectedThread: selected, showDeleteDialog: true });
-    expect(wrapper.find('[aria-label="删除龙虾"]').text()).toContain('确定要删除龙虾「写作」吗？此操作不可撤销。');
-    await wrapper.findAll('[aria-label="删除龙虾"] button').find((button) => button.text() === '删除')!.trigger('click');
+    expect(titled(wrapper, '删除龙虾')[0]!.text()).toContain('确定要删除龙虾「写作」吗？此操作不可撤销。');
+    await titled(wrapper, '删除龙虾')[0]!.findAll('button').find((button) => button.text() === '删除')!.trigger('click');
     expect(actions.deleteThread.mock.calls).toEqual([[]]);
     expect(useThreadsStore().showDeleteDialog).toBe(false);
-    await nextTick();
-    expect(wrapper.find('[aria-label="删除龙虾"]').exists()).toBe(false);
+    await settle();
+    expect(titled(wrapper, '删除龙虾')).toHaveLength(0);
   });
 
   it('shows the about view from the bottom entry and translates its update check', async () => {
@@ -278,8 +281,11 @@ describe('navigation', () => {
       'installer:getInstalledExtensions': () => [],
       'cloud:checkVersionUpdate': () => ({ hasUpdate: true, version: '0.2.0', downloadUrl: 'http://x.test/u' }),
     }, { appVersion: '0.1.0', machineId: 'm-1' });
+    expect(wrapper.find('nav.sidebar').attributes('aria-label')).toBe('主导航');
+    expect(entry(wrapper, '总控')?.attributes('aria-current')).toBe('page');
     await entry(wrapper, '关于')?.trigger('click');
     expect(entry(wrapper, '关于')?.classes()).toContain('active');
+    expect(wrapper.findAll('[aria-current="page"]').map((found) => found.text())).toEqual(['关于']);
     expect(wrapper.find('.about-version').text()).toBe('v0.1.0');
     await wrapper.findAll('button').find((button) => button.text() === '检查版本更新')!.trigger('click');
     await settle();
@@ -349,13 +355,13 @@ describe('start and stop dialogs', () => {
   it('are shown once: on the grid for a card\'s buttons, in the detail view there', async () => {
     const selected = thread('写作', false, null);
     const wrapper = await dashboard({}, { threads: [selected], selectedThread: selected, showStartingDialog: true });
-    expect(wrapper.findAll('[aria-label="启动中..."]')).toHaveLength(1);
+    expect(titled(wrapper, '启动中...')).toHaveLength(1);
     await wrapper.find('.thread-card').trigger('click');
     expect(wrapper.find('.thread-detail').exists()).toBe(true);
-    expect(wrapper.findAll('[aria-label="启动中..."]')).toHaveLength(1);
+    expect(titled(wrapper, '启动中...')).toHaveLength(1);
     Object.assign(useOperationsStore(), { showStartingDialog: false, showStopDialog: true });
-    await nextTick();
-    expect(wrapper.findAll('[aria-label="启动中..."]')).toHaveLength(0);
-    expect(wrapper.findAll('[aria-label="停止中..."]')).toHaveLength(1);
+    await settle();
+    expect(titled(wrapper, '启动中...')).toHaveLength(0);
+    expect(titled(wrapper, '停止中...')).toHaveLength(1);
   });
 });

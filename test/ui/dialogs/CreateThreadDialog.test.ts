@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import '../inline-dialogs.js';
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import type { Role, RoleCategory } from '../../../src/shared/contract/catalogue.js';

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import '../inline-dialogs.js';
 import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setProps } from '../set-props.js';
@@ -26,11 +27,15 @@ describe('AppDialog', () => {
       await nextTick();
       expect(document.activeElement?.textContent).toBe('好');
       expect(wrapper.find('.dialog-close').exists()).toBe(closable);
-      await wrapper.find('.dialog-backdrop').trigger('click');
-      await wrapper.find('.dialog-backdrop').trigger('keydown', { key: 'Escape' });
-      await wrapper.find('.dialog').trigger('click');
-      expect(wrapper.emitted('update:modelValue') ?? []).toEqual(closable ? [[false], [false]] : []);
+      if (closable) await wrapper.find('.dialog-close').trigger('click');
+      // A press on the backdrop, one inside the dialog, and Escape.
+      await new Promise((done) => setTimeout(done, 10));
+      wrapper.find('.dialog-backdrop').element.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      wrapper.find('.dialog').element.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      await wrapper.find('.dialog').trigger('keydown', { key: 'Escape' });
+      expect(wrapper.emitted('update:modelValue') ?? []).toEqual(closable ? [[false], [false], [false]] : []);
       await setProps(wrapper, { modelValue: false });
+      await new Promise((done) => setTimeout(done, 10));
       expect(document.activeElement).toBe(opener);
       wrapper.unmount();
     }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { enableAutoUnmount, mount } from '@vue/test-utils';
+import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import type { Provider } from '../../../src/shared/contract/catalogue.js';
@@ -12,6 +12,9 @@ import { useSelectionStore } from '../../../src/ui/app/stores/selection.js';
 import { useThreadsStore } from '../../../src/ui/app/stores/threads.js';
 import { useToastStore } from '../../../src/ui/app/stores/toasts.js';
 import { installFakeBridge, settle, threadInfo, type Answers, type FakeBridge } from '../fake-bridge.js';
+
+/** The open dialogs with this title. */
+const titled = (wrapper: VueWrapper, title: string) => wrapper.findAll('[role="dialog"]').filter((found) => found.find('h2').text() === title);
 
 const providers: Provider[] = [
   { id: 1, name: 'openai', display_name: 'OpenAI', base_url: 'https://api.openai.com/v1', api_type: 'openai-completions', auth_header: true,
@@ -176,7 +179,7 @@ describe('model tab', () => {
     expect(bridge.callsOf('thread:setAIConfig')).toEqual([[thread.id, 'https://api.openai.com/v1', 'sk-new', 'gpt-4o', 'openai', 'openai-completions', true]]);
     expect(toasts()).toEqual(shown);
     expect(useOperationsStore().showRestartDialog).toBe(restarts === 1);
-    expect(wrapper.find('[aria-label="重启龙虾"]').exists()).toBe(restarts === 1);
+    expect(titled(wrapper, '重启龙虾').length === 1).toBe(restarts === 1);
   });
 
   it('saves a custom provider without provider fields and reports a failed save', async () => {
@@ -480,12 +483,12 @@ describe('adding skills', () => {
     await wrapper.find('.add-skills').trigger('click');
     await settle();
     expect(bridge.callsOf('thread:copySkillToThread')).toEqual([[stopped.id, 'daily-report'], [stopped.id, 'code-review']]);
-    expect(wrapper.find('[aria-label="技能已添加"]').text()).toContain('已成功添加 2 个技能。');
-    expect(wrapper.find('[aria-label="添加技能"]').exists()).toBe(false);
+    expect(titled(wrapper, '技能已添加')[0]!.text()).toContain('已成功添加 2 个技能。');
+    expect(titled(wrapper, '添加技能').length === 1).toBe(false);
     expect(bridge.callsOf('thread:getFullConfig')).toHaveLength(2);
     await button(wrapper, '立即重启龙虾')!.trigger('click');
     expect(actions.restartThread.mock.calls).toEqual([[]]);
-    expect(wrapper.find('[aria-label="技能已添加"]').exists()).toBe(false);
+    expect(titled(wrapper, '技能已添加').length === 1).toBe(false);
   });
 
   it('stops at a failing second copy: the first stays copied, the dialog stays open', async () => {
@@ -496,7 +499,7 @@ describe('adding skills', () => {
     await settle();
     expect(bridge.callsOf('thread:copySkillToThread')).toEqual([[stopped.id, 'code-review'], [stopped.id, 'daily-report']]);
     expect(toasts()).toEqual([['添加技能失败: disk full', 'error']]);
-    expect(wrapper.find('[aria-label="添加技能"]').exists()).toBe(true);
+    expect(titled(wrapper, '添加技能').length === 1).toBe(true);
     expect(wrapper.find('.add-skills').attributes('disabled')).toBeUndefined();
   });
 });
@@ -504,14 +507,14 @@ describe('adding skills', () => {
 describe('dialogs driven by the running operations', () => {
   it('shows the stop, start and restart dialogs after the operations\' flags', async () => {
     const wrapper = await detail({}, { showStopDialog: true, showStartingDialog: true, showRestartDialog: true });
-    expect(wrapper.find('[aria-label="停止中..."]').text()).toContain('正在停止龙虾进程...');
-    expect(wrapper.find('[aria-label="启动中..."]').text()).toContain('正在启动龙虾，请稍候...');
-    expect(wrapper.find('[aria-label="停止中..."] .dialog-close').exists()).toBe(false);
+    expect(titled(wrapper, '停止中...')[0]!.text()).toContain('正在停止龙虾进程...');
+    expect(titled(wrapper, '启动中...')[0]!.text()).toContain('正在启动龙虾，请稍候...');
+    expect(titled(wrapper, '停止中...')[0]!.find('.dialog-close').exists()).toBe(false);
     await button(wrapper, '立即重启')!.trigger('click');
     expect(actions.restartThread.mock.calls).toEqual([[]]);
     await button(wrapper, '稍后重启')!.trigger('click');
     expect(useOperationsStore().showRestartDialog).toBe(false);
-    expect(wrapper.find('[aria-label="重启龙虾"]').exists()).toBe(false);
+    expect(titled(wrapper, '重启龙虾').length === 1).toBe(false);
   });
 
   it('returns to the dashboard', async () => {
