@@ -1,15 +1,20 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ThreadInfo } from '../../src/shared/contract/thread.js';
+import { startCloudServer } from '../../src/cloud-server/server.js';
+import type { Route } from '../../src/cloud-server/route.js';
+import { routes } from '../../src/cloud-server/routes.js';
+import { readJsonFile } from '../../src/core/host/files.js';
+import { appRoot } from '../../src/core/host/paths.js';
 import { BridgeClient, CoreProcess } from '../support/core-process.js';
 import { FakeGateway } from '../support/fake-gateway.js';
 import { startServer, type LocalServer } from '../support/local-server.js';
 import { freePort } from '../support/ports.js';
-import { FULL_RUN, ROUNDS } from '../support/reliability.js';
+import { FULL_RUN, ROUNDS, sleep } from '../support/reliability.js';
 import { Tally } from '../support/tally.js';
 import { waitFor } from '../support/wait.js';
 
@@ -131,6 +136,88 @@ describe('catalogue faults', () => {
       `${name}: done ${JSON.stringify(done)} errors ${JSON.stringify(errors)} roles ${JSON.stringify(roles).slice(0, 80)} providers ${JSON.stringify(providers).slice(0, 80)}`);
     tally.expectNoMisses(`catalogue ${name}`);
   }, 120_000);
+});
+
+describe('catalogue download faults', () => {
+  const isDownload = (url: URL): boolean => /\/api\/tellarin\/(skill|extension)\/download$/.test(url.pathname);
+  // Each fault sits in front of the reference catalogue: its lists are real, its downloads slow, cut or garbage.
+  // The failure the sync answers; none when it completes.
+  const faults: [name: string, fault: Route | null, failure: RegExp | null][] = [
+    ['down (a first run offline)', null, /无法获取远程列表/],
+    ['slow (2 s per download)', async (_req, _res, url) => {
+      if (isDownload(url)) await sleep(2000);
+      return false;
+    }, null],
+    ['cutting every download', (_req, res, url) => {
+      if (!isDownload(url)) return false;
+      res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': '65536' });
+      res.write(Buffer.alloc(1024));
+      setTimeout(() => res.destroy(), 20);
+      return true;
+    }, /个包同步失败/],
+    ['answering garbage downloads', (_req, res, url) => {
+      if (!isDownload(url)) return false;
+      res.writeHead(200, { 'Content-Type': 'application/zip' }).end('<html>{"data": [oops');
+      return true;
+    }, /个包同步失败/],
+  ];
+  const SHIPPED_SKILLS = ['code-review', 'daily-report', 'meeting-notes', 'web-summary'];
+  const packagesIn = (store: string): string[] => (existsSync(store) ? readdirSync(store).filter((entry) => !entry.startsWith('.')).sort() : []);
+  const manifestOf = (store: string): string[] => Object.keys((readJsonFile(join(store, '.manifest.json')) ?? {}) as object).sort();
+
+  it.each(faults)('a catalogue %s: thread:create answers within a second, and the stores end complete', async (name, fault, failure) => {
+    const slug = name.replace(/\W+/g, '-');
+    const cloud = fault ? await startCloudServer({ catalogueDir: join(appRoot, 'catalogue'), dataDir: join(root, `cloud-${slug}`), port: 0, routes: [fault, ...routes] }) : null;
+    if (cloud) cleanups.push(() => cloud.close());
+    const url = cloud?.url ?? `http://127.0.0.1:${await freePort()}`;
+    const userData = join(root, `download-${slug}`);
+    const { bridge } = await startCore(`download-${slug}`, { TELLARIN_CLOUD_URL: url, TELLARIN_LOG_URL: url });
+    // As soon as the page can ask: the start-up sync has just begun.
+    const create = await timed(bridge.call('thread:create', '立刻', null));
+    const first = create.ok ? (create.value as { thread: ThreadInfo }).thread : null;
+    // An empty store at that moment gives the thread no folder; a copy never holds a work folder.
+    const entriesOf = (dir: string): string[] => (existsSync(dir) ? readdirSync(dir) : []);
+    const copied = first ? [...entriesOf(first.skillsDir), ...entriesOf(first.extensionsDir)].filter((entry) => entry.startsWith('.tmp_') || entry.startsWith('.bak_')) : ['(no thread)'];
+    const skillData = join(userData, 'skill-data');
+    const extensionsData = join(userData, 'extensions-data');
+    let stores: string;
+    let complete: boolean;
+    if (failure) {
+      const failed = await timed(bridge.waitForEvent('installer:syncFailed', () => true, 90_000));
+      // Nothing downloaded: the empty stores got the shipped archives, the manifests name nothing downloaded.
+      complete = failed.ok && failure.test(JSON.stringify(failed.value))
+        && packagesIn(skillData).join() === SHIPPED_SKILLS.join() && packagesIn(extensionsData).join() === 'tellarin-hello'
+        && manifestOf(skillData).length === 0 && manifestOf(extensionsData).length === 0;
+      stores = `sync failed: ${JSON.stringify(failed.value).slice(0, 160)}`;
+    } else {
+      await waitFor(() => manifestOf(extensionsData).length > 0, 90_000, 'the slow sync to finish');
+      complete = manifestOf(skillData).join() === SHIPPED_SKILLS.join() && packagesIn(skillData).join() === SHIPPED_SKILLS.join()
+        && packagesIn(extensionsData).join() === 'tellarin-hello';
+      stores = 'sync complete';
+    }
+    // A 龙虾 created now gets the whole store.
+    const later = ((await bridge.call('thread:create', '之后', null)) as { thread: ThreadInfo }).thread;
+    const laterSkills = packagesIn(later.skillsDir);
+    // Without the catalogue's channel plugins the shipped ones are placed: both channels are available.
+    let channels = 'not asked';
+    if (failure) {
+      await bridge.call('thread:setChannelConfig', later.id, { feishu: { enabled: true }, openclawWeixin: { enabled: true } });
+      type Status = { channel: string; state: string; pluginVersion: string };
+      let states: Status[] = [];
+      const status = await timed(waitFor(async () => {
+        states = (await bridge.call('thread:channelStatus', later.id)) as Status[];
+        return states.length === 2 && states.every((entry) => entry.state !== 'missing' && entry.pluginVersion !== '');
+      }, 60_000, 'both channel plugins'));
+      channels = states.map((entry) => `${entry.channel} ${entry.pluginVersion || '-'} ${entry.state}`).join(', ');
+      complete &&= status.ok;
+    }
+    const summary = `create ${create.ms} ms; skill-data [${packagesIn(skillData).join(', ')}], extensions-data [${packagesIn(extensionsData).join(', ')}]; ${stores}; channels: ${channels}`;
+    // The row shows the create's answer time and what the stores hold (downloaded, or shipped after a failed sync).
+    const row = `catalogue ${name}: create ${create.ms} ms; ${packagesIn(skillData).length} skills, ${packagesIn(extensionsData).length} extension ${failure ? 'shipped' : 'downloaded'}${failure ? '; both channels' : ''}`;
+    tally.count(row, create.ok && create.ms < 1000 && copied.length === 0 && complete && laterSkills.join() === SHIPPED_SKILLS.join(),
+      `${summary}; first thread's work folders ${JSON.stringify(copied)}; later thread's skills [${laterSkills.join(', ')}]`);
+    tally.expectNoMisses(row);
+  }, 150_000);
 });
 
 /** A small size-limited folder (tmpfs); null where mounting is not allowed. */
