@@ -64,6 +64,28 @@ export class StoreQueue {
     return next;
   }
 
+  /**
+   * Settles once no sync or install runs on these stores, or after `timeoutMs`, whichever comes first; answers
+   * whether they are idle. A sync of one store that follows another's at once (skills, then extensions) counts as
+   * one: the check is made again a turn of the event loop after the last one ended.
+   */
+  async drained(stores: readonly string[], timeoutMs: number): Promise<boolean> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const tails = stores.map((store) => this.tails.get(resolve(store))).filter((tail) => tail !== undefined);
+      if (tails.length === 0) return true;
+      const left = deadline - Date.now();
+      if (left <= 0) return false;
+      let timer: NodeJS.Timeout | undefined;
+      const bound = new Promise<void>((done) => {
+        timer = setTimeout(done, left);
+      });
+      await Promise.race([Promise.all(tails), bound]);
+      clearTimeout(timer);
+      await new Promise((done) => setImmediate(done));
+    }
+  }
+
   /** Copies out of the store; never sees a package between its two renames. */
   read<T>(store: string, work: () => Promise<T>): Promise<T> {
     return this.withLock(store, (lock) => lock.read(work));

@@ -61,6 +61,8 @@ export interface ThreadManagerOptions {
 }
 
 const PORT_STEP = 3;
+/** How long a start waits for a package sync in progress before it starts with what is complete. */
+const START_SYNC_WAIT_MS = 20_000;
 const STAGING_PREFIX = '.creating-';
 const PORT_WINDOW = 1000;
 const DEFAULT_WEIXIN_URL = 'https://ilinkai.weixin.qq.com';
@@ -452,6 +454,11 @@ export class ThreadManager {
   private async syncAndLaunch(thread: Thread): Promise<void> {
     const { id } = thread;
     const names = thread.roleId && this.roles ? this.roles.getRoleById(thread.roleId)?.skills : undefined;
+    // A sync in progress is waited for a while, so a start right after the first launch has its packages; a slow or
+    // cutting catalogue holds a start back no longer than that, and the next start brings in what arrived since.
+    if (!(await this.storeQueue.drained([this.skillDataDir(), this.extensionsDataDir()], START_SYNC_WAIT_MS))) {
+      log.warn(`[ThreadManager] Starting thread ${thread.name} without waiting longer for the package sync in progress`);
+    }
     try {
       const { added, updated } = await this.storeQueue.read(this.skillDataDir(), () => this.skillSyncService.syncThread(id, names));
       if (added.length + updated.length > 0) log.info(`[ThreadManager] Synced skills for thread ${thread.name}: +${added.length} ~${updated.length}`);
