@@ -1,7 +1,8 @@
-import { createReadStream, lstatSync, readlinkSync, type Stats } from 'node:fs';
-import { link, lstat, mkdir, open, rm, symlink, unlink, writeFile } from 'node:fs/promises';
+import { createReadStream, linkSync, lstatSync, mkdirSync, readlinkSync, symlinkSync, unlinkSync, writeFileSync, type Stats } from 'node:fs';
+import { mkdir, open, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { createGunzip } from 'node:zlib';
 import * as tar from 'tar';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { errorText } from '../host/bridge.js';
@@ -215,51 +216,47 @@ function planAll(folder: string, entries: ArchiveEntry[]): void {
   for (const entry of entries) plan.add(entry);
 }
 
-/** Small files are read whole and written while the next entries are read; larger ones stream in turn. */
-const BUFFERED_FILE_BYTES = 1024 * 1024;
-const PARALLEL_WRITES = 32;
+/** Small files are read whole and written at once; larger ones stream. */
+const WHOLE_FILE_BYTES = 1024 * 1024;
 
 /**
  * Writes the entries a plan accepted, itself and without following a link: folders one by one, refusing a link
  * where a folder should be; files, links and hard links by exclusive creates, after removing the file they replace.
- * A failure removes what the extraction created.
+ * Small writes are synchronous: each takes microseconds, and a runtime has tens of thousands of them, which the
+ * thread pool would queue behind the decompression. A failure removes what the extraction created.
  */
 class FolderWriter {
   private readonly plan: ExtractionPlan;
   private readonly made = new Set<string>();
-  private readonly pending = new Set<Promise<void>>();
-  private failure: { error: unknown } | null = null;
 
   constructor(private readonly folder: string) {
     this.plan = new ExtractionPlan(folder);
   }
 
-  /** Decides an entry and prepares its place: answers its path, or null for the folder itself. */
-  async begin(entry: ArchiveEntry): Promise<string | null> {
-    this.throwFailure();
-    const previous = this.plan.add(entry);
+  /**
+   * Decides an entry and prepares its place: answers its path (null for the folder itself) and whether the very
+   * link it makes is there already.
+   */
+  begin(entry: ArchiveEntry): { path: string | null; linkThere: boolean } {
     const parts = entryParts(entry.name);
-    if (parts.length === 0) return null;
-    // What replaces something, or links to a file, waits for the writes in flight (one may be that file).
-    if (previous !== null || entry.kind === 'hardlink') await this.drain();
-    await this.ensureFolders(entry.kind === 'dir' ? parts : parts.slice(0, -1));
+    const linkThere = entry.kind === 'symlink' && this.plan.linkAt(parts) === entry.link;
+    const previous = this.plan.add(entry);
+    if (parts.length === 0) return { path: null, linkThere };
+    this.ensureFolders(entry.kind === 'dir' ? parts : parts.slice(0, -1));
     const path = join(this.folder, ...parts);
-    if (previous?.kind === 'file' && entry.kind !== 'dir') await unlink(path);
-    return path;
+    if (previous?.kind === 'file' && entry.kind !== 'dir') unlinkSync(path);
+    return { path, linkThere };
   }
 
   /** Makes each missing folder of a path below the root, refusing a link where a folder should be. */
-  private async ensureFolders(parts: string[]): Promise<void> {
+  private ensureFolders(parts: string[]): void {
     let path = this.folder;
     for (const part of parts) {
       path = join(path, part);
       if (this.made.has(path)) continue;
-      const exists = await mkdir(path).then(() => false, (error: NodeJS.ErrnoException) => {
-        if (error.code === 'EEXIST') return true;
-        throw error;
-      });
-      if (exists) {
-        const stat = await lstat(path);
+      if (!mkdirSync(path, { recursive: true })) {
+        // It was there already: a folder, or what refuses the entry.
+        const stat = lstatSync(path);
         if (stat.isSymbolicLink()) throw new UnsafeArchiveError(`Archive entry passes through a link: ${path}`);
         if (!stat.isDirectory()) throw new Error(`Not a folder: ${path}`);
       }
@@ -267,13 +264,8 @@ class FolderWriter {
     }
   }
 
-  /** Writes a file read whole; the next entries are handled meanwhile. */
-  async writeLater(path: string, data: Buffer, mode: number): Promise<void> {
-    if (this.pending.size >= PARALLEL_WRITES) await Promise.race(this.pending);
-    const job: Promise<void> = writeFile(path, data, { flag: 'wx', mode })
-      .catch((error: unknown) => void (this.failure ??= { error }))
-      .finally(() => this.pending.delete(job));
-    this.pending.add(job);
+  write(path: string, data: Buffer, mode: number): void {
+    writeFileSync(path, data, { flag: 'wx', mode });
   }
 
   /** Streams a file: the target is created first, and the source is opened only then, so its errors always have a listener. */
@@ -289,36 +281,17 @@ class FolderWriter {
     await pipeline(input, handle.createWriteStream());
   }
 
-  async symlink(path: string, target: string, previous: boolean): Promise<void> {
-    if (!previous) await symlink(target, path);
+  symlink(path: string, target: string): void {
+    symlinkSync(target, path);
   }
 
-  async hardlink(path: string, target: string): Promise<void> {
-    await link(join(this.folder, ...entryParts(target)), path);
+  hardlink(path: string, target: string): void {
+    linkSync(join(this.folder, ...entryParts(target)), path);
   }
 
-  private async drain(): Promise<void> {
-    await Promise.all(this.pending);
-    this.throwFailure();
-  }
-
-  private throwFailure(): void {
-    if (this.failure) throw this.failure.error;
-  }
-
-  async finish(): Promise<void> {
-    await this.drain();
-  }
-
-  /** After a failure: waits for the writes in flight, then removes what this extraction created. */
-  async undo(): Promise<void> {
-    await Promise.allSettled(this.pending);
-    await this.plan.removeCreated();
-  }
-
-  /** Whether a link entry is the very link already there (kept as it is). */
-  isLinkThere(entry: ArchiveEntry): boolean {
-    return this.plan.linkAt(entryParts(entry.name)) === entry.link;
+  /** After a failure: removes what this extraction created. */
+  undo(): Promise<void> {
+    return this.plan.removeCreated();
   }
 }
 
@@ -404,12 +377,11 @@ export async function extractZip(archive: Buffer | string, target: string, optio
     try {
       await mkdir(folder, { recursive: true });
       for (const { entry, name } of placed) {
-        const path = await writer.begin({ name, kind: isZipFolder(entry) ? 'dir' : 'file' });
+        const { path } = writer.begin({ name, kind: isZipFolder(entry) ? 'dir' : 'file' });
         if (isZipFolder(entry) || path === null) continue;
         await writer.stream(path, () => zip.openReadStreamPromise(entry), fileMode(unixMode(entry)));
         written.push(entryParts(name).join('/'));
       }
-      await writer.finish();
     } catch (error) {
       await writer.undo();
       throw zipRefusal(error);
@@ -438,21 +410,16 @@ async function placeTarEntry(writer: FolderWriter, entry: tar.ReadEntry): Promis
   if (!kind) throw new UnsafeArchiveError(`Archive entry of type ${entry.type} refused: ${entry.path}`);
   // Another reader obeys a global header for every later entry; nothing this system unpacks needs one.
   if (entry.globalExtended) throw new UnsafeArchiveError(`Archive has a global extended header: ${entry.path}`);
-  const planned: ArchiveEntry = { name: entry.path, kind, link: entry.linkpath };
-  const unchangedLink = kind === 'symlink' && writer.isLinkThere(planned);
-  const path = await writer.begin(planned);
-  if (path === null || kind === 'dir') return void entry.resume();
-  if (kind === 'symlink') {
-    entry.resume();
-    return writer.symlink(path, entry.linkpath ?? '', unchangedLink);
-  }
-  if (kind === 'hardlink') {
-    entry.resume();
-    return writer.hardlink(path, entry.linkpath ?? '');
-  }
+  const { path, linkThere } = writer.begin({ name: entry.path, kind, link: entry.linkpath });
   const mode = fileMode(entry.mode ?? 0);
-  if ((entry.size ?? 0) <= BUFFERED_FILE_BYTES) return writer.writeLater(path, await entry.concat(), mode);
-  await writer.stream(path, () => entry, mode);
+  if (path !== null && kind === 'file') {
+    if ((entry.size ?? 0) > WHOLE_FILE_BYTES) return writer.stream(path, () => entry, mode);
+    return writer.write(path, await entry.concat(), mode);
+  }
+  entry.resume();
+  if (path === null) return;
+  if (kind === 'symlink' && !linkThere) writer.symlink(path, entry.linkpath ?? '');
+  if (kind === 'hardlink') writer.hardlink(path, entry.linkpath ?? '');
 }
 
 /**
@@ -464,7 +431,7 @@ async function placeTarEntry(writer: FolderWriter, entry: tar.ReadEntry): Promis
 async function untar(file: string, folder: string): Promise<void> {
   await mkdir(folder, { recursive: true });
   const writer = new FolderWriter(folder);
-  const source = createReadStream(file);
+  const source = createReadStream(file, { highWaterMark: 1024 * 1024 });
   const parser = new tar.Parser({ strict: true });
   let failure: { error: unknown } | null = null;
   const fail = (error: unknown): void => {
@@ -482,15 +449,26 @@ async function untar(file: string, folder: string): Promise<void> {
     });
   });
   try {
-    await pipeline(source, parser).catch((error: unknown) => {
+    // Inflated on the thread pool, beside the parsing and writing here (node-tar would inflate on this thread).
+    const steps = (await isGzip(file)) ? [source, createGunzip(), parser] as const : [source, parser] as const;
+    await pipeline(steps).catch((error: unknown) => {
       if (!failure) throw new Error(`tar failed: ${errorText(error)}`, { cause: error });
     });
     await queue;
     if (failure) throw (failure as { error: unknown }).error;
-    await writer.finish();
   } catch (error) {
     await writer.undo();
     throw error;
+  }
+}
+
+async function isGzip(file: string): Promise<boolean> {
+  const handle = await open(file, 'r');
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(2), 0, 2, 0);
+    return bytesRead === 2 && buffer[0] === 0x1f && buffer[1] === 0x8b;
+  } finally {
+    await handle.close();
   }
 }
 
