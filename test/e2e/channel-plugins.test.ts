@@ -114,7 +114,7 @@ describe('the Feishu/Lark and Weixin plugins in a thread', () => {
 
   it('report a stopped thread, then load in its gateway: Weixin reaches its stored service and answers a message, Feishu reports its failure', async () => {
     // The Weixin service address is a stored setting of the channel: here the local stand-in. The plugin lower-cases ids.
-    expect(await bridge.call('weixin:saveCredentials', thread.id, 'Bot01@im.bot', BOT_TOKEN, weixin.url)).toEqual({ success: true });
+    expect(await bridge.call('weixin:saveCredentials', thread.id, 'Bot01@im.bot', BOT_TOKEN, weixin.url, 'friend@im.wechat')).toEqual({ success: true });
     // Stand-in credentials: the plugin's service address cannot be pointed elsewhere, so it cannot connect.
     expect(await bridge.call('feishu:saveCredentials', thread.id, 'cli_standin', 'standin-secret', 'lark', 'ou_standin')).toEqual({ success: true });
     expect((await statuses()).map(({ channel, state }) => ({ channel, state }))).toEqual([

@@ -96,7 +96,7 @@ it('gives a container 龙虾 both channel plugins, loaded by its gateway as a lo
   expect(await bridge.call('thread:setAIConfig', thread.id, 'http://host.containers.internal:9/v1', MODEL_KEY, 'fake-model')).toMatchObject({ success: true });
   // Stand-in credentials: the plugins load and report their connection failures.
   expect(await bridge.call('feishu:saveCredentials', thread.id, 'cli_standin', FEISHU_SECRET, 'lark', 'ou_standin')).toEqual({ success: true });
-  expect(await bridge.call('weixin:saveCredentials', thread.id, 'bot01@im.bot', BOT_TOKEN, 'http://127.0.0.1:9')).toEqual({ success: true });
+  expect(await bridge.call('weixin:saveCredentials', thread.id, 'bot01@im.bot', BOT_TOKEN, 'http://127.0.0.1:9', 'wx_owner')).toEqual({ success: true });
   // A workspace file of the user's, carried into the volume by the start and out of it by the export.
   const dataDir = (await bridge.call('thread:dataDir', thread.id)) as string;
   mkdirSync(join(dataDir, 'workspace'), { recursive: true });

@@ -98,7 +98,7 @@ const ID_CHANNELS: [channel: string, rest: () => unknown[]][] = [
   ['chat:trim', () => [1]], ['chat:saveAssistant', () => ['a']], ['chat:saveSystem', () => ['s']], ['chat:connect', () => []],
   ['chat:isConnected', () => []], ['chat:writeOptimizeLog', () => [{ timestamp: '20250101-000000' }]],
   ['session:cleanCache', () => []],
-  ['feishu:saveCredentials', () => ['cli_x', 'secret', 'feishu']], ['weixin:saveCredentials', () => ['acc', 'bot-token']],
+  ['feishu:saveCredentials', () => ['cli_x', 'secret', 'feishu']], ['weixin:saveCredentials', () => ['acc', 'bot-token', '', 'wx_owner']],
 ];
 
 describe('hostile channel arguments', () => {
@@ -127,7 +127,7 @@ describe('hostile channel arguments', () => {
     // File names: a plain name lands inside the thread's folder by design; anything else is refused.
     ['timestamp → chat:writeOptimizeLog', (value) => ['chat:writeOptimizeLog', [thread.id, { timestamp: value, messages: [] }]], notPlain],
     // The plugin's own naming drops "@", "." and "/" from an account id, so most values become a plain name.
-    ['account id → weixin:saveCredentials', (value) => ['weixin:saveCredentials', [thread.id, value, 'bot-token']], (value) => value === '..' || value === '' || value === '\0'],
+    ['account id → weixin:saveCredentials', (value) => ['weixin:saveCredentials', [thread.id, value, 'bot-token', '', 'wx_owner']], (value) => value === '..' || value === '' || value === '\0'],
   ])('%s: every hostile value refused or kept inside', async (name, build, mustRefuse) => {
     await row(name, build, mustRefuse);
     tally.expectNoMisses(name);

@@ -98,7 +98,7 @@ describe('usage from the gateway\'s records', () => {
   });
 
   it('counts chat replies and a channel message exactly as the model reported them, in the core and on the command line', async () => {
-    expect(await bridge.call('weixin:saveCredentials', thread.id, 'Bot01@im.bot', BOT_TOKEN, weixin.url)).toEqual({ success: true });
+    expect(await bridge.call('weixin:saveCredentials', thread.id, 'Bot01@im.bot', BOT_TOKEN, weixin.url, 'friend@im.wechat')).toEqual({ success: true });
     expect(await bridge.call('thread:start', thread.id)).toMatchObject({ success: true });
     await expect.poll(() => bridge.call('thread:checkPort', thread.id), { timeout: 90_000, interval: 1000 }).toBe(true);
     // The channel's reply went back to Weixin: the gateway ran the model for a message Tellarin never saw.

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { registerWeixinHandlers } from '../../src/core/channels/onboarding-handlers.js';
-import { WeixinAuth } from '../../src/core/channels/weixin-auth.js';
+import { WEIXIN_NO_SCANNER } from '../../src/core/channels/channel-access.js';
+import { WeixinAuth, writeWeixinAccountState } from '../../src/core/channels/weixin-auth.js';
 import { Bridge } from '../../src/core/host/bridge.js';
 import { ensureOpenClawConfig } from '../../src/core/threads/gateway-config.js';
 import { loadThreadConfig, setThreadChannelConfig } from '../../src/core/threads/thread-config.js';
@@ -53,7 +54,7 @@ function thread() {
     expect(stdout).toContain('"findings"');
     return stdout.includes('channels.openclaw-weixin.dmPolicy=\\"open\\"');
   };
-  return { save, choose, start, auditSeesOpenBot };
+  return { save, choose, start, auditSeesOpenBot, dataDir };
 }
 
 const onlyOwner = { dmPolicy: 'allowlist', allowFrom: [OWNER], pluginAnswers: OWNER };
@@ -88,14 +89,27 @@ describe('who may message a Weixin bot', () => {
   }, 60_000);
 
   it.each([
-    ['a login that named no scanner', [''], everyone],
-    ['a login from before the scanner was kept', [], everyone],
-    ['a scanner name of blanks', ['   '], everyone],
-  ])('keeps %s open to everyone, as it was (the channel tab warns)', async (row, args, expected) => {
+    ['a login that named no scanner', ['']],
+    ['a login without a scanner argument', []],
+    ['a scanner name of blanks', ['   ']],
+    ['a scanner that is no text', [42]],
+    ['the wildcard as scanner', ['*']],
+  ])('refuses %s, leaving the bot off', async (row, args) => {
     const t = thread();
-    await t.save(...args);
-    const access = t.start();
-    tally.count(`${row}: unchanged`, JSON.stringify(access) === JSON.stringify(expected), JSON.stringify(access));
-    tally.expectNoMisses(`${row}: unchanged`);
+    const answer = await t.save(...args);
+    const channel = loadThreadConfig(t.dataDir).channels.openclawWeixin;
+    tally.count(`${row}: refused`, JSON.stringify(answer) === JSON.stringify({ success: false, error: WEIXIN_NO_SCANNER }) && channel.enabled !== true, `${JSON.stringify(answer)} ${JSON.stringify(channel)}`);
+    tally.expectNoMisses(`${row}: refused`);
   });
+
+  it('gives a login from before the scanner was kept approvals, never everyone, in what the gateway is told', async () => {
+    const t = thread();
+    setThreadChannelConfig(t.dataDir, { openclawWeixin: { enabled: true, accountId: 'bot@im.bot', botToken: 'bot-token', baseUrl: URL } }, URL);
+    writeWeixinAccountState(t.dataDir, 'bot@im.bot', 'bot-token', URL);
+    const access = t.start();
+    const audited = await t.auditSeesOpenBot();
+    const row = 'a login from before the scanner was kept: pairing';
+    tally.count(row, access.dmPolicy === 'pairing' && JSON.stringify(access.allowFrom) === '[]' && !audited, `${JSON.stringify(access)}, audit: ${audited}`);
+    tally.expectNoMisses(row);
+  }, 60_000);
 });

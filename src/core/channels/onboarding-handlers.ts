@@ -1,6 +1,7 @@
 import type { Outcome } from '../../shared/contract/types.js';
 import type { Bridge } from '../host/bridge.js';
 import { log } from '../host/logger.js';
+import { isSenderId, WEIXIN_NO_SCANNER } from './channel-access.js';
 import type { FeishuAuth } from './feishu-auth.js';
 import { type WeixinAuth, writeWeixinAccountState } from './weixin-auth.js';
 
@@ -39,7 +40,7 @@ export function registerFeishuHandlers(bridge: Bridge, deps: { auth: FeishuAuth;
     try {
       const dataDir = threadDir(threads, threadId);
       if (!dataDir) return notFound;
-      const allowFrom = userOpenId ? [userOpenId] : [];
+      const allowFrom = isSenderId(userOpenId) ? [userOpenId.trim()] : [];
       threads.setThreadChannelConfig(dataDir, {
         feishu: {
           enabled: true,
@@ -48,7 +49,7 @@ export function registerFeishuHandlers(bridge: Bridge, deps: { auth: FeishuAuth;
           domain,
           connectionMode: 'websocket',
           requireMention: true,
-          dmPolicy: userOpenId ? 'allowlist' : 'pairing',
+          dmPolicy: allowFrom.length > 0 ? 'allowlist' : 'pairing',
           allowFrom,
           groupAllowFrom: [...allowFrom],
           groupPolicy: 'open',
@@ -79,8 +80,9 @@ export function registerWeixinHandlers(bridge: Bridge, deps: { auth: WeixinAuth;
       const serviceUrl = baseUrl?.trim() || auth.baseUrl;
       const id = String(accountId ?? '').trim();
       const token = String(botToken ?? '').trim();
-      // A new login answers only the account that scanned it, until the user allows everyone.
-      const owner = typeof userId === 'string' ? userId.trim() : '';
+      // A new login answers only the account that scanned it, until the user allows everyone; a login naming no account is refused.
+      if (!isSenderId(userId)) return { success: false, error: WEIXIN_NO_SCANNER };
+      const owner = userId.trim();
       threads.setThreadChannelConfig(dataDir, { openclawWeixin: { enabled: true, accountId: id, botToken: token, baseUrl: serviceUrl, userId: owner, allowAll: false } });
       writeWeixinAccountState(dataDir, id, token, serviceUrl, owner);
       log.info(`[WeixinAuth] Credentials saved for thread ${threadId}, accountId=${id}`);

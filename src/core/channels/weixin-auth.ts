@@ -5,6 +5,7 @@ import type { WeixinLoginAnswer, WeixinStartAnswer } from '../../shared/contract
 import { errorText } from '../host/bridge.js';
 import { assertPlainComponent, readJsonFile, writeJsonFile } from '../host/files.js';
 import { log } from '../host/logger.js';
+import { isSenderId, WEIXIN_NO_SCANNER } from './channel-access.js';
 import { RequestTimeoutError, requestText } from './http-text.js';
 
 export interface WeixinAuthOptions {
@@ -149,6 +150,11 @@ export class WeixinAuth {
           log.info(`[WeixinAuth] Session ${sessionKey}: confirmed without a bot id`);
           return { connected: false, message: '登录失败：服务器未返回 ilink_bot_id' };
         }
+        // Without the scanner's id the bot would have no owner to answer: a login that names none is refused.
+        if ((confirmed || status === 'confirmed') && !isSenderId(answer.ilink_user_id)) {
+          log.info(`[WeixinAuth] Session ${sessionKey}: confirmed without the scanner's user id`);
+          return { connected: false, message: WEIXIN_NO_SCANNER };
+        }
         if (confirmed || status === 'confirmed') {
           log.info(`[WeixinAuth] Session ${sessionKey}: login confirmed (status ${status || '(none)'})`);
           return {
@@ -156,7 +162,7 @@ export class WeixinAuth {
             botToken: text(answer.bot_token),
             accountId: botId,
             baseUrl: text(answer.baseurl),
-            userId: text(answer.ilink_user_id),
+            userId: text(answer.ilink_user_id).trim(),
             message: '与微信连接成功！',
           };
         }

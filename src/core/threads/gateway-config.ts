@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import type { ThreadChannelConfig } from '../../shared/contract/thread.js';
 import { readJsonFile, writeJsonFile } from '../host/files.js';
 import { log } from '../host/logger.js';
-import { applyWeixinAccess, isObject, objectAt, PLUGIN_ALLOW, pluginEntries, weixinEntry, type Json } from './thread-config.js';
+import { applyWeixinAccess, feishuEntry, isObject, objectAt, PLUGIN_ALLOW, pluginEntries, weixinEntry, type Json } from './thread-config.js';
 
 /** What a thread start writes into its gateway's openclaw.json. */
 export interface GatewayConfigInput {
@@ -32,32 +32,6 @@ const providerKeys = (config: unknown): string[] | null => {
 };
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
-const isIdList = (value: unknown): boolean => Array.isArray(value) && value.every((id) => typeof id === 'string');
-
-/** The onboarding's choices the Lark plugin acts on, each passed on only with a value its settings schema accepts. */
-const FEISHU_CHOICES: Record<string, (value: unknown) => boolean> = {
-  domain: (value) => value === 'feishu' || value === 'lark',
-  connectionMode: (value) => value === 'websocket' || value === 'webhook',
-  requireMention: (value) => typeof value === 'boolean',
-  groupPolicy: (value) => value === 'open' || value === 'allowlist' || value === 'disabled',
-  groupAllowFrom: isIdList,
-};
-
-function feishuEntry(feishu: ThreadChannelConfig['feishu']): Json {
-  if (!feishu.enabled) return { enabled: false };
-  const entry: Json = {
-    enabled: true,
-    appId: feishu.appId,
-    appSecret: feishu.appSecret,
-    dmPolicy: nonEmpty(feishu.dmPolicy) ? feishu.dmPolicy : 'open',
-    allowFrom: Array.isArray(feishu.allowFrom) ? feishu.allowFrom : ['*'],
-  };
-  if (nonEmpty(feishu.verificationToken)) entry.verificationToken = feishu.verificationToken;
-  if (nonEmpty(feishu.encryptKey)) entry.encryptKey = feishu.encryptKey;
-  for (const [key, accepts] of Object.entries(FEISHU_CHOICES)) if (accepts(feishu[key])) entry[key] = feishu[key];
-  return entry;
-}
 
 const GATEWAY_LOG_BYTES = 10 * 1024 * 1024;
 

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { defaultChannels, type ThreadAIConfig, type ThreadAIView, type ThreadChannelConfig, type ThreadConfig } from '../../shared/contract/thread.js';
 import { readJsonFile, writeJsonFile } from '../host/files.js';
 import { log } from '../host/logger.js';
+import { channelAccess, isSenderId, senderIds, type ChannelAccess } from '../channels/channel-access.js';
 import { setWeixinAccountUser } from '../channels/weixin-auth.js';
 import { modelCost, normalizePrice } from '../usage/model-price.js';
 
@@ -189,19 +190,40 @@ export function pluginEntries(weixinEnabled: boolean, feishuEnabled: boolean): J
   return { 'openclaw-weixin': { enabled: weixinEnabled }, 'openclaw-lark': { enabled: feishuEnabled }, browser: { enabled: true } };
 }
 
-/** Who may message a thread's Weixin bot, as openclaw.json states it. */
-export interface WeixinAccess {
-  dmPolicy: 'allowlist' | 'open';
-  allowFrom: string[];
+/**
+ * Only the Weixin account that scanned the bot's QR code, unless the user chose approvals or everyone. A config
+ * that never kept the scanner (written before it was) gets approvals, never everyone; the channel tab warns about it.
+ */
+export function weixinAccess(weixin: Json): ChannelAccess {
+  const owner = isSenderId(weixin.userId) ? [weixin.userId.trim()] : [];
+  return channelAccess(weixin.allowAll === true ? 'open' : weixin.dmPolicy, owner);
 }
 
-/**
- * Only the Weixin account that scanned the bot's QR code, unless the user allowed everyone. A config that never
- * kept the scanner (written before it was) stays open to everyone, as it was; the channel tab warns about it.
- */
-export function weixinAccess(weixin: Json): WeixinAccess {
-  const owner = text(weixin.userId).trim();
-  return owner && weixin.allowAll !== true ? { dmPolicy: 'allowlist', allowFrom: [owner] } : { dmPolicy: 'open', allowFrom: ['*'] };
+const isIdList = (value: unknown): boolean => Array.isArray(value) && value.every((id) => typeof id === 'string');
+
+/** The onboarding's choices the Lark plugin acts on, each passed on only with a value its settings schema accepts. */
+const FEISHU_CHOICES: Record<string, (value: unknown) => boolean> = {
+  domain: (value) => value === 'feishu' || value === 'lark',
+  connectionMode: (value) => value === 'websocket' || value === 'webhook',
+  requireMention: (value) => typeof value === 'boolean',
+  groupPolicy: (value) => value === 'open' || value === 'allowlist' || value === 'disabled',
+  groupAllowFrom: (value) => isIdList(value) && senderIds(value).length === (value as unknown[]).length,
+};
+
+/** The `feishu` channel entry of openclaw.json. */
+export function feishuEntry(feishu: ThreadChannelConfig['feishu']): Json {
+  if (!feishu.enabled) return { enabled: false };
+  const entry: Json = {
+    enabled: true,
+    appId: feishu.appId,
+    appSecret: feishu.appSecret,
+    // The onboarding stores the bot owner in allowFrom; credentials typed in name nobody, so new senders need approval.
+    ...channelAccess(feishu.dmPolicy, senderIds(feishu.allowFrom)),
+  };
+  if (text(feishu.verificationToken) !== '') entry.verificationToken = feishu.verificationToken;
+  if (text(feishu.encryptKey) !== '') entry.encryptKey = feishu.encryptKey;
+  for (const [key, accepts] of Object.entries(FEISHU_CHOICES)) if (accepts(feishu[key])) entry[key] = feishu[key];
+  return entry;
 }
 
 /** The `openclaw-weixin` channel entry of openclaw.json. */
@@ -214,7 +236,8 @@ export function weixinEntry(weixin: Json, fallbackUrl: string): Json {
 export function applyWeixinAccess(dataDir: string, weixin: Json): void {
   if (weixin.enabled !== true || !text(weixin.accountId)) return;
   const access = weixinAccess(weixin);
-  setWeixinAccountUser(dataDir, text(weixin.accountId), access.dmPolicy === 'allowlist' ? access.allowFrom[0] : '');
+  // The plugin admits the account file's user (and those approved in the pairing store) whatever openclaw.json says.
+  setWeixinAccountUser(dataDir, text(weixin.accountId), access.dmPolicy === 'open' ? '' : access.allowFrom[0] ?? '');
 }
 
 /** Merges channel groups field by field into config.json, then regenerates openclaw.json's channels, plugins and update keys. */
@@ -239,7 +262,7 @@ export function setThreadChannelConfig(dataDir: string, groups: Record<string, u
   const feishuOn = feishu.enabled === true;
   const weixinOn = weixin.enabled === true;
   const next: Json = {
-    feishu: feishuOn ? { enabled: true, appId: feishu.appId, appSecret: feishu.appSecret } : { enabled: false },
+    feishu: feishuEntry(feishu as ThreadChannelConfig['feishu']),
     'openclaw-weixin': weixinEntry(weixin, weixinBaseUrl),
   };
   const old = isObject(record.channels) ? record.channels : {};
@@ -289,7 +312,7 @@ export function readChannelView(config: Json, stored?: ThreadChannelConfig): Thr
     feishu: { enabled: feishu.enabled === true, appId: text(feishu.appId), appSecret: text(feishu.appSecret) },
     openclawWeixin: {
       enabled: weixin.enabled === true, accountId: text(weixin.accountId), botToken: text(weixin.botToken), baseUrl: text(weixin.baseUrl),
-      userId: text(stored?.openclawWeixin.userId), allowAll: weixin.dmPolicy !== 'allowlist' || allowFrom.includes('*'),
+      userId: text(stored?.openclawWeixin.userId), allowAll: weixin.dmPolicy === 'open' && allowFrom.includes('*'),
     },
   };
 }

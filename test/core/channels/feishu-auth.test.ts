@@ -184,7 +184,10 @@ describe('feishu:saveCredentials', () => {
       groupPolicy: 'open', verificationToken: 'vt-1', ...policies,
     });
     const openclaw = JSON.parse(readFileSync(join(dataDir, 'openclaw.json'), 'utf8'));
-    expect(openclaw.channels.feishu).toEqual({ enabled: true, appId: 'cli_1', appSecret: 'secret' });
+    expect(openclaw.channels.feishu).toEqual({
+      enabled: true, appId: 'cli_1', appSecret: 'secret', domain: 'lark', connectionMode: 'websocket', requireMention: true,
+      groupPolicy: 'open', verificationToken: 'vt-1', ...policies,
+    });
     expect(openclaw.plugins.entries['openclaw-lark']).toEqual({ enabled: true });
   });
 

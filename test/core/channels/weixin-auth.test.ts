@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WEIXIN_NO_SCANNER } from '../../../src/core/channels/channel-access.js';
 import { registerWeixinHandlers } from '../../../src/core/channels/onboarding-handlers.js';
 import { normalizeAccountId, WeixinAuth } from '../../../src/core/channels/weixin-auth.js';
 import { Bridge } from '../../../src/core/host/bridge.js';
@@ -64,6 +65,8 @@ describe('weixin:pollAuth', () => {
     ['"wait" with ret 0 and a bot id', [{ json: { status: 'wait', ret: 0, ...confirmedFields } }], connected],
     ['"confirmed" whatever ret', [{ json: { status: 'confirmed', ret: 7, ...confirmedFields } }], connected],
     ['"confirmed" without a bot id', [{ json: { status: 'confirmed', ret: 0, bot_token: TOKEN } }], { connected: false, message: '登录失败：服务器未返回 ilink_bot_id' }],
+    ['"confirmed" without the scanner', [{ json: { status: 'confirmed', ret: 0, ...confirmedFields, ilink_user_id: undefined } }], { connected: false, message: WEIXIN_NO_SCANNER }],
+    ['"confirmed" with the wildcard as scanner', [{ json: { status: 'confirmed', ret: 0, ...confirmedFields, ilink_user_id: '*' } }], { connected: false, message: WEIXIN_NO_SCANNER }],
     ['"expired"', [{ json: { status: 'expired', ret: 0, ...confirmedFields } }], { connected: false, message: '二维码已过期，请重新扫码' }],
     ['an unknown status with ret -1', [{ json: { status: 'gone', ret: -1 } }], { connected: false, message: '二维码已过期，请重新扫码' }],
     ['wait, scaned, redirect, then confirmed', [
@@ -95,7 +98,7 @@ describe('weixin:pollAuth', () => {
   it('never writes the bot token to the log', async () => {
     const { bridge } = await setup({ statuses: [{ json: { status: 'confirmed', ...confirmedFields } }] });
     await bridge.invoke('weixin:pollAuth', ['session', 'qr']);
-    await bridge.invoke('weixin:saveCredentials', ['t1', 'bot@im.bot', TOKEN, '']);
+    await bridge.invoke('weixin:saveCredentials', ['t1', 'bot@im.bot', TOKEN, '', 'wx_owner']);
     const text = readFileSync(logFilePath()!, 'utf8');
     expect(text).toContain('[WeixinAuth] Credentials saved for thread t1');
     expect(text).not.toContain(TOKEN);
@@ -129,11 +132,11 @@ describe('weixin:saveCredentials', () => {
     const accounts = join(dataDir, 'openclaw-weixin', 'accounts');
     mkdirSync(accounts, { recursive: true });
     writeFileSync(join(accounts, 'notes.txt'), 'kept');
-    await bridge.invoke('weixin:saveCredentials', ['t1', 'first', 'token-1']);
-    expect(await bridge.invoke('weixin:saveCredentials', ['t1', 'second', 'token-2', '   '])).toEqual({ success: true });
+    await bridge.invoke('weixin:saveCredentials', ['t1', 'first', 'token-1', '', 'wx_owner']);
+    expect(await bridge.invoke('weixin:saveCredentials', ['t1', 'second', 'token-2', '   ', 'wx_owner'])).toEqual({ success: true });
     expect(readdirSync(accounts).sort()).toEqual(['notes.txt', 'second.json']);
     expect(JSON.parse(readFileSync(join(accounts, 'second.json'), 'utf8')).baseUrl).toBe(server.url);
-    expect(JSON.parse(readFileSync(join(dataDir, 'config.json'), 'utf8')).channels.openclawWeixin).toEqual({ enabled: true, accountId: 'second', botToken: 'token-2', baseUrl: server.url, userId: '', allowAll: false });
+    expect(JSON.parse(readFileSync(join(dataDir, 'config.json'), 'utf8')).channels.openclawWeixin).toEqual({ enabled: true, accountId: 'second', botToken: 'token-2', baseUrl: server.url, userId: 'wx_owner', allowAll: false });
     expect(JSON.parse(readFileSync(join(dataDir, 'openclaw-weixin', 'accounts.json'), 'utf8'))).toEqual(['second']);
   });
 
@@ -142,16 +145,16 @@ describe('weixin:saveCredentials', () => {
     const accounts = join(dataDir, 'openclaw-weixin', 'accounts');
     // A folder where a stale account file would be: deleting it as a file fails.
     mkdirSync(join(accounts, 'old.json'), { recursive: true });
-    expect(await bridge.invoke('weixin:saveCredentials', ['t1', 'new', 'tok'])).toEqual({ success: true });
+    expect(await bridge.invoke('weixin:saveCredentials', ['t1', 'new', 'tok', '', 'wx_owner'])).toEqual({ success: true });
     expect(readdirSync(accounts).sort()).toEqual(['new.json', 'old.json']);
     expect(readFileSync(logFilePath()!, 'utf8')).toContain('[WeixinAuth] Failed to clean stale credentials:');
   });
 
   it('answers Thread not found, and a failure of the settings writer', async () => {
     const { bridge, threads, dataDir } = await setup({});
-    expect(await bridge.invoke('weixin:saveCredentials', ['missing', 'a', 'b'])).toEqual({ success: false, error: 'Thread not found' });
+    expect(await bridge.invoke('weixin:saveCredentials', ['missing', 'a', 'b', '', 'wx_owner'])).toEqual({ success: false, error: 'Thread not found' });
     threads.failWrite = new Error('disk full');
-    expect(await bridge.invoke('weixin:saveCredentials', ['t1', 'a', 'b'])).toEqual({ success: false, error: 'Error: disk full' });
+    expect(await bridge.invoke('weixin:saveCredentials', ['t1', 'a', 'b', '', 'wx_owner'])).toEqual({ success: false, error: 'Error: disk full' });
     expect(() => readdirSync(join(dataDir, 'openclaw-weixin'))).toThrow();
   });
 
@@ -159,7 +162,7 @@ describe('weixin:saveCredentials', () => {
     const { bridge, dataDir } = await setup({});
     mkdirSync(join(dataDir, 'openclaw-weixin'), { recursive: true });
     writeFileSync(join(dataDir, 'openclaw-weixin', 'accounts'), 'a file where the folder belongs');
-    const answer = await bridge.invoke('weixin:saveCredentials', ['t1', 'bot', 'tok']) as { success: boolean; error: string };
+    const answer = await bridge.invoke('weixin:saveCredentials', ['t1', 'bot', 'tok', '', 'wx_owner']) as { success: boolean; error: string };
     expect(answer.success).toBe(false);
     expect(answer.error).toMatch(/^Error: /);
     expect(JSON.parse(readFileSync(join(dataDir, 'config.json'), 'utf8')).channels.openclawWeixin.accountId).toBe('bot');
@@ -167,6 +170,6 @@ describe('weixin:saveCredentials', () => {
 
   it('refuses an account id that is no plain file name', async () => {
     const { bridge } = await setup({});
-    expect(await bridge.invoke('weixin:saveCredentials', ['t1', '..', 'b'])).toEqual({ success: false, error: expect.stringMatching(/^Error: Invalid Weixin account id/) });
+    expect(await bridge.invoke('weixin:saveCredentials', ['t1', '..', 'b', '', 'wx_owner'])).toEqual({ success: false, error: expect.stringMatching(/^Error: Invalid Weixin account id/) });
   });
 });

@@ -80,14 +80,26 @@ describe('ensureOpenClawConfig', () => {
     expect(config.meta).toEqual({ lastTouchedVersion: 'x' });
   });
 
-  it('gives a manually enabled Feishu the open policy, and an onboarded one its stored policy and secrets', () => {
-    const manual = run(null, (dir) => {
-      const config = loadThreadConfig(dir);
-      config.channels.feishu = { enabled: true, appId: 'cli_a', appSecret: 's', verificationToken: '', domain: 'feishu' };
-      saveThreadConfig(dir, config);
+  it.each([
+    ['credentials typed in (no owner known)', {}, { dmPolicy: 'pairing', allowFrom: [] }],
+    ['the onboarding with the owner', { dmPolicy: 'allowlist', allowFrom: ['ou_1'] }, { dmPolicy: 'allowlist', allowFrom: ['ou_1'] }],
+    ['the onboarding without the owner', { dmPolicy: 'pairing', allowFrom: [] }, { dmPolicy: 'pairing', allowFrom: [] }],
+    ['approvals beside the owner', { dmPolicy: 'pairing', allowFrom: ['ou_1'] }, { dmPolicy: 'pairing', allowFrom: ['ou_1'] }],
+    ['an owner list with the wildcard and blanks', { dmPolicy: 'allowlist', allowFrom: ['*', '', 'ou_1', 7] }, { dmPolicy: 'allowlist', allowFrom: ['ou_1'] }],
+    ['an allowlist of the wildcard alone', { dmPolicy: 'allowlist', allowFrom: ['*'] }, { dmPolicy: 'pairing', allowFrom: [] }],
+    ['an unknown policy', { dmPolicy: 'everyone', allowFrom: ['ou_1'] }, { dmPolicy: 'allowlist', allowFrom: ['ou_1'] }],
+    ['everyone, chosen by the user', { dmPolicy: 'open', allowFrom: ['ou_1', '*'] }, { dmPolicy: 'open', allowFrom: ['*'] }],
+  ])('gives Feishu set up by %s the access it names, never everyone unasked', (_case, stored, access) => {
+    const config = run(null, (dir) => {
+      const settings = loadThreadConfig(dir);
+      settings.channels.feishu = { enabled: true, appId: 'cli_a', appSecret: 's', verificationToken: '', domain: 'feishu', ...stored } as typeof settings.channels.feishu;
+      saveThreadConfig(dir, settings);
     });
-    expect(manual.channels.feishu).toEqual({ enabled: true, appId: 'cli_a', appSecret: 's', dmPolicy: 'open', allowFrom: ['*'], domain: 'feishu' });
-    expect(manual.plugins.entries['openclaw-lark']).toEqual({ enabled: true });
+    expect(config.channels.feishu).toEqual({ enabled: true, appId: 'cli_a', appSecret: 's', domain: 'feishu', ...access });
+    expect(config.plugins.entries['openclaw-lark']).toEqual({ enabled: true });
+  });
+
+  it('keeps an onboarded Feishu app\'s secrets', () => {
     const onboarded = run(null, (dir) => {
       const config = loadThreadConfig(dir);
       config.channels.feishu = { enabled: true, appId: 'cli_a', appSecret: 's', dmPolicy: 'allowlist', allowFrom: ['ou_1'], verificationToken: 'v', encryptKey: 'e' };
@@ -111,13 +123,21 @@ describe('ensureOpenClawConfig', () => {
     expect(config.channels.feishu).toEqual({ enabled: true, appId: 'cli_a', appSecret: 's', dmPolicy: 'pairing', allowFrom: [], ...written });
   });
 
-  it('writes an enabled Weixin with the default endpoint when none is stored', () => {
+  it.each([
+    ['no scanner kept', {}, { dmPolicy: 'pairing', allowFrom: [] }],
+    ['an empty scanner', { userId: '  ' }, { dmPolicy: 'pairing', allowFrom: [] }],
+    ['the wildcard as scanner', { userId: '*' }, { dmPolicy: 'pairing', allowFrom: [] }],
+    ['a scanner that is no text', { userId: 42 }, { dmPolicy: 'pairing', allowFrom: [] }],
+    ['the scanner', { userId: 'wx_1' }, { dmPolicy: 'allowlist', allowFrom: ['wx_1'] }],
+    ['the scanner and approvals', { userId: 'wx_1', dmPolicy: 'pairing' }, { dmPolicy: 'pairing', allowFrom: ['wx_1'] }],
+    ['everyone, chosen by the user', { userId: 'wx_1', allowAll: true }, { dmPolicy: 'open', allowFrom: ['*'] }],
+  ])('writes an enabled Weixin with %s and the default endpoint when none is stored', (_case, stored, access) => {
     const config = run(null, (dir) => {
-      const stored = loadThreadConfig(dir);
-      stored.channels.openclawWeixin = { enabled: true, accountId: 'acc', botToken: 'bt', baseUrl: '' };
-      saveThreadConfig(dir, stored);
+      const settings = loadThreadConfig(dir);
+      settings.channels.openclawWeixin = { enabled: true, accountId: 'acc', botToken: 'bt', baseUrl: '', ...stored } as typeof settings.channels.openclawWeixin;
+      saveThreadConfig(dir, settings);
     });
-    expect(config.channels['openclaw-weixin']).toEqual({ enabled: true, accountId: 'acc', botToken: 'bt', baseUrl: 'http://weixin.test', dmPolicy: 'open', allowFrom: ['*'] });
+    expect(config.channels['openclaw-weixin']).toEqual({ enabled: true, accountId: 'acc', botToken: 'bt', baseUrl: 'http://weixin.test', ...access });
     expect(config.plugins.entries['openclaw-weixin']).toEqual({ enabled: true });
   });
 });

@@ -88,8 +88,8 @@ describe('thread commands', () => {
     const config = openclawJson();
     expect(config.channels).toEqual({
       feishu: { enabled: false },
-      // No scanner known: open to everyone, as before the scanner was kept.
-      'openclaw-weixin': { enabled: true, accountId: 'acc', botToken: 'bt', baseUrl: 'http://wx.test', dmPolicy: 'open', allowFrom: ['*'] },
+      // No scanner known: each new sender needs approval, never everyone.
+      'openclaw-weixin': { enabled: true, accountId: 'acc', botToken: 'bt', baseUrl: 'http://wx.test', dmPolicy: 'pairing', allowFrom: [] },
       telegram: { enabled: true },
     });
     expect(config.plugins).toEqual({
@@ -100,7 +100,7 @@ describe('thread commands', () => {
     expect(config.update).toEqual({ checkOnStart: false });
     expect(await call('thread:getChannelConfig', thread.id)).toMatchObject({ openclawWeixin: { accountId: 'acc' } });
     expect((await call<{ channelConfig: { openclawWeixin: unknown } }>('thread:getFullConfig', thread.id)).channelConfig.openclawWeixin)
-      .toEqual({ enabled: true, accountId: 'acc', botToken: 'bt', baseUrl: 'http://wx.test', userId: '', allowAll: true });
+      .toEqual({ enabled: true, accountId: 'acc', botToken: 'bt', baseUrl: 'http://wx.test', userId: '', allowAll: false });
     await expect(call('thread:setChannelConfig', thread.id, 'nope')).rejects.toThrow('Invalid channel settings');
   });
 
