@@ -18,13 +18,19 @@ export interface LogUploaderOptions {
   now?: () => Date;
 }
 
-// Lines this short (an "ok", a number) would also blank the gateway's own words.
+// Lines this short (an "ok", a number) would also blank the gateway's own words, unless they stand as a line of
+// their own; a line with a character outside ASCII (most Chinese messages) cannot be one of those words.
 const MIN_CHAT_LINE = 8;
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The text with every line of the given chat messages replaced by "[redacted]". */
 export function redactChatTexts(text: string, messages: string[]): string {
-  const lines = new Set(messages.flatMap((message) => message.split('\n')).map((line) => line.trim()).filter((line) => line.length >= MIN_CHAT_LINE));
-  return [...lines].sort((a, b) => b.length - a.length).reduce((redacted, line) => redacted.split(line).join('[redacted]'), text);
+  const lines = [...new Set(messages.flatMap((message) => message.split('\n')).map((line) => line.trim()).filter((line) => line !== ''))];
+  const anywhere = (line: string): boolean => line.length >= MIN_CHAT_LINE || /[^\x20-\x7e]/.test(line);
+  const whole = lines.filter(anywhere).sort((a, b) => b.length - a.length).reduce((redacted, line) => redacted.split(line).join('[redacted]'), text);
+  // A short ASCII line goes only where it ends a log line, alone or after the line's prefix.
+  return lines.filter((line) => !anywhere(line))
+    .reduce((redacted, line) => redacted.replace(new RegExp(`(^|[\\]:>]\\s*)${escapeRegExp(line)}[ \\t]*$`, 'gm'), '$1[redacted]'), whole);
 }
 
 type LogKind = 'app-start' | 'app-exit' | 'openclaw-start' | 'openclaw-fail' | 'openclaw-exit';

@@ -1,7 +1,7 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { gatewayLogging } from '../threads/gateway-config.js';
-import { writeJsonFile } from './files.js';
+import { gatewayLogFile, gatewayLogging } from '../threads/gateway-config.js';
+import { privateFile, writeJsonFile } from './files.js';
 import { log } from './logger.js';
 
 type Json = Record<string, unknown>;
@@ -64,6 +64,9 @@ export function setupUserData(userData: string, runtimeBase: string, token: stri
     // Its own log stays in our private logs folder, not in a temp folder every user reads.
     Object.assign(objectAt(record, 'logging'), gatewayLogging(join(userData, 'logs')));
     writeJsonFile(configPath, record, { mode: 0o600, durable: true });
+    // The gateway creates its log readable by everyone; one that exists keeps its mode.
+    mkdirSync(join(userData, 'logs'), { recursive: true, mode: 0o700 });
+    privateFile(gatewayLogFile(join(userData, 'logs')));
     log.info('[Main] openclaw.json cleaned and updated with correct paths + token');
   } catch (error) {
     log.warn('[Main] Failed to clean up openclaw.json:', error);

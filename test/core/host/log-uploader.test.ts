@@ -133,7 +133,10 @@ describe('log text helpers', () => {
   it.each([
     ['a reply printed whole', 'x Hello there, friend y', ['Hello there, friend'], 'x [redacted] y'],
     ['each line of a message, longest first', 'first line here\nthe first line here too', ['first line here\nthe first line here too'], '[redacted]\n[redacted]'],
-    ['short lines stay', 'ok done', ['ok'], 'ok done'],
+    ['short lines stay inside the gateway\'s words', 'ok done', ['ok'], 'ok done'],
+    ['a short line alone or after a prefix', 'ok\n[agent] ok\nreply: ok  \nok done', ['ok'], '[redacted]\n[agent] [redacted]\nreply: [redacted]\nok done'],
+    ['a short Chinese message anywhere', 'x 帮我删掉 y\n[agent] 好的', ['帮我删掉', '好的'], 'x [redacted] y\n[agent] [redacted]'],
+    ['a short line of pattern characters', 'a+b\nc a+b d', ['a+b'], '[redacted]\nc a+b d'],
   ])('redactChatTexts: %s', (_what, text, messages, expected) => {
     expect(redactChatTexts(text, messages)).toBe(expected);
   });

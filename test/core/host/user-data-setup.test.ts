@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { deepMerge, readGatewayToken, registerSkillsExtraDir, setupUserData } from '../../../src/core/host/user-data-setup.js';
@@ -39,6 +39,8 @@ describe('user-data setup', () => {
     expect(record.custom).toEqual({ kept: true });
     // The default gateway's own log goes to our private logs folder, not the temp folder every user reads.
     expect(record.logging).toEqual({ file: join(userData, 'logs', 'gateway.log'), maxFileBytes: 10 * 1024 * 1024 });
+    // Made before the gateway would make it readable by everyone.
+    expect(statSync(join(userData, 'logs', 'gateway.log')).mode & 0o777).toBe(0o600);
     for (const dir of ['workspace', 'skills', 'extensions']) expect(existsSync(join(userData, dir))).toBe(true);
     expect(readGatewayToken(userData)).toBe('machine-1');
     expect(readFileSync(config, 'utf8')).toContain('\n  "gateway": {');
