@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import type { Agent } from 'node:http';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
@@ -141,11 +141,30 @@ export function connectionFailure(error: unknown, via: 'tls' | 'ssh' | null = nu
   return message || String(error);
 }
 
+/** Far above any certificate chain or key; a path to a device or a huge file is refused, not read. */
+const MAX_TLS_FILE_BYTES = 1024 * 1024;
+
+/**
+ * A CA, certificate or key file: a regular file of at most 1 MiB. Opened without blocking, so a FIFO cannot hold the
+ * core, and checked on the open descriptor, so what is checked is what is read.
+ */
 function readTlsFile(path: string): Buffer {
+  let fd: number;
   try {
-    return readFileSync(path);
+    fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
   } catch (error) {
     throw new Error(`无法读取 TLS 文件：${path}`, { cause: error });
+  }
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error(`TLS 文件不是普通文件：${path}`);
+    // Read to one byte past the bound, so a file that grows after the check is refused too.
+    const data = Buffer.alloc(MAX_TLS_FILE_BYTES + 1);
+    let length = 0;
+    for (let read = -1; read !== 0 && length < data.length; length += read) read = readSync(fd, data, length, data.length - length, null);
+    if (length > MAX_TLS_FILE_BYTES) throw new Error(`TLS 文件过大（超过 1 MiB）：${path}`);
+    return data.subarray(0, length);
+  } finally {
+    closeSync(fd);
   }
 }
 

@@ -171,6 +171,28 @@ describe('the engine list', () => {
   });
 });
 
+describe('TLS files of an engine', () => {
+  const temp = useTempDir();
+
+  it.each([
+    ['a device', () => '/dev/zero', '不是普通文件'],
+    ['a FIFO', (dir: string) => { execFileSync('mkfifo', [join(dir, 'ca.fifo')]); return join(dir, 'ca.fifo'); }, '不是普通文件'],
+    ['a folder', (dir: string) => dir, '不是普通文件'],
+    ['a file over 1 MiB', (dir: string) => { writeFileSync(join(dir, 'big.pem'), Buffer.alloc(1024 * 1024 + 1)); return join(dir, 'big.pem'); }, '过大'],
+  ])('refuses %s as a CA file without reading it whole or waiting', (_case, make, text) => {
+    const dir = temp();
+    const store = new ThreadStore(join(dir, randomUUID()));
+    const registry = new EngineRegistry({ store, env: process.env, sshConfig: '' });
+    const pem = join(dir, 'ok.pem');
+    writeFileSync(pem, 'pem');
+    try {
+      expect(() => registry.add({ name: 'TLS 引擎', address: 'tcp://127.0.0.1:2376', tls: { caPath: make(dir), certPath: pem, keyPath: pem } })).toThrow(text);
+    } finally {
+      store.closeDatabase();
+    }
+  });
+});
+
 describe('remote engines', () => {
   let podman: PodmanService;
   let tlsEngine: TlsEngine;
