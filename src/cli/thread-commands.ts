@@ -1,6 +1,7 @@
 import type { ResourceSample } from '../shared/contract/resources.js';
-import type { ThreadInfo } from '../shared/contract/thread.js';
+import type { ThreadInfo, ThreadState } from '../shared/contract/thread.js';
 import { failureText } from '../shared/failure-text.js';
+import { stateText, threadState, threadStateDetail } from '../shared/thread-state.js';
 import { CliError, type BridgeConnection } from './bridge-connection.js';
 import { duration, err, megabytes, out, progress, table, warn } from './output.js';
 
@@ -14,7 +15,10 @@ const STOP_LIMIT_MS = 60_000;
 export interface ThreadRow {
   id: string;
   name: string;
-  status: 'running' | 'stopped';
+  /** As observed: `unreachable` when the container engine cannot be reached (the 龙虾 may still run). */
+  status: ThreadState;
+  /** For `unreachable`: the engine's name and the reason; null otherwise. */
+  reason: string | null;
   port: number;
   /** null when stopped */
   pid: number | null;
@@ -41,7 +45,8 @@ export function threadRows(threads: ThreadInfo[], samples: ResourceSample[], now
     return {
       id: thread.id,
       name: thread.name,
-      status: thread.isRunning ? 'running' : 'stopped',
+      status: threadState(thread),
+      reason: threadStateDetail(thread) || null,
       port: thread.port,
       pid: thread.isRunning && thread.pid > 0 ? thread.pid : null,
       uptimeSeconds: thread.isRunning && thread.startTime > 0 ? Math.max(0, Math.floor(now / 1000) - thread.startTime) : null,
@@ -63,10 +68,16 @@ export async function listThreads(bridge: BridgeConnection, json: boolean): Prom
     return;
   }
   const dash = '-';
+  const stateCell = (row: ThreadRow): string => {
+    const text = stateText(row.status);
+    if (row.status === 'running') return out.green(text);
+    if (row.status === 'unreachable' || row.status === 'runtimeMissing') return `${out.bold(text)}${row.reason ? ` (${row.reason})` : ''}`;
+    return out.dim(text);
+  };
   process.stdout.write(`${table([
     ['名称', 'ID', '状态', '端口', 'PID', '运行时长', '内存', 'CPU'].map(out.bold),
     ...rows.map((row) => [
-      row.name, row.id, row.status === 'running' ? out.green('运行中') : out.dim('已停止'), String(row.port), row.pid ? String(row.pid) : dash,
+      row.name, row.id, stateCell(row), String(row.port), row.pid ? String(row.pid) : dash,
       row.uptimeSeconds === null ? dash : duration(row.uptimeSeconds), row.memoryBytes === null ? dash : megabytes(row.memoryBytes),
       row.cpuPercent === null ? dash : `${row.cpuPercent.toFixed(1)}%`,
     ]),

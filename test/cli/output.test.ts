@@ -28,16 +28,18 @@ it.each([[0, '0:00'], [65, '1:05'], [3600 + 120 + 3, '1:02:03']])('duration %i s
   expect(duration(seconds)).toBe(text);
 });
 
-it('gives a stopped thread no pid, uptime or sample, and a running one its sampler values', () => {
+it('gives a stopped thread no pid, uptime or sample, a running one its sampler values, and an unreachable one its reason', () => {
   const base = { skillsDir: '', globalSkillsDir: '', extensionsDir: '', logsDir: '', roleId: null };
   const threads: ThreadInfo[] = [
     { ...base, id: 'a', name: '甲', port: 100, isRunning: true, pid: 42, startTime: 1000 },
     { ...base, id: 'b', name: '乙', port: 103, isRunning: false, pid: 0, startTime: 0 },
+    { ...base, id: 'c', name: '丙', port: 106, isRunning: true, pid: 0, startTime: 1000, state: 'unreachable', engineName: '服务器', stateReason: '连接被拒绝' },
   ];
   const samples = [{ threadId: 'a', time: 0, memoryBytes: 5_000_000, cpuPercent: 12.345, processCount: 2 }];
   expect(threadRows(threads, samples, 1_060_500)).toEqual([
-    { id: 'a', name: '甲', status: 'running', port: 100, pid: 42, uptimeSeconds: 60, memoryBytes: 5_000_000, cpuPercent: 12.3 },
-    { id: 'b', name: '乙', status: 'stopped', port: 103, pid: null, uptimeSeconds: null, memoryBytes: null, cpuPercent: null },
+    { id: 'a', name: '甲', status: 'running', reason: null, port: 100, pid: 42, uptimeSeconds: 60, memoryBytes: 5_000_000, cpuPercent: 12.3 },
+    { id: 'b', name: '乙', status: 'stopped', reason: null, port: 103, pid: null, uptimeSeconds: null, memoryBytes: null, cpuPercent: null },
+    { id: 'c', name: '丙', status: 'unreachable', reason: '服务器 · 连接被拒绝', port: 106, pid: null, uptimeSeconds: 60, memoryBytes: null, cpuPercent: null },
   ]);
 });
 

@@ -56,7 +56,7 @@ describe('the running core', () => {
     const rows = JSON.parse(ls.stdout) as ThreadRow[];
     const threads = await list();
     expect(rows).toEqual(threads.map((thread) => ({
-      id: thread.id, name: thread.name, status: 'stopped', port: thread.port, pid: null, uptimeSeconds: null, memoryBytes: null, cpuPercent: null,
+      id: thread.id, name: thread.name, status: 'stopped', reason: null, port: thread.port, pid: null, uptimeSeconds: null, memoryBytes: null, cpuPercent: null,
     })));
     const table = await runCli(['ls'], env);
     expect(table.stdout.split('\n')[0]).toMatch(/^名称\s+ID\s+状态\s+端口\s+PID\s+运行时长\s+内存\s+CPU$/);

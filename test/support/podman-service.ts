@@ -17,6 +17,10 @@ export interface PodmanService {
   storageArgs: string[];
   /** Removes every container, volume and image of this engine, stops the service and removes its storage. */
   stop(): Promise<void>;
+  /** Kills the API service (SIGKILL) as a crash would; the containers go on running. */
+  kill(): Promise<void>;
+  /** Starts the API service again on the same socket and storage. */
+  restart(): Promise<void>;
 }
 
 const START_MS = 20_000;
@@ -39,12 +43,31 @@ export async function startPodmanService(): Promise<PodmanService> {
   writeFileSync(join(dir, 'containers.conf'), CONTAINERS_CONF);
   const env = { ...process.env, CONTAINERS_CONF: join(dir, 'containers.conf') };
   const storageArgs = ['--root', join(dir, 'root'), '--runroot', join(dir, 'runroot'), '--tmpdir', join(dir, 'tmp')];
-  const child: ChildProcess = spawn('/usr/bin/podman', [...storageArgs, 'system', 'service', '--time=0', `unix://${socket}`], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let child: ChildProcess;
   let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    stderr = (stderr + chunk.toString()).slice(-4000);
-  });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  let exited: Promise<void>;
+  const launch = (): void => {
+    child = spawn('/usr/bin/podman', [...storageArgs, 'system', 'service', '--time=0', `unix://${socket}`], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      stderr = (stderr + chunk.toString()).slice(-4000);
+    });
+    const started = child;
+    exited = new Promise<void>((done) => started.once('exit', () => done()));
+  };
+  launch();
+  const kill = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await exited;
+    }
+  };
+  const restart = async (): Promise<void> => {
+    await kill();
+    rmSync(socket, { force: true });
+    launch();
+    await waitFor(() => isSocket(socket) || child.exitCode !== null, START_MS, 'the podman service socket');
+    if (!isSocket(socket)) throw new Error(`podman system service exited: ${stderr}`);
+  };
   const docker = new Docker({ socketPath: socket, timeout: 60_000 });
   const stop = async (): Promise<void> => {
     // Through the command line on the storage itself: it works whatever state the service is in. A failure still
@@ -73,5 +96,5 @@ export async function startPodmanService(): Promise<PodmanService> {
     await stop();
     throw error;
   }
-  return { dir, socket, address: `unix://${socket}`, docker, env, storageArgs, stop };
+  return { dir, socket, address: `unix://${socket}`, docker, env, storageArgs, stop, kill, restart };
 }

@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { basename, join } from 'node:path';
@@ -19,6 +19,10 @@ export interface SshServer {
   /** Ids of the ssh client processes that hold a connection to this server as their control master. */
   masters(): number[];
   stop(): Promise<void>;
+  /** Kills sshd and every session it serves (SIGKILL), as a crash of the server's sshd would. */
+  kill(): Promise<void>;
+  /** Starts sshd again on the same port, keys and settings. */
+  restart(): Promise<void>;
 }
 
 const START_MS = 15_000;
@@ -34,6 +38,21 @@ function processArgs(): Map<number, string[]> {
     if (!/^\d+$/.test(entry)) continue;
     try {
       found.set(Number(entry), readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0'));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return found;
+}
+
+/** Every process's parent. */
+function processParents(): Map<number, number> {
+  const found = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'latin1');
+      found.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
     } catch {
       // Ended meanwhile.
     }
@@ -68,12 +87,40 @@ export async function startSshServer(sessionEnv: Record<string, string> = {}): P
   };
   // sshd refuses to start without its privilege separation folder, which a system without its service never made.
   mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
-  const child = spawn('/usr/sbin/sshd', ['-D', '-e', '-f', join(dir, 'sshd_config')], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let child: ChildProcess;
   let output = '';
-  child.stderr.on('data', (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-8000);
-  });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  let exited: Promise<void>;
+  const launch = async (): Promise<void> => {
+    output = '';
+    child = spawn('/usr/sbin/sshd', ['-D', '-e', '-f', join(dir, 'sshd_config')], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const started = child;
+    started.stderr?.on('data', (chunk: Buffer) => {
+      output = (output + chunk.toString()).slice(-8000);
+    });
+    exited = new Promise<void>((done) => started.once('exit', () => done()));
+    await waitFor(() => output.includes('Server listening') || started.exitCode !== null, START_MS, 'sshd to listen');
+    if (started.exitCode !== null) throw new Error(`sshd exited: ${output}`);
+  };
+  /** The listener and the sessions it forked (their parent is the listener, or a session's own privileged process). */
+  const serverPids = (): number[] => {
+    const parents = processParents();
+    const tree = new Set([child.pid ?? 0]);
+    for (let grown = true; grown;) {
+      grown = false;
+      for (const [pid, ppid] of parents) if (tree.has(ppid) && !tree.has(pid)) grown = Boolean(tree.add(pid));
+    }
+    return [...tree].filter((pid) => pid > 0);
+  };
+  const kill = async (): Promise<void> => {
+    for (const pid of serverPids().reverse()) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+    await exited;
+  };
   const stop = async (): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
@@ -82,8 +129,7 @@ export async function startSshServer(sessionEnv: Record<string, string> = {}): P
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    await waitFor(() => output.includes('Server listening') || child.exitCode !== null, START_MS, 'sshd to listen');
-    if (child.exitCode !== null) throw new Error(`sshd exited: ${output}`);
+    await launch();
   } catch (error) {
     await stop();
     throw error;
@@ -91,7 +137,7 @@ export async function startSshServer(sessionEnv: Record<string, string> = {}): P
   const masters = (): number[] => [...processArgs()].filter(([, args]) => basename(args[0] ?? '') === 'ssh'
     && args.includes('ControlMaster=yes') && args.includes(String(port)) && args.includes('127.0.0.1')).map(([pid]) => pid);
   return {
-    port, user: userInfo().username, stop, masters,
+    port, user: userInfo().username, stop, masters, kill, restart: launch,
     clientConfig: clientConfig('client_config', join(dir, 'client_key'), join(dir, 'known_hosts')),
     unknownHostConfig: clientConfig('unknown_host_config', join(dir, 'client_key'), '/dev/null'),
     changedHostConfig: clientConfig('changed_host_config', join(dir, 'client_key'), join(dir, 'changed_known_hosts')),

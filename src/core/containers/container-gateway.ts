@@ -111,11 +111,18 @@ export class ContainerGateway {
       Labels: { [THREAD_LABEL]: this.threadId, [INSTALLATION_LABEL]: this.installationId },
       User: `${GATEWAY_UID}:${GATEWAY_UID}`,
       ExposedPorts: { [published]: {} },
+      // Whether the gateway answers on its HTTP port, as the engine reports it (`podman ps`, `docker ps`).
+      Healthcheck: {
+        Test: ['CMD', '/opt/node/bin/node', '-e', `fetch('http://127.0.0.1:${port}/').then((r) => process.exit(r.status < 500 ? 0 : 1), () => process.exit(1))`],
+        Interval: 30e9, Timeout: 10e9, Retries: 3, StartPeriod: 120e9,
+      },
       HostConfig: {
         // Loopback unless the user said otherwise: reaching the gateway then takes a shell on that host (or a tunnel to it).
         PortBindings: { [published]: [{ HostIp: launch.hostIp, HostPort: launch.hostPort ? String(launch.hostPort) : '' }] },
         Mounts: [{ Type: 'volume', Source: this.volumeName, Target: STATE_DIR }],
         ...(launch.memoryBytes > 0 ? { Memory: launch.memoryBytes } : {}),
+        // The engine brings the 龙虾 back after its own restart (a reboot); a stop of ours is left stopped.
+        RestartPolicy: { Name: 'unless-stopped' },
         CapDrop: ['ALL'],
         SecurityOpt: ['no-new-privileges'],
         Ulimits: ULIMITS,

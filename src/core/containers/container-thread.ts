@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ThreadInfo } from '../../shared/contract/thread.js';
+import type { ThreadInfo, ThreadState } from '../../shared/contract/thread.js';
 import { mkdirPrivate, readJsonFile, writeJsonFile } from '../host/files.js';
 import { maskSecrets } from '../host/log-uploader.js';
 import { log } from '../host/logger.js';
@@ -40,7 +40,14 @@ export interface ContainerHosting {
   directReach(engineId: string): DirectReach | null;
   /** Ends what `reach` opened for `port`. */
   release(engineId: string, port: number): void;
+  /** The engine's name as the user gave it. */
+  engineName(engineId: string): string;
+  /** Why a request to the engine failed, in the user's words. */
+  failureText(engineId: string, error: unknown): string;
 }
+
+/** Waits between attempts to reach an engine again: doubling, never longer than the last. */
+const RECONNECT_DELAYS_MS = [1000, 2000, 4000, 8000];
 
 /** What the core writes into the state volume before each start; the rest of the volume is the gateway's own. */
 const STATE_ENTRIES = ['openclaw.json', 'skills', 'extensions'];
@@ -84,6 +91,12 @@ export class ContainerThread extends Thread {
   private run = 0;
   /** Where the running gateway was reached at its launch or adoption. */
   private reached: GatewayEndpoint | null = null;
+  /** Why the engine cannot be reached, while it cannot; the container may still run. */
+  private unreachable: string | null = null;
+  private reconnectTimer: NodeJS.Timeout | null = null;
+  private reconnectAttempt = 0;
+  /** When the last log line arrived (seconds since 1970): a stream followed again resumes there. */
+  private lastLogAt = 0;
 
   constructor(
     id: string, name: string, port: number, dataDir: string, context: ThreadContext, roleId: number | null,
@@ -164,6 +177,8 @@ export class ContainerThread extends Thread {
       throw error;
     }
     this.isRunning = true;
+    this.unreachable = null;
+    this.reconnectAttempt = 0;
     this.startTime = Math.floor(Date.now() / 1000);
     log.info(`[Thread ${this.name}] Started container ${this.gateway.containerName}`);
     this.followContainer(0, false);
@@ -188,6 +203,7 @@ export class ContainerThread extends Thread {
     this.stopLogs = null;
     // Not waited for: an engine may hold the stream's answer back until the container prints something.
     this.gateway.followLogs((raw, stream) => {
+      this.lastLogAt = Math.floor(Date.now() / 1000);
       const line = maskSecrets(raw);
       if (stream === 'stderr') {
         log.warn(`[Thread ${this.name} ERR] ${line}`);
@@ -209,30 +225,104 @@ export class ContainerThread extends Thread {
     });
   }
 
-  /** A log stream that ends: the container exited, or the connection to the engine dropped and is followed again. */
+  /**
+   * A log stream that ends: the container exited, or the connection to the engine dropped. Only a container seen
+   * gone counts as stopped; an engine that cannot be asked makes the thread unreachable until it answers again.
+   */
   private async onLogEnd(run: number): Promise<void> {
     if (run !== this.run || !this.isRunning) return;
-    const running = await this.gateway.isRunning().catch(() => false);
+    let running: boolean;
+    try {
+      running = await this.gateway.isRunning();
+    } catch (error) {
+      if (run === this.run) this.lostEngine(error);
+      return;
+    }
     if (run !== this.run) return;
     if (running) {
-      this.followContainer(Math.floor(Date.now() / 1000), true);
+      this.followContainer(this.lastLogAt || Math.floor(Date.now() / 1000), true);
       return;
     }
     log.info(`[Thread ${this.name}] Container ${this.gateway.containerName} exited`);
     this.markStopped();
-    this.onStatusChange(this.id);
+    this.reportExit(null);
+  }
+
+  /** The engine did not answer: shown unreachable, and asked again with growing waits until it answers. */
+  private lostEngine(error: unknown): void {
+    const reason = this.hosting.failureText(this.engineId, error);
+    if (this.unreachable !== reason) {
+      log.warn(`[Thread ${this.name}] Engine ${this.hosting.engineName(this.engineId)} unreachable: ${reason}`);
+      this.unreachable = reason;
+      this.onStatusChange(this.id);
+    }
+    if (this.reconnectTimer) return;
+    const delay = RECONNECT_DELAYS_MS[Math.min(this.reconnectAttempt, RECONNECT_DELAYS_MS.length - 1)]!;
+    this.reconnectAttempt += 1;
+    this.reconnectTimer = setTimeout(() => void this.reconnect(), delay);
+    this.reconnectTimer.unref();
+  }
+
+  /** Asks the engine again now (重试连接, or the next attempt of the loop): adopts the container by its labels when it runs. */
+  override async reconnect(): Promise<void> {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const run = this.run;
+    let found: Awaited<ReturnType<ContainerGateway['find']>>;
+    try {
+      found = await this.gateway.find();
+      if (found?.State === 'running') await this.reachGateway();
+    } catch (error) {
+      if (run === this.run) this.lostEngine(error);
+      return;
+    }
+    if (run !== this.run || this.launching) return;
+    const wasUnreachable = this.unreachable !== null;
+    this.unreachable = null;
+    this.reconnectAttempt = 0;
+    if (found?.State === 'running') {
+      const adopted = !this.isRunning;
+      this.isRunning = true;
+      if (adopted) this.startTime = found.Created;
+      // Where the stream stopped: the lines the engine kept meanwhile are read, not lost.
+      this.followContainer(this.lastLogAt || Math.floor(Date.now() / 1000), true);
+      log.info(`[Thread ${this.name}] Reconnected to container ${this.gateway.containerName}`);
+      this.onStatusChange(this.id);
+      this.onAdopted(this.id);
+      return;
+    }
+    if (this.isRunning) {
+      log.info(`[Thread ${this.name}] Container ${this.gateway.containerName} exited`);
+      this.markStopped();
+      this.reportExit(null);
+    } else if (wasUnreachable) {
+      this.onStatusChange(this.id);
+    }
+  }
+
+  protected override observedState(): ThreadState {
+    return this.unreachable !== null && !this.launching ? 'unreachable' : this.phase();
   }
 
   /** Takes over this thread's container, found by its labels, when it runs; answers whether it did. */
   override async findAndAdopt(): Promise<boolean> {
-    if (!(await this.adoptContainer())) return false;
+    try {
+      if (!(await this.adoptContainer())) return false;
+    } catch (error) {
+      this.lostEngine(error);
+      return false;
+    }
+    this.unreachable = null;
+    this.reconnectAttempt = 0;
     this.onStatusChange(this.id);
     this.onAdopted(this.id);
     return true;
   }
 
-  /** A container's exit ends its log stream, which is watched instead. */
-  override async check(): Promise<void> {}
+  /** A container's exit ends its log stream, which is watched instead; the health tick only keeps an unreachable engine being asked. */
+  override async check(): Promise<void> {
+    if (this.unreachable !== null && !this.reconnectTimer) await this.reconnect();
+  }
 
   /** Takes over this thread's container left running by an earlier run of the core; answers whether there was one. */
   async adoptContainer(): Promise<boolean> {
@@ -249,6 +339,9 @@ export class ContainerThread extends Thread {
 
   override markStopped(): void {
     this.run += 1;
+    this.unreachable = null;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
     this.reached = null;
     this.hosting.release(this.engineId, this.port);
     this.stopLogs?.();
@@ -314,6 +407,8 @@ export class ContainerThread extends Thread {
   }
 
   override getInfo(): ThreadInfo {
-    return { ...super.getInfo(), engineId: this.engineId };
+    const info: ThreadInfo = { ...super.getInfo(), engineId: this.engineId };
+    if (this.unreachable !== null) Object.assign(info, { engineName: this.hosting.engineName(this.engineId), stateReason: this.unreachable });
+    return info;
   }
 }

@@ -26,6 +26,8 @@ interface StoredEngine {
 }
 
 const CONFIG_KEY = 'containerEngines';
+/** The address of the local socket last found, so the engine stays listed (unreachable) while its socket is gone. */
+const DISCOVERED_KEY = 'discoveredEngineAddress';
 const INSTALLATION_KEY = 'installationId';
 /** An image build sends the runtime (hundreds of MB) and runs its steps: one request, bounded generously. */
 const IMAGE_BUILD_TIMEOUT_MS = 15 * 60_000;
@@ -267,9 +269,30 @@ export class EngineRegistry implements ContainerHosting {
     const stored = this.stored();
     const engines = stored.map((engine) => this.info(engine, false));
     const socket = discoverLocalSocket(this.options.env);
-    const address = socket ? `unix://${socket}` : '';
-    if (socket && !stored.some((engine) => engine.address === address)) engines.unshift(this.info({ id: DISCOVERED_ID, name: '本机引擎', address }, true));
+    const { store } = this.options;
+    const last = store.getAppConfig(DISCOVERED_KEY) ?? '';
+    if (socket && last !== `unix://${socket}`) store.setAppConfig(DISCOVERED_KEY, `unix://${socket}`);
+    // An engine service that is down takes its socket with it: its 龙虾 still name it, and it comes back.
+    const address = socket ? `unix://${socket}` : last;
+    if (address && !stored.some((engine) => engine.address === address)) engines.unshift(this.info({ id: DISCOVERED_ID, name: '本机引擎', address }, true));
     return engines;
+  }
+
+  engineName(engineId: string): string {
+    try {
+      return this.get(engineId).name;
+    } catch {
+      return engineId;
+    }
+  }
+
+  failureText(engineId: string, error: unknown): string {
+    try {
+      const engine = this.get(engineId);
+      return connectionFailure(error, engine.tls ? 'tls' : engine.kind === 'ssh' ? 'ssh' : null);
+    } catch {
+      return connectionFailure(error);
+    }
   }
 
   get(id: string): EngineInfo {

@@ -256,6 +256,8 @@ export class App {
       onExit: (code) => log.info(`[Process] Exited with code=${code}`),
       onError: (error) => log.error('[Process Error]', error),
     });
+    // One an earlier core started is this installation's default gateway still: known again, never started anew.
+    void defaultGateway.findAndAdopt().catch((error: unknown) => log.warn('[Main] Failed to look for a running default gateway:', error));
     setupUserData(paths.userData, paths.runtimeBase, loadGatewayToken(paths.userData, this.machineId.getSync()));
     const gatewayToken = readGatewayToken(paths.userData);
     defaultGateway.setToken(gatewayToken);

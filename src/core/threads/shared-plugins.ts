@@ -48,6 +48,7 @@ function entryFolders(pluginDir: string): string[] {
  */
 export class SharedPlugins {
   private readonly stopped = new AbortController();
+  private swept: Promise<void> | null = null;
   /** The warm-ups' `plugins doctor` runs, which end with the core. */
   readonly helpers: HelperProcesses;
   /** Placing and pruning the shared folders, one after another. */
@@ -64,10 +65,16 @@ export class SharedPlugins {
     this.helpers.stopAll();
   }
 
-  /** Kills warm-ups an earlier core left running and removes the work folders they and cut copies left. */
-  async sweep(): Promise<void> {
-    this.helpers.sweep();
-    for (const name of await removeWorkFolders(this.root)) log.info(`[SharedPlugins] Removed the leftover work folder ${name}`);
+  /**
+   * Kills warm-ups an earlier core left running and removes the work folders they and cut copies left; runs once,
+   * before this core places or warms anything (its own helpers and folders are never taken for leftovers).
+   */
+  sweep(): Promise<void> {
+    this.swept ??= (async () => {
+      this.helpers.sweep();
+      for (const name of await removeWorkFolders(this.root)) log.info(`[SharedPlugins] Removed the leftover work folder ${name}`);
+    })();
+    return this.swept;
   }
 
   getRoot(): string {
@@ -93,6 +100,7 @@ export class SharedPlugins {
    */
   placeShipped(): Promise<void> {
     return this.placing.run(this.root, async () => {
+      await this.sweep();
       for (const name of SHARED_PLUGINS) {
         const folder = this.storeVersionFolder(name) ? '' : this.shippedVersionFolder(name);
         if (folder && !existsSync(join(this.root, folder))) await this.place(name, join(this.shipped, name), join(this.root, folder));
@@ -117,6 +125,7 @@ export class SharedPlugins {
    */
   ensure(): Promise<Map<string, string>> {
     return this.placing.run(this.root, () => this.queue.read(this.store, async () => {
+      await this.sweep();
       const folders = new Map<string, string>();
       for (const name of SHARED_PLUGINS) {
         const folder = this.versionFolder(name);

@@ -174,6 +174,10 @@ export function registerThreadHandlers(bridge: Bridge, deps: ThreadHandlerDeps):
     await threads.stopThread(id);
     return ok;
   }));
+  handle('thread:retryEngine', logged('thread:retryEngine', async ([id]) => {
+    await threads.retryEngine(id);
+    return ok;
+  }));
   handle('thread:status', logged('thread:status', ([id]) => threads.getThreadStatus(id)));
   handle('thread:checkPort', async ([id]) => {
     const thread = threads.getThread(id);

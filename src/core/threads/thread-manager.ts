@@ -538,6 +538,11 @@ export class ThreadManager {
     await thread.stop();
   }
 
+  /** Looks at the thread's gateway again now: for a container thread, asks its engine (重试连接). */
+  async retryEngine(id: string): Promise<void> {
+    await this.require(id).reconnect();
+  }
+
   /** A container thread's memory and CPU time from its engine; null for a local thread. */
   async containerUsage(id: string): Promise<ContainerUsage | null> {
     const thread = this.getThread(id);

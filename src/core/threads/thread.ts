@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { ThreadInfo } from '../../shared/contract/thread.js';
+import type { ThreadInfo, ThreadState } from '../../shared/contract/thread.js';
 import { appendPrivate, mkdirPrivate, privateFile } from '../host/files.js';
 import { maskSecrets } from '../host/log-uploader.js';
 import { log } from '../host/logger.js';
@@ -90,7 +90,8 @@ export class Thread {
   /** The port answered for another program when last looked at; looked up again only once it has been free. */
   private heldByOther = false;
   private output: GatewayOutput | null = null;
-  private launching = false;
+  protected launching = false;
+  private stopping = false;
   /** Settles once the exit of the latest launch has been handled. */
   private exitHandled: Promise<void> = Promise.resolve();
   /** The last output follower's final read; a new launch empties the files only after it. */
@@ -206,6 +207,11 @@ export class Thread {
     if (this.heldByOther || this.launching || this.isRunning) return;
     this.heldByOther = true;
     await this.findAndAdopt();
+  }
+
+  /** Looks for the gateway again now (重试连接); a container thread asks its engine. */
+  async reconnect(): Promise<void> {
+    if (!this.isRunning && !this.launching) await this.findAndAdopt();
   }
 
   private isAlive(): boolean {
@@ -355,6 +361,15 @@ export class Thread {
    * gateway of this thread that runs without being known yet (still starting under an earlier core) is stopped too.
    */
   async stop(): Promise<void> {
+    this.stopping = true;
+    try {
+      await this.stopGateway();
+    } finally {
+      this.stopping = false;
+    }
+  }
+
+  private async stopGateway(): Promise<void> {
     if (!this.isRunning && !this.launching) await this.findAndAdopt();
     if (!this.isRunning || !(this.proc || this.pid > 0)) return;
     const { pid, proc } = this;
@@ -396,10 +411,23 @@ export class Thread {
     this.onLog(this.id, line);
   }
 
+  /** What is seen now; a missing runtime is said for a running gateway too (its next start would fail). */
+  protected observedState(): ThreadState {
+    if (!this.getOpenClawEntry()) return 'runtimeMissing';
+    return this.phase();
+  }
+
+  protected phase(): ThreadState {
+    if (this.stopping) return 'stopping';
+    if (this.launching) return 'starting';
+    return this.isRunning ? 'running' : 'stopped';
+  }
+
   getInfo(): ThreadInfo {
     return {
       id: this.id, name: this.name, port: this.port, isRunning: this.isRunning, pid: this.pid, startTime: this.startTime,
       skillsDir: this.skillsDir, globalSkillsDir: this.globalSkillsDir, extensionsDir: this.extensionsDir, logsDir: this.logsDir, roleId: this.roleId,
+      state: this.observedState(),
     };
   }
 }

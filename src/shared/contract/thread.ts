@@ -2,6 +2,12 @@ import type { MemoryGuardSettings } from './resources.js';
 import type { ModelPrice } from './usage.js';
 import type { ChannelSpec } from './types.js';
 
+/**
+ * What the core sees of a thread's gateway now: `unreachable` when its container engine cannot be reached (the
+ * gateway may still run), `runtimeMissing` when the runtime it starts from is gone.
+ */
+export type ThreadState = 'running' | 'starting' | 'stopping' | 'stopped' | 'unreachable' | 'runtimeMissing';
+
 /** What the thread operations answer about a thread. */
 export interface ThreadInfo {
   id: string;
@@ -18,6 +24,11 @@ export interface ThreadInfo {
   roleId: number | null;
   /** The container engine the gateway runs on; absent for this computer. */
   engineId?: string;
+  /** The observed state; `isRunning` says whether its gateway was last seen running. */
+  state?: ThreadState;
+  /** For `unreachable`: the engine's name and why it cannot be reached. */
+  engineName?: string;
+  stateReason?: string;
 }
 
 /** The `ai` group of a thread's config.json. */
@@ -139,6 +150,8 @@ export interface ThreadChannels {
   'thread:start': ChannelSpec<[threadId: string], ThreadOk>;
   'thread:startWithCredentials': ChannelSpec<[threadId: string, baseUrl: string, apiKey: string], ThreadOk>;
   'thread:stop': ChannelSpec<[threadId: string], ThreadOk>;
+  /** Tries the connection to the engine of a container thread shown unreachable at once (重试连接). */
+  'thread:retryEngine': ChannelSpec<[threadId: string], ThreadOk>;
   'thread:status': ChannelSpec<[threadId: string], ThreadInfo>;
   'thread:checkPort': ChannelSpec<[threadId: string], boolean>;
   'thread:webUrl': ChannelSpec<[threadId: string], string>;
@@ -183,6 +196,7 @@ export const threadOperations = {
   threadStart: 'thread:start',
   threadStartWithCredentials: 'thread:startWithCredentials',
   threadStop: 'thread:stop',
+  threadRetryEngine: 'thread:retryEngine',
   threadStatus: 'thread:status',
   threadCheckPort: 'thread:checkPort',
   threadWebUrl: 'thread:webUrl',

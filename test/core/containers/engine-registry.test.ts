@@ -87,6 +87,20 @@ describe('the engine list', () => {
     second.store.closeDatabase();
   });
 
+  it('keeps the local socket it found listed while the socket is missing, and says why it cannot be reached', async () => {
+    const dir = tempDir();
+    const socket = join(dir, 'engine.sock');
+    const server = createServer();
+    await new Promise<void>((done) => server.listen(socket, done));
+    const { registry, store } = registryIn(dir, { DOCKER_HOST: `unix://${socket}` });
+    expect(registry.list()).toMatchObject([{ id: 'local', address: `unix://${socket}`, discovered: true }]);
+    await new Promise((done) => server.close(done));
+    expect(registry.list()).toMatchObject([{ id: 'local', address: `unix://${socket}`, discovered: true }]);
+    expect(registry.engineName('local')).toBe('本机引擎');
+    expect(await registry.check('local')).toEqual({ connected: false, text: '连接失败 · 套接字不存在' });
+    store.closeDatabase();
+  });
+
   it('finds the local socket and reports the engine it reaches', async () => {
     const { registry, store } = registryIn(tempDir(), { DOCKER_HOST: podman.address });
     const [local] = registry.list();

@@ -7,6 +7,7 @@ import type { ThreadInfo } from '../../../src/shared/contract/thread.js';
 import DashboardView from '../../../src/ui/dashboard/DashboardView.vue';
 import { useAppStore } from '../../../src/ui/app/stores/app.js';
 import { useOperationsStore } from '../../../src/ui/app/stores/operations.js';
+import { useReinstallStore } from '../../../src/ui/app/stores/reinstall.js';
 import { useSelectionStore } from '../../../src/ui/app/stores/selection.js';
 import { useThreadsStore } from '../../../src/ui/app/stores/threads.js';
 import { useUpdateStore } from '../../../src/ui/app/stores/update.js';
@@ -194,6 +195,29 @@ describe('thread grid', () => {
     await cards[1].find('button').trigger('click');
     expect(actions.stopThread.mock.calls).toEqual([['id-写作']]);
     expect(actions.startThread.mock.calls).toEqual([['id-空白']]);
+  });
+
+  it('shows 引擎不可达 with the engine and the reason and offers 重试连接, and 运行环境缺失 with 重装运行环境', async () => {
+    const threads = [
+      threadInfo({ name: '容器', isRunning: true, pid: 0, state: 'unreachable', engineId: 'local', engineName: '本机引擎', stateReason: '连接被拒绝' }),
+      threadInfo({ name: '本机', isRunning: true, pid: 4242, state: 'runtimeMissing' }),
+    ];
+    const retried: string[] = [];
+    const wrapper = await dashboard({ 'thread:retryEngine': (id) => {
+      retried.push(id);
+      return { success: true };
+    } }, { threads });
+    const cards = wrapper.findAll('.thread-card');
+    expect(cards.map((card) => card.find('.status-text').text())).toEqual(['引擎不可达', '运行环境缺失']);
+    expect(cards.map((card) => card.classes().includes('trouble'))).toEqual([true, true]);
+    expect(cards[0].find('.state-detail').text()).toBe('本机引擎 · 连接被拒绝');
+    expect(cards.map((card) => card.find('button').text())).toEqual(['重试连接', '重装运行环境']);
+    await cards[0].find('button').trigger('click');
+    await settle();
+    expect(retried).toEqual(['id-容器']);
+    await cards[1].find('button').trigger('click');
+    expect(useReinstallStore().showReinstallConfirm).toBe(true);
+    expect([actions.startThread.mock.calls, actions.stopThread.mock.calls]).toEqual([[], []]);
   });
 
   it('shows the memory and CPU of running cards from the samples, and their sum against the machine', async () => {

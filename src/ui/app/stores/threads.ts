@@ -78,6 +78,16 @@ export const useThreadsStore = defineStore('threads', () => {
     selection.resetViewTrigger += 1;
   }
 
+  /** 重试连接: asks the engine of a container thread shown unreachable at once. */
+  async function retryEngine(id: string): Promise<void> {
+    try {
+      await api.threadRetryEngine(id);
+    } catch (error) {
+      toasts.fail('重试连接失败', error);
+    }
+    await loadThreads();
+  }
+
   // While its start runs a thread is shown starting under the dialog, not running: it is read again once the start has ended.
   let reloadAfterStart = false;
   /** A thread's status changed in the core: the list, and the selected thread when it is that one, are read again. */
@@ -98,6 +108,6 @@ export const useThreadsStore = defineStore('threads', () => {
 
   return {
     threads, isLoadingThreads, showCreateDialog, newThreadName, isCreatingThread, showDeleteDialog,
-    loadThreads, createThread, deleteThread, statusChanged,
+    loadThreads, createThread, deleteThread, statusChanged, retryEngine,
   };
 });
