@@ -317,8 +317,8 @@ describe('container gateways', () => {
 
   /** `podman ps` on the engine's storage: what runs, also while its API service is down. */
   const containerState = (threadId: string): string => {
-    const out = execFileSync('/usr/bin/podman', [...podman.storageArgs, 'ps', '-a', '--filter', `label=tellarin.thread=${threadId}`, '--format', '{{.ID}} {{.State}}'], { env: podman.env, encoding: 'utf8' });
-    return out.trim();
+    const out = execFileSync('/usr/bin/podman', [...podman.storageArgs, 'ps', '-a', '--filter', `label=tellarin.thread=${threadId}`, '--format', 'json'], { env: podman.env, encoding: 'utf8' });
+    return (JSON.parse(out || '[]') as { Id: string; State: string }[]).map((container) => `${container.Id.slice(0, 12)} ${container.State}`).join(', ');
   };
 
   const faults: [row: string, engine: 'local' | 'ssh', cut: () => Promise<void>, heal: () => Promise<void>][] = [

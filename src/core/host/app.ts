@@ -54,6 +54,7 @@ import { UpdateFacility } from './shell/update-facility.js';
 import { loadGatewayToken } from './gateway-token.js';
 import { readGatewayToken, registerSkillsExtraDir, setupUserData } from './user-data-setup.js';
 import { registerWindowHandlers } from './window-handlers.js';
+import { registerPageViewHandlers } from './page-view.js';
 import { readPrice } from '../usage/price-settings.js';
 import { registerUsageHandlers } from '../usage/usage-handlers.js';
 import { UsageService } from '../usage/usage-service.js';
@@ -212,6 +213,7 @@ export class App {
     // What the page asks as soon as it opens.
     bridge.handle('app:getVersion', () => this.options.version);
     bridge.handle('app:getMachineId', () => this.machineId.get());
+    registerPageViewHandlers(bridge);
     bridge.handle('dev:log', ([text]) => log.info(`[Renderer] ${text}`));
     bridge.handle('cloud:getOS', () => osName(this.platform));
     registerReadImaConfigHandler(bridge, homedir());

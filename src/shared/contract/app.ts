@@ -1,5 +1,12 @@
 import type { ChannelSpec } from './types.js';
 
+/** What the page shows: its screen, and on a thread's screen the thread and the tab. */
+export interface PageView {
+  view: string;
+  threadId: string | null;
+  tab: string;
+}
+
 /** Application life cycle, diagnostics and window commands. */
 export interface AppChannels {
   'app:quit': ChannelSpec<[], void>;
@@ -17,6 +24,9 @@ export interface AppChannels {
   'window:hidesToTray': ChannelSpec<[], boolean>;
   'tray:showWindow': ChannelSpec<[], void>;
   'shell:openExternal': ChannelSpec<[url: string], void>;
+  /** The page tells what it shows; the core keeps the last one for the page that comes back after a crash. */
+  'app:saveView': ChannelSpec<[view: PageView], void>;
+  'app:lastView': ChannelSpec<[], PageView | null>;
 }
 
 export interface AppEvents {
@@ -39,6 +49,8 @@ export const appOperations = {
   confirmQuit: 'window:confirmQuit',
   hidesToTray: 'window:hidesToTray',
   openExternal: 'shell:openExternal',
+  saveView: 'app:saveView',
+  lastView: 'app:lastView',
 } as const;
 
 export const appSubscriptions = {

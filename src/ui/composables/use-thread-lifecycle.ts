@@ -5,7 +5,9 @@ import { explainFailure, failureNotice } from '../lib/failure-text.js';
 import type { ToastType } from '../app/stores/toasts.js';
 
 /** The tabs of the thread detail view. */
-export type DetailTab = 'ai' | 'channel' | 'skills' | 'plugins' | 'chat' | 'logs' | 'resources' | 'usage';
+export const DETAIL_TABS = ['ai', 'channel', 'skills', 'plugins', 'chat', 'logs', 'resources', 'usage'] as const;
+export type DetailTab = typeof DETAIL_TABS[number];
+export const isDetailTab = (tab: string): tab is DetailTab => (DETAIL_TABS as readonly string[]).includes(tab);
 
 /** What the lifecycle flows read and write of the page root. */
 export interface LifecycleHost {

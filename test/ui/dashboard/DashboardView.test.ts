@@ -2,6 +2,7 @@
 import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
+import type { PageView } from '../../../src/shared/contract/app.js';
 import type { MenuItem, Role } from '../../../src/shared/contract/catalogue.js';
 import type { ThreadInfo } from '../../../src/shared/contract/thread.js';
 import DashboardView from '../../../src/ui/dashboard/DashboardView.vue';
@@ -39,6 +40,7 @@ interface Shared {
   appVersion?: string;
   machineId?: string;
   showStartingDialog?: boolean;
+  restoredView?: PageView;
 }
 
 /**
@@ -72,10 +74,11 @@ async function dashboard(answers: Answers = {}, shared: Shared = {}) {
   // The embedded page asks its address before it shows the frame.
   vi.stubGlobal('fetch', vi.fn(async () => new Response('')));
   actions = recordActions();
-  const { threads = [], isLoadingThreads = false, selectedThread = null, showDeleteDialog = false, appVersion = '', machineId = '', showStartingDialog = false } = shared;
+  const { threads = [], isLoadingThreads = false, selectedThread = null, showDeleteDialog = false, appVersion = '', machineId = '', showStartingDialog = false, restoredView = null } = shared;
   Object.assign(useThreadsStore(), { threads, isLoadingThreads, showDeleteDialog });
   Object.assign(useAppStore(), { appVersion, machineId });
   useSelectionStore().selectedThread = selectedThread;
+  useSelectionStore().restoredView = restoredView;
   useOperationsStore().showStartingDialog = showStartingDialog;
   const wrapper = mount(DashboardView);
   await settle();
@@ -266,6 +269,20 @@ describe('navigation', () => {
     useSelectionStore().resetViewTrigger = 1;
     await nextTick();
     expect(wrapper.find('h1').text()).toBe('龙虾列表');
+  });
+
+  it('tells the core what it shows, and after a crash returns to the thread and tab it showed (the list when the thread is gone)', async () => {
+    const threads = [thread('写作', true, null)];
+    // The restore opens the thread through the store's own reads.
+    const reads = { 'thread:status': (id: string) => threads.find((entry) => entry.id === id)!, 'thread:webUrl': () => '', 'thread:getFullConfig': () => new Promise<never>(() => undefined) };
+    let wrapper = await dashboard(reads, { threads, restoredView: { view: 'thread', threadId: 'id-写作', tab: 'logs' } });
+    expect([wrapper.find('.thread-detail').exists(), useSelectionStore().detailTab]).toEqual([true, 'logs']);
+    expect(bridge.callsOf('app:saveView').at(-1)).toEqual([{ view: 'thread', threadId: 'id-写作', tab: 'logs' }]);
+    await wrapper.findAll('button').find((button) => button.text() === '返回控制台')!.trigger('click');
+    expect(bridge.callsOf('app:saveView').at(-1)).toEqual([{ view: 'dashboard', threadId: null, tab: 'logs' }]);
+    wrapper.unmount();
+    wrapper = await dashboard(reads, { threads, restoredView: { view: 'thread', threadId: 'id-删掉的', tab: 'chat' } });
+    expect([wrapper.find('.thread-detail').exists(), wrapper.find('h1').text()]).toEqual([false, '龙虾列表']);
   });
 
   it('a card\'s own start and stop buttons do not open the card', async () => {

@@ -1,7 +1,8 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
+import type { PageView } from '../../../shared/contract/app.js';
 import type { ThreadInfo } from '../../../shared/contract/thread.js';
-import type { DetailTab } from '../../composables/use-thread-lifecycle.js';
+import { isDetailTab, type DetailTab } from '../../composables/use-thread-lifecycle.js';
 import { useBridge } from '../../composables/bridge-client.js';
 import { useThreadsStore } from './threads.js';
 
@@ -15,6 +16,8 @@ export const useSelectionStore = defineStore('selection', () => {
   const threadViewKey = ref(0);
   /** Raised when the selection went away (a delete): the dashboard returns to the list. */
   const resetViewTrigger = ref(0);
+  /** The view the page showed before it crashed, for the dashboard to return to once. */
+  const restoredView = ref<PageView | null>(null);
   // Answers may come back out of order: only the newest opening may write.
   let threadOpenings = 0;
 
@@ -32,6 +35,15 @@ export const useSelectionStore = defineStore('selection', () => {
     if (mine !== threadOpenings) return;
     threadWebUrl.value = address;
     threadViewKey.value += 1;
+  }
+
+  /** Opens the thread and the tab of a view the page showed before (after a crash); answers whether the thread is still there. */
+  async function restoreThread(view: PageView): Promise<boolean> {
+    if (!view.threadId) return false;
+    await openThread(view.threadId);
+    if (selectedThread.value?.id !== view.threadId) return false;
+    if (isDetailTab(view.tab)) detailTab.value = view.tab;
+    return true;
   }
 
   async function refreshSelected(): Promise<void> {
@@ -69,7 +81,7 @@ export const useSelectionStore = defineStore('selection', () => {
   const openExtensionsFolder = (): void => openFolder(api.threadOpenExtensionsFolder, 'extensions');
 
   return {
-    selectedThread, threadWebUrl, detailTab, threadViewKey, resetViewTrigger,
-    openThread, refreshSelected, renameSelected, openThreadWeb, openSkillsFolder, openExtensionsFolder,
+    selectedThread, threadWebUrl, detailTab, threadViewKey, resetViewTrigger, restoredView,
+    openThread, restoreThread, refreshSelected, renameSelected, openThreadWeb, openSkillsFolder, openExtensionsFolder,
   };
 });
