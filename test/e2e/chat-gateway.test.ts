@@ -13,7 +13,8 @@ import { Bridge } from '../../src/core/host/bridge.js';
 import { appRoot } from '../../src/core/host/paths.js';
 import type { ChatEvent } from '../../src/shared/contract/chat.js';
 import type { Args, Channel, Result } from '../../src/shared/contract/index.js';
-import { FakeModelServer, MODEL_ID } from '../support/fake-model-server.js';
+import { explainReplyFailure } from '../../src/ui/lib/failure-text.js';
+import { FakeModelServer, MODEL_ID, NOT_JSON_REQUEST } from '../support/fake-model-server.js';
 import { freePort } from '../support/ports.js';
 import { RecordingPage } from '../support/recording-page.js';
 import { waitFor } from '../support/wait.js';
@@ -139,6 +140,16 @@ describe('chat with a real gateway', () => {
     expect(finalText(events)).toBe('The tool has finished.');
     expect(await call('chat:isConnected', THREAD)).toBe(true);
   });
+
+  it('fails a reply whose model stream is not JSON with a text the chat says as unreadable content', async () => {
+    const { runId } = await call('chat:send', THREAD, `${NOT_JSON_REQUEST} hello`);
+    await waitFor(() => chatEvents().some((event) => event.runId === runId && event.type === 'chat' && event.state === 'error'), 90_000, 'the failed reply');
+    const failed = chatEvents().find((event) => event.runId === runId && event.type === 'chat' && event.state === 'error');
+    const raw = failed?.type === 'chat' ? String(failed.errorMessage ?? '') : '';
+    expect(explainReplyFailure(raw)).toEqual({ reason: '模型返回了无法识别的内容', details: raw });
+    // The next message is answered as usual.
+    expect(finalText(await runEvents((await call('chat:send', THREAD, 'and now')).runId))).toMatch(/and now$/);
+  }, 150_000);
 });
 
 describe('the history resync after a reconnect', () => {

@@ -29,6 +29,8 @@ const MARKDOWN_REQUEST = '[reply:markdown]';
 
 /** A prompt holding `[reply:rich]` is answered with `RICH_REPLY`. */
 export const RICH_REQUEST = '[reply:rich]';
+/** A prompt holding this is answered by a stream whose events are not JSON. */
+export const NOT_JSON_REQUEST = '[reply:not-json]';
 /** A reply with a table, highlighted code, inline and display TeX, and prices that are not math. */
 export const RICH_REPLY = [
   '## 结果', '', '| 项目 | 价格 |', '|---|---|', '| 苹果 | $5 |', '| 香蕉 | $10 |', '',
@@ -49,6 +51,11 @@ function textOf(content: unknown): string {
 }
 
 /** A local OpenAI-compatible model: streamed (SSE) or plain JSON chat completions and the model list. */
+/** The newest user turn: the user messages after the last message of another role. */
+function turnOf(body: ModelRequest): ModelRequest['messages'] {
+  return body.messages.slice(body.messages.findLastIndex((message) => message.role !== 'user') + 1);
+}
+
 export class FakeModelServer {
   readonly requests: ModelRequest[] = [];
   /** Pause between streamed pieces, so a reply stays streaming for a while. */
@@ -115,6 +122,13 @@ export class FakeModelServer {
     }
     this.requests.push(body);
     this.reported.push(this.usage && { ...this.usage });
+    // Only the newest message the user wrote: the turn after a failed reply still holds the one that failed.
+    const newest = turnOf(body).map((message) => textOf(message.content)).filter((text) => !text.startsWith(SENDER_BLOCK)).at(-1) ?? '';
+    if (body.stream && newest.includes(NOT_JSON_REQUEST)) {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.end('data: {oops, not json\n\n');
+      return;
+    }
     const answer = this.answer(body);
     if (body.stream) await this.stream(response, body.model, answer);
     else this.json(response, 200, this.completion(body.model, answer));
@@ -123,8 +137,7 @@ export class FakeModelServer {
   /** A tool call when the newest user turn asks for one and the tool was offered; text otherwise. */
   private answer(body: ModelRequest): Answer {
     if (body.messages.at(-1)?.role === 'tool') return { text: 'The tool has finished.' };
-    const turnStart = body.messages.findLastIndex((message) => message.role !== 'user') + 1;
-    const turn = body.messages.slice(turnStart);
+    const turn = turnOf(body);
     const prompt = turn.map((message) => textOf(message.content)).join('\n');
     if (prompt.includes(MARKDOWN_REQUEST)) return { text: MARKDOWN_REPLY };
     const match = TOOL_REQUEST.exec(prompt);
