@@ -1,6 +1,7 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudServer, type CloudServer } from '../../src/cloud-server/server.js';
 import { appRoot } from '../../src/core/host/paths.js';
@@ -12,6 +13,7 @@ import { runCli } from '../support/cli-process.js';
 import { BridgeClient, CoreProcess } from '../support/core-process.js';
 import { FakeModelServer, MODEL_ID } from '../support/fake-model-server.js';
 import { stopGatewaysUnder } from '../support/gateway-cleanup.js';
+import { launchChromium } from '../support/page-bundle.js';
 import { freePort } from '../support/ports.js';
 import { startWeixinStandIn, type WeixinStandIn } from '../support/weixin-server.js';
 
@@ -29,6 +31,8 @@ let model: FakeModelServer;
 let core: CoreProcess;
 let bridge: BridgeClient;
 let thread: ThreadInfo;
+let browser: Browser | undefined;
+let page: Page;
 
 /** What the fake model reported, as the gateway counts it: input without the cached part. */
 function reportedSums() {
@@ -79,6 +83,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (thread) await bridge.call('thread:stop', thread.id).catch(() => undefined);
+  await browser?.close();
   bridge?.close();
   await core?.stop();
   await stopGatewaysUnder(userData);
@@ -144,6 +149,39 @@ describe('usage from the gateway\'s records', () => {
     expect(table.stdout).toContain(`¥${sums.cost.toFixed(2)}`);
   }, 300_000);
 
+  it('shows the same sums in the 用量 tab, on the dashboard and in the 用量 view', async () => {
+    const sums = reportedSums();
+    const cost = `¥${sums.cost.toFixed(2)}`;
+    const tokens = (sums.input + sums.output + sums.cacheRead).toLocaleString('en-US');
+    const shots = join(appRoot, 'test-results', 'usage');
+    mkdirSync(shots, { recursive: true });
+    browser = await launchChromium();
+    page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+    await page.goto(core.pageAddress);
+    const line = page.locator('.usage-line');
+    await expect.poll(() => line.textContent(), { timeout: 30_000 }).toContain(`${tokens} 令牌 · ${cost}`);
+    await page.screenshot({ path: join(shots, 'dashboard.png') });
+
+    await page.locator('.thread-card', { hasText: '用量龙虾' }).click();
+    await page.getByRole('tab', { name: '用量', exact: true }).click();
+    const today = page.locator('table.usage-table', { hasText: '按日期' }).locator('tbody tr').first();
+    await today.waitFor({ timeout: 30_000 });
+    expect(await today.locator('th, td').allTextContents()).toEqual([
+      new Date().toLocaleDateString('en-CA'), sums.input.toLocaleString('en-US'), sums.output.toLocaleString('en-US'), sums.cacheRead.toLocaleString('en-US'), String(sums.requests), cost,
+    ].map((text) => expect.stringContaining(text)));
+    expect(await page.locator('.usage-cards').textContent()).toContain(`本月费用${cost}本月令牌${tokens}`);
+    await page.locator('.usage-chart canvas').first().waitFor();
+    await page.screenshot({ path: join(shots, 'tab.png'), fullPage: true });
+
+    await page.locator('.menu-entry', { hasText: '用量' }).click();
+    const row = page.locator('.summary-table tbody tr', { hasText: '用量龙虾' });
+    await row.waitFor();
+    expect((await row.locator('td').allTextContents()).map((text) => text.trim())).toEqual([tokens, cost, tokens, cost, '—']);
+    expect((await page.locator('.summary-table tfoot td').allTextContents()).map((text) => text.trim())).toEqual([tokens, cost, tokens, cost, '—']);
+    await page.screenshot({ path: join(shots, 'view.png') });
+    await page.locator('.menu-entry', { hasText: '总控' }).click();
+  }, 120_000);
+
   it('says at 80 % and stops the 龙虾 at 100 % of its budget from the core, until a start past it is allowed', async () => {
     const spent = reportedSums().cost;
     // One more reply costs about this much, so the budget is crossed by the next one.
@@ -153,6 +191,12 @@ describe('usage from the gateway\'s records', () => {
     expect(warning).toMatchObject({ scope: thread.id, name: '用量龙虾', stopped: false });
     expect(warning.message).toMatch(/^龙虾「用量龙虾」本月用量已达预算的 (8\d|9\d)%（¥[\d.]+ \/ ¥[\d.]+）$/);
     expect(await running()).toBe(true);
+    // Once in the page, and on the card for as long as it holds.
+    const notice = page.getByRole('dialog').filter({ hasText: warning.message });
+    await notice.waitFor({ timeout: 10_000 });
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    const note = page.locator('.thread-card', { hasText: '用量龙虾' }).locator('.usage-card-note');
+    await expect.poll(() => note.textContent(), { timeout: 10_000 }).toMatch(/本月用量已达预算的 (8\d|9\d)%/);
 
     await chat('超出预算的一句');
     // The core's own timer reads the gateway and stops it: no page is involved.
@@ -163,6 +207,17 @@ describe('usage from the gateway\'s records', () => {
     expect(row?.stopReason).toMatch(/^本月用量已超出预算（¥[\d.]+ \/ ¥[\d.]+），已自动停止$/);
     // The stop read the gateway first: the last reply is counted.
     expect(row?.month.requests).toBe(reportedSums().requests);
+    await page.getByRole('dialog').filter({ hasText: exceeded.message }).waitFor({ timeout: 10_000 });
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => note.textContent(), { timeout: 10_000 }).toContain(row!.stopReason);
+    await page.screenshot({ path: join(appRoot, 'test-results', 'usage', 'dashboard-stopped.png') });
+    // A start from the page asks before going past the budget.
+    await page.locator('.thread-card', { hasText: '用量龙虾' }).getByRole('button', { name: '启动' }).click();
+    const question = page.getByRole('dialog', { name: '已超出预算' });
+    await question.waitFor();
+    expect(await question.textContent()).toContain('这只龙虾本月用量已超出预算');
+    await question.getByRole('button', { name: '取消' }).click();
+    expect(await running()).toBe(false);
 
     await bridge.call('usage:allowOverBudget', thread.id);
     expect(await bridge.call('thread:start', thread.id)).toMatchObject({ success: true });

@@ -249,15 +249,17 @@ export class UsageService {
     for (const thread of threads) {
       const state = this.getBudget(thread.id);
       const stop = state.level === 'exceeded' && state.budget.stopOnExceed && thread.isRunning && !state.overridden;
-      this.notify(thread.id, thread.name, state, stop);
+      // The stop comes first: a notice that says "stopped" finds the thread stopped with its reason.
       if (stop) await this.stopOverBudget(thread, `本月用量已超出预算（${money(state.spent, state.budget.currency)} / ${money(state.budget.amount, state.budget.currency)}），已自动停止`);
+      this.notify(thread.id, thread.name, state, stop);
     }
     const stopAll = overall.level === 'exceeded' && overall.budget.stopOnExceed;
     const running = threads.filter((thread) => thread.isRunning && !this.overridden(thread.id));
+    if (stopAll) {
+      const reason = `全部龙虾本月用量已超出总预算（${money(overall.spent, overall.budget.currency)} / ${money(overall.budget.amount, overall.budget.currency)}），已自动停止`;
+      for (const thread of running) await this.stopOverBudget(thread, reason);
+    }
     this.notify(ALL, '全部龙虾', overall, stopAll && running.length > 0);
-    if (!stopAll) return;
-    const reason = `全部龙虾本月用量已超出总预算（${money(overall.spent, overall.budget.currency)} / ${money(overall.budget.amount, overall.budget.currency)}），已自动停止`;
-    for (const thread of running) await this.stopOverBudget(thread, reason);
   }
 
   private notify(scope: string, name: string, state: BudgetState, stopped: boolean): void {
