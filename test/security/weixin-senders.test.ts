@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
@@ -44,7 +44,7 @@ function thread() {
   const save = (...args: unknown[]) => bridge.invoke('weixin:saveCredentials', ['t1', 'bot@im.bot', 'bot-token', URL, ...args]);
   const choose = (allowAll: boolean) => setThreadChannelConfig(dataDir, { openclawWeixin: { allowAll } }, URL);
   /** OpenClaw's own audit of the thread's state folder: does it see a bot open to everyone? */
-  const auditSeesOpenBot = async (): Promise<boolean> => {
+  const audit = async (): Promise<string> => {
     const node = join(RUNTIME_DIR, '..', 'node', 'node');
     // OpenClaw acts differently under a test runner's variables (it has tests of its own).
     const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITEST') && name !== 'NODE_OPTIONS'));
@@ -52,9 +52,10 @@ function thread() {
       env: { ...env, OPENCLAW_STATE_DIR: dataDir, OPENCLAW_CONFIG_PATH: configPath, NO_COLOR: '1' }, timeout: 60_000,
     });
     expect(stdout).toContain('"findings"');
-    return stdout.includes('channels.openclaw-weixin.dmPolicy=\\"open\\"');
+    return stdout;
   };
-  return { save, choose, start, auditSeesOpenBot, dataDir };
+  const auditSeesOpenBot = async (): Promise<boolean> => (await audit()).includes('channels.openclaw-weixin.dmPolicy=\\"open\\"');
+  return { save, choose, start, audit, auditSeesOpenBot, dataDir };
 }
 
 const onlyOwner = { dmPolicy: 'allowlist', allowFrom: [OWNER], pluginAnswers: OWNER };
@@ -101,6 +102,22 @@ describe('who may message a Weixin bot', () => {
     tally.count(`${row}: refused`, JSON.stringify(answer) === JSON.stringify({ success: false, error: WEIXIN_NO_SCANNER }) && channel.enabled !== true, `${JSON.stringify(answer)} ${JSON.stringify(channel)}`);
     tally.expectNoMisses(`${row}: refused`);
   });
+
+  it('leaves OpenClaw\'s audit of a 龙虾 with Feishu and Weixin on only the warnings its required settings bring', async () => {
+    const t = thread();
+    await t.save(OWNER);
+    // What the Feishu onboarding stores (groups open, as it asks).
+    setThreadChannelConfig(t.dataDir, { feishu: { enabled: true, appId: 'cli_a', appSecret: 's', domain: 'feishu', connectionMode: 'websocket', requireMention: true, dmPolicy: 'allowlist', allowFrom: ['ou_1'], groupAllowFrom: ['ou_1'], groupPolicy: 'open' } }, URL);
+    // A thread's folder is private, as a thread start makes it.
+    chmodSync(t.dataDir, 0o700);
+    t.start();
+    const findings = (JSON.parse(await t.audit()) as { findings: { severity: string; checkId: string }[] }).findings;
+    const warnings = findings.filter((finding) => finding.severity !== 'info').map((finding) => finding.checkId).sort();
+    // The browser's private-network flag is a setting the browser tool needs; the proxy note comes with the loopback bind.
+    const row = 'Feishu and Weixin on: no audit warning of ours';
+    tally.count(row, JSON.stringify(warnings) === JSON.stringify(['config.insecure_or_dangerous_flags', 'gateway.trusted_proxies_missing']), warnings.join(', '));
+    tally.expectNoMisses(row);
+  }, 60_000);
 
   it('gives a login from before the scanner was kept approvals, never everyone, in what the gateway is told', async () => {
     const t = thread();

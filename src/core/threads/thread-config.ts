@@ -213,16 +213,18 @@ const FEISHU_CHOICES: Record<string, (value: unknown) => boolean> = {
 /** The `feishu` channel entry of openclaw.json. */
 export function feishuEntry(feishu: ThreadChannelConfig['feishu']): Json {
   if (!feishu.enabled) return { enabled: false };
-  const entry: Json = {
-    enabled: true,
-    appId: feishu.appId,
-    appSecret: feishu.appSecret,
-    // The onboarding stores the bot owner in allowFrom; credentials typed in name nobody, so new senders need approval.
-    ...channelAccess(feishu.dmPolicy, senderIds(feishu.allowFrom)),
-  };
+  const owners = senderIds(feishu.allowFrom);
+  // The onboarding stores the bot owner in allowFrom; credentials typed in name nobody, so new senders need approval.
+  const access = channelAccess(feishu.dmPolicy, owners);
+  const entry: Json = { enabled: true, appId: feishu.appId, appSecret: feishu.appSecret, ...access };
   if (text(feishu.verificationToken) !== '') entry.verificationToken = feishu.verificationToken;
   if (text(feishu.encryptKey) !== '') entry.encryptKey = feishu.encryptKey;
   for (const [key, accepts] of Object.entries(FEISHU_CHOICES)) if (accepts(feishu[key])) entry[key] = feishu[key];
+  // In a group anyone who mentions the bot would drive it: there too only the owner, unless the user chose everyone.
+  if (entry.groupPolicy === 'open' && access.dmPolicy !== 'open') {
+    entry.groupPolicy = 'allowlist';
+    entry.groupAllowFrom = Array.isArray(entry.groupAllowFrom) && entry.groupAllowFrom.length > 0 ? entry.groupAllowFrom : owners;
+  }
   return entry;
 }
 

@@ -184,9 +184,10 @@ describe('feishu:saveCredentials', () => {
       groupPolicy: 'open', verificationToken: 'vt-1', ...policies,
     });
     const openclaw = JSON.parse(readFileSync(join(dataDir, 'openclaw.json'), 'utf8'));
+    // In groups, too, only the owner: the gateway is told "allowlist" for the stored "open".
     expect(openclaw.channels.feishu).toEqual({
       enabled: true, appId: 'cli_1', appSecret: 'secret', domain: 'lark', connectionMode: 'websocket', requireMention: true,
-      groupPolicy: 'open', verificationToken: 'vt-1', ...policies,
+      verificationToken: 'vt-1', ...policies, groupPolicy: 'allowlist',
     });
     expect(openclaw.plugins.entries['openclaw-lark']).toEqual({ enabled: true });
   });

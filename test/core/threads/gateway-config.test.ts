@@ -89,6 +89,7 @@ describe('ensureOpenClawConfig', () => {
     ['an allowlist of the wildcard alone', { dmPolicy: 'allowlist', allowFrom: ['*'] }, { dmPolicy: 'pairing', allowFrom: [] }],
     ['an unknown policy', { dmPolicy: 'everyone', allowFrom: ['ou_1'] }, { dmPolicy: 'allowlist', allowFrom: ['ou_1'] }],
     ['everyone, chosen by the user', { dmPolicy: 'open', allowFrom: ['ou_1', '*'] }, { dmPolicy: 'open', allowFrom: ['*'] }],
+    ['everyone, chosen by the user, groups too', { dmPolicy: 'open', allowFrom: ['*'], groupPolicy: 'open' }, { dmPolicy: 'open', allowFrom: ['*'], groupPolicy: 'open' }],
   ])('gives Feishu set up by %s the access it names, never everyone unasked', (_case, stored, access) => {
     const config = run(null, (dir) => {
       const settings = loadThreadConfig(dir);
@@ -109,8 +110,10 @@ describe('ensureOpenClawConfig', () => {
   });
 
   it.each([
+    // Open groups would let anyone who mentions the bot drive it: only the owner there too.
     ['a Lark app from the onboarding', { domain: 'lark', connectionMode: 'websocket', requireMention: true, groupPolicy: 'open', groupAllowFrom: ['ou_1'] },
-      { domain: 'lark', connectionMode: 'websocket', requireMention: true, groupPolicy: 'open', groupAllowFrom: ['ou_1'] }],
+      { domain: 'lark', connectionMode: 'websocket', requireMention: true, groupPolicy: 'allowlist', groupAllowFrom: ['ou_1'] }],
+    ['open groups with no sender list', { groupPolicy: 'open' }, { groupPolicy: 'allowlist', groupAllowFrom: [] }],
     ['a Feishu app without mention', { domain: 'feishu', requireMention: false, groupPolicy: 'disabled', groupAllowFrom: [] },
       { domain: 'feishu', requireMention: false, groupPolicy: 'disabled', groupAllowFrom: [] }],
     ['values the plugin would refuse', { domain: 'mars', connectionMode: 'carrier-pigeon', requireMention: 'yes', groupPolicy: 'everyone', groupAllowFrom: 'ou_1' }, {}],
