@@ -450,7 +450,7 @@ async function untar(file: string, folder: string): Promise<void> {
   });
   try {
     // Inflated on the thread pool, beside the parsing and writing here (node-tar would inflate on this thread).
-    const steps = (await isGzip(file)) ? [source, createGunzip(), parser] as const : [source, parser] as const;
+    const steps = (await isGzip(file)) ? [source, createGunzip({ chunkSize: 256 * 1024 }), parser] as const : [source, parser] as const;
     await pipeline(steps).catch((error: unknown) => {
       if (!failure) throw new Error(`tar failed: ${errorText(error)}`, { cause: error });
     });
