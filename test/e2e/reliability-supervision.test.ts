@@ -370,6 +370,26 @@ describe('container gateways', () => {
     for (const check of ['引擎不可达 within 5 s, the container still running', 'running within 10 s of the recovery, the same container', 'chat answers']) tally.expectNoMisses(`${row}: ${check}`);
   }, 600_000);
 
+  it('core launched while the engine is down [unix://]: the engine stays listed, the 龙虾 shows 引擎不可达, then running without a relaunch', async () => {
+    const row = 'core launched while the engine is down [unix://]';
+    const thread = await containerThread('local');
+    const before = containerState(thread.id);
+    await session.kill();
+    await podman.kill();
+    // A service that is stopped takes its socket with it.
+    rmSync(podman.socket, { force: true });
+    await session.start();
+    const shown = await within(5000, async () => (await session.status(thread.id)).state === 'unreachable');
+    const engines = (await session.bridge.call('engines:list')) as EngineInfo[];
+    tally.count(`${row}: 引擎不可达 within 5 s, the engine still listed`, shown && engines.some((engine) => engine.id === 'local') && containerState(thread.id) === before,
+      `${JSON.stringify(await session.status(thread.id))} engines ${engines.map((engine) => engine.id)} ps ${containerState(thread.id)}`);
+    await podman.restart();
+    const back = await within(10_000, async () => (await session.status(thread.id)).state === 'running');
+    tally.count(`${row}: running within 10 s of the recovery, the same container`, back && containerState(thread.id) === before, `${JSON.stringify(await session.status(thread.id))} ps ${containerState(thread.id)}`);
+    tally.count(`${row}: chat answers`, await session.chat(thread.id, 'engine back'), '');
+    for (const check of ['引擎不可达 within 5 s, the engine still listed', 'running within 10 s of the recovery, the same container', 'chat answers']) tally.expectNoMisses(`${row}: ${check}`);
+  }, 300_000);
+
   it('停止 and 启动 act on the containers after the faults', async () => {
     for (const [engine, thread] of threads) {
       await session.bridge.call('thread:stop', thread.id);
