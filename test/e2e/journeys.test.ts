@@ -14,7 +14,7 @@ import { startServer, type LocalServer } from '../support/local-server.js';
 import { alive } from '../support/gateway-cleanup.js';
 import { killProcessesUnder } from '../support/leftovers.js';
 import { launchChromium } from '../support/page-bundle.js';
-import { confirmToast, dialogNamed, openTab, statusBadge } from '../support/page-driving.js';
+import { dialogNamed, openTab, seeNotice, statusBadge } from '../support/page-driving.js';
 import { freePort } from '../support/ports.js';
 
 // Whole journeys through the page in Chromium, clicking as a person would, against the real core on a fresh
@@ -110,8 +110,8 @@ class Launch {
     return statusBadge(this.page);
   }
 
-  toast(text: string, timeout?: number): Promise<void> {
-    return confirmToast(this.page, text, timeout);
+  notice(text: string, timeout?: number): Promise<void> {
+    return seeNotice(this.page, text, timeout);
   }
 
   tab(name: string): Promise<void> {
@@ -139,7 +139,7 @@ class Launch {
     await this.page.getByPlaceholder('输入模型名称，如 gpt-4o').fill(MODEL_ID);
     await this.page.getByPlaceholder('sk-xxxxxxxxxxxxxxxxxxxxxxxx').fill('sk-journey-key');
     await this.page.getByRole('button', { name: '保存配置' }).click();
-    await this.toast('AI 配置已保存');
+    await this.notice('AI 配置已保存');
   }
 
   /** Starts the open thread from its detail and waits until the page shows it running. */
@@ -228,7 +228,7 @@ describe('journeys through the page', () => {
       await choice.click();
       await add.locator('.add-skills').click();
       await user.dialog('技能已添加').getByRole('button', { name: '立即重启龙虾' }).click();
-      await user.toast('龙虾已重启', 120_000);
+      await user.notice('龙虾已重启', 120_000);
       await user.tab('技能');
       await user.page.locator('.package-rows', { hasText: skill }).waitFor();
       await user.shoot('newcomer-6-skill');

@@ -9,7 +9,7 @@ import { BridgeClient, CoreProcess } from '../support/core-process.js';
 import { startFeishuStandIn, type FeishuStandIn } from '../support/feishu-server.js';
 import { killProcessesUnder } from '../support/leftovers.js';
 import { launchChromium } from '../support/page-bundle.js';
-import { confirmToast } from '../support/page-driving.js';
+import { confirmToast, seeNotice } from '../support/page-driving.js';
 import { freePort } from '../support/ports.js';
 import { publishUpdate, startUpdateFeed, type UpdateFeedServer } from '../support/update-feed-server.js';
 import { startWeixinStandIn, type WeixinStandIn } from '../support/weixin-server.js';
@@ -183,13 +183,13 @@ describe('a thread started from the page', () => {
   it('stops from the page and asks before a reinstall and before quitting', async () => {
     await page.locator('.detail-actions').getByRole('button', { name: '停止' }).click();
     await expect.poll(() => listed().then((threads) => threads[0]!.isRunning), { timeout: 30_000, interval: 500 }).toBe(false);
-    // Saving the model settings of a stopped thread answers with a toast.
+    // Saving the model settings of a stopped thread answers with a notice that goes by itself.
     await page.getByRole('tab', { name: '大模型', exact: true }).click();
     await page.getByRole('button', { name: '保存配置' }).click();
-    const toast = page.getByRole('dialog').filter({ has: page.locator('.toast-message') });
-    await toast.waitFor();
-    await shoot('toast');
-    await toast.getByRole('button', { name: '确定' }).click();
+    await seeNotice(page, 'AI 配置已保存');
+    await shoot('saved-notice');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.getByRole('status').locator('.success-notice').waitFor({ state: 'detached', timeout: 10_000 });
     await page.getByRole('button', { name: '关于' }).click();
     await page.getByRole('button', { name: '重装运行环境' }).click();
     await dialog('重装运行环境').waitFor();

@@ -10,7 +10,7 @@ import { BridgeClient, CoreProcess } from '../support/core-process.js';
 import { FakeModelServer, MODEL_ID } from '../support/fake-model-server.js';
 import { killProcessesUnder } from '../support/leftovers.js';
 import { launchChromium } from '../support/page-bundle.js';
-import { confirmToast, dialogNamed, openTab, statusBadge } from '../support/page-driving.js';
+import { dialogNamed, openTab, seeNotice, statusBadge } from '../support/page-driving.js';
 import { freePort } from '../support/ports.js';
 
 // A user's way through a 龙虾 in the real page: the core, the reference catalogue, a real gateway and a local model.
@@ -97,7 +97,7 @@ describe('thread detail in Chromium', () => {
     await page.getByPlaceholder('sk-xxxxxxxxxxxxxxxxxxxxxxxx').fill('sk-e2e-key');
     await shoot('tab-ai');
     await page.getByRole('button', { name: '保存配置' }).click();
-    await confirmToast(page, 'AI 配置已保存');
+    await seeNotice(page, 'AI 配置已保存');
 
     // The log tab stays open during the first start: every line it shows arrived live.
     await openTab(page, '日志');
@@ -113,7 +113,7 @@ describe('thread detail in Chromium', () => {
     await page.getByRole('button', { name: '编辑' }).click();
     await page.getByRole('textbox', { name: '龙虾名称' }).fill(renamed);
     await page.getByRole('button', { name: '确定' }).click();
-    await confirmToast(page, '名称已修改');
+    await seeNotice(page, '名称已修改');
     await expect.poll(() => page.locator('.detail-name h1').textContent()).toContain(renamed);
     // A long name is cut in the header; "编辑" and the badge beside it stay on one line.
     for (const item of [page.locator('.detail-name .link-button'), statusBadge(page)]) {
@@ -146,7 +146,7 @@ describe('thread detail in Chromium', () => {
     await dialogNamed(page, '技能已添加').waitFor();
     expect(await dialogNamed(page, '技能已添加').textContent()).toContain('已成功添加 1 个技能。');
     await dialogNamed(page, '技能已添加').getByRole('button', { name: '立即重启龙虾' }).click();
-    await confirmToast(page, '龙虾已重启', 120_000);
+    await seeNotice(page, '龙虾已重启', 120_000);
     await openTab(page, '技能');
     await page.locator('.package-rows', { hasText: 'translate-zh-en' }).waitFor();
     await shoot('tab-skills');

@@ -71,6 +71,7 @@ const bridge = fakeBridge({
       content: '好的，见 [文档](https://example.com)：\n\n```js\nconst sum = (a, b) => a + b;\n```\n\n| 参数 | 说明 |\n| --- | --- |\n| `a` | 加数 |\n\n> 注意溢出\n\n- 一\n- 二' },
   ],
   'thread:create': () => { throw new Error('没有空闲端口'); },
+  'thread:setAIConfig': () => ({ success: true }),
   'installer:syncPackages': () => ({ success: false, error: '无法连接云端' }),
   'feishu:startAuth': () => ({ success: true, verificationUriComplete: 'https://accounts.feishu.cn/verify?code=ABCD', deviceCode: 'device-1', domain: 'feishu', interval: 600, expireIn: 600 }),
   'weixin:startAuth': () => ({ success: true, qrcodeUrl: 'https://liteapp.weixin.qq.com/q/7GiQu1', message: '', sessionKey: 'session-1', qrcode: 'code-1' }),

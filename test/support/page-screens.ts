@@ -82,6 +82,11 @@ scenes['dialog-over-budget'] = async (page) => {
   await page.locator('.thread-card', { hasText: '翻译官' }).getByRole('button', { name: '启动' }).click();
   await page.getByRole('dialog').waitFor();
 };
+scenes['notice-saved'] = async (page) => {
+  await page.getByText('翻译官', { exact: true }).first().click();
+  await button(page, '保存配置').click();
+  await page.locator('.success-notice').waitFor();
+};
 scenes['dialog-restart'] = async (page) => {
   await page.getByText('助手', { exact: true }).first().click();
   await page.getByRole('button', { name: '重启', exact: true }).first().click();

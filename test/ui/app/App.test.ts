@@ -8,7 +8,7 @@ import type { BridgeConnection, ConnectionState } from '../../../src/ui/composab
 import { connectionKey } from '../../../src/ui/composables/use-connection.js';
 import { useAppStore } from '../../../src/ui/app/stores/app.js';
 import { useReinstallStore } from '../../../src/ui/app/stores/reinstall.js';
-import { useToastStore } from '../../../src/ui/app/stores/toasts.js';
+import { NOTICE_MS, useToastStore } from '../../../src/ui/app/stores/toasts.js';
 import { useOperationsStore } from '../../../src/ui/app/stores/operations.js';
 import { useFeishuScanStore, useWeixinScanStore } from '../../../src/ui/app/stores/scans.js';
 import { useSelectionStore } from '../../../src/ui/app/stores/selection.js';
@@ -415,7 +415,7 @@ describe('Weixin scan', () => {
     // The scanner goes along: the bot answers only that account.
     expect(bridge.callsOf('weixin:saveCredentials')).toEqual([['id-助手', 'wx-1', 'bt', 'https://ilink.test', 'me@im.wechat']]);
     expect(dialog(wrapper, '微信扫码配置')?.text()).toContain('配置成功！账号: wx-1');
-    expect(dialog(wrapper, '提示')?.text()).toContain('微信配置成功');
+    expect(useToastStore().notice).toBe('微信配置成功');
   });
 
   it('shows a failed save and an error answer', async () => {
@@ -492,22 +492,29 @@ describe('update reactions', () => {
 describe('toasts and quit', () => {
   it('shows a child\'s toast with its type, closes it with Escape, and runs no callback', async () => {
     const wrapper = await openDashboard();
-    await act(() => useToastStore().toast('AI 配置已保存', 'info'));
-    const toast = dialog(wrapper, '提示');
-    expect(toast?.text()).toContain('AI 配置已保存');
+    await act(() => useToastStore().toast('保存失败', 'warning'));
+    const toast = dialog(wrapper, '警告');
+    expect(toast?.text()).toContain('保存失败');
     expect(document.activeElement?.textContent?.trim()).toBe('确定');
     await toast?.element.parentElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     await settle();
-    expect(dialog(wrapper, '提示')).toBeUndefined();
+    expect(dialog(wrapper, '警告')).toBeUndefined();
   });
 
-  it('reads a toast out through one polite status region that stays in the page', async () => {
+  it('reads a toast and a success out through one polite status region; the success is a notice that fades by itself', async () => {
     const wrapper = await openDashboard();
     const status = () => wrapper.findAll('[role="status"][aria-live="polite"]');
     expect(status().map((region) => region.text())).toEqual(['']);
-    await act(() => useToastStore().toast('AI 配置已保存', 'info'));
-    expect(status().map((region) => region.text())).toEqual(['AI 配置已保存']);
+    await act(() => useToastStore().toast('保存失败', 'error'));
+    expect(status().map((region) => region.text())).toEqual(['保存失败']);
     await button(wrapper, '确定')?.trigger('click');
+    await settle();
+    expect(status().map((region) => region.text())).toEqual(['']);
+    await act(() => useToastStore().toast('AI 配置已保存', 'info'));
+    expect(wrapper.findAll('[role="dialog"]')).toHaveLength(0);
+    expect(status().map((region) => region.text())).toEqual(['AI 配置已保存']);
+    expect(status()[0]!.find('.success-notice').isVisible()).toBe(true);
+    await vi.advanceTimersByTimeAsync(NOTICE_MS + 1000);
     await settle();
     expect(status().map((region) => region.text())).toEqual(['']);
   });

@@ -124,7 +124,8 @@ describe('MemoryGuardSettings', () => {
     expect(stored).toEqual([{ enabled: true, limitMb: 10, durationSeconds: 30 }]);
     expect((limit!.element as HTMLInputElement).value).toBe('64');
     expect(toast.mock.calls).toEqual([['内存守护设置已保存', 'info']]);
-    expect(useToastStore().showToastDialog).toBe(true);
+    // A success is a notice that goes by itself, not a dialog to dismiss.
+    expect([useToastStore().notice, useToastStore().showToastDialog]).toEqual(['内存守护设置已保存', false]);
     expect(wrapper.emitted('loaded')?.at(-1)).toEqual([{ enabled: true, limitMb: 64, durationSeconds: 30 }]);
   });
 

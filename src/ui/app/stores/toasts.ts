@@ -5,6 +5,9 @@ import { usePageLog } from '../../composables/use-page-log.js';
 
 export type ToastType = 'error' | 'warning' | 'info';
 
+/** How long a success notice stays before it fades by itself. */
+export const NOTICE_MS = 4000;
+
 /** The one toast of the page: "确定" clears it and runs its callback once; closing only hides it. */
 export const useToastStore = defineStore('toasts', () => {
   const log = usePageLog();
@@ -14,6 +17,15 @@ export const useToastStore = defineStore('toasts', () => {
   const toastDetails = ref('');
   const showToastDialog = ref(false);
   let callback: (() => void) | undefined;
+  /** The newest success: a notice that goes by itself, nothing to dismiss. */
+  const notice = ref('');
+  let noticeTimer: ReturnType<typeof setTimeout> | undefined;
+
+  function tell(message: string): void {
+    notice.value = message;
+    clearTimeout(noticeTimer);
+    noticeTimer = setTimeout(() => { notice.value = ''; }, NOTICE_MS);
+  }
 
   function showToast(message: string, type: ToastType = 'error', then?: () => void, details = ''): void {
     toastMessage.value = message;
@@ -31,10 +43,11 @@ export const useToastStore = defineStore('toasts', () => {
     run?.();
   }
 
-  /** Shows a toast without callback; a raw reason behind it goes to the log too. */
+  /** Shows a toast without callback (a success as a notice); a raw reason behind it goes to the log too. */
   function toast(message: string, type?: ToastType, details = ''): void {
     if (details) log(`[App] ${message.replace(/\n/g, ' ')}: ${details}`);
-    showToast(message, type, undefined, details);
+    if (type === 'info') tell(message);
+    else showToast(message, type, undefined, details);
   }
 
   /** A failed user action: its headline, a readable reason, and the raw one behind 详细信息. */
@@ -43,5 +56,5 @@ export const useToastStore = defineStore('toasts', () => {
     toast(message, 'error', details);
   }
 
-  return { toastMessage, toastType, toastDetails, showToastDialog, showToast, dismissToast, toast, fail };
+  return { toastMessage, toastType, toastDetails, showToastDialog, notice, showToast, dismissToast, toast, fail };
 });
