@@ -79,6 +79,10 @@ describe('new-thread dialog', () => {
     await wrapper.find('.role-card').trigger('click');
     expect(wrapper.find('.role-card.selected').exists()).toBe(false);
     expect((wrapper.find('input').element as HTMLInputElement).value).toBe('代码审查员');
+    // An input method's Enter picks its candidate and creates nothing.
+    await wrapper.find('input').trigger('keydown', { key: 'Enter', isComposing: true });
+    await wrapper.find('input').trigger('keydown', { key: 'Enter', keyCode: 229 });
+    expect(wrapper.emitted('create')).toHaveLength(1);
     await wrapper.find('input').trigger('keydown', { key: 'Enter' });
     expect(wrapper.emitted('create')?.[1]).toEqual(['代码审查员', null, null]);
   });

@@ -339,6 +339,9 @@ describe('header', () => {
     const wrapper = await detail({ 'thread:rename': () => ({ success: true }) });
     await button(wrapper, '编辑')!.trigger('click');
     await wrapper.find('.name-input').setValue(' 新名字 ');
+    await wrapper.find('.name-input').trigger('keydown', { key: 'Enter', isComposing: true });
+    await settle();
+    expect(bridge.callsOf('thread:rename')).toEqual([]);
     await wrapper.find('.name-input').trigger('keydown', { key: 'Enter' });
     await settle();
     expect(bridge.callsOf('thread:rename')).toEqual([[stopped.id, '新名字']]);
