@@ -85,7 +85,8 @@ async function shoot(name: string): Promise<void> {
 
 async function dashboard(): Promise<void> {
   await page.goto(core.pageAddress);
-  await page.getByRole('heading', { name: '龙虾列表' }).waitFor({ timeout: 60_000 });
+  // The update question may already cover it: the page behind an open dialog is hidden from the accessibility tree.
+  await page.getByRole('heading', { name: '龙虾列表', includeHidden: true }).waitFor({ timeout: 60_000 });
   // Every start-up's update check finds the published version.
   await dialog('发现新版本 v9.0.0').waitFor({ timeout: 30_000 });
 }
