@@ -311,6 +311,23 @@ describe('lifecycle through the dashboard', () => {
     await act(() => selection().openExtensionsFolder());
     expect([bridge.callsOf('thread:openSkillsFolder'), bridge.callsOf('thread:openExtensionsFolder')]).toEqual([[['id-助手']], [['id-助手']]]);
   });
+
+  it.each([
+    ['打开网页端', () => selection().openThreadWeb(), '无法打开网页端'],
+    ['打开目录', () => selection().openSkillsFolder(), '无法打开目录'],
+    ['工作空间', () => selection().openWorkspaceFolder(), '无法打开工作空间'],
+  ])('says so when the system opener fails for %s, with its reason behind 详细信息', async (_what, open, headline) => {
+    const opener = () => { throw new Error("xdg-open exited with code 4: no method available for opening '/data'"); };
+    bridge = installFakeBridge({
+      'thread:list': () => [thread('助手', true)], 'thread:status': () => thread('助手', true), 'thread:webUrlWithToken': () => 'http://localhost:26326/#token=t',
+      'shell:openExternal': opener, 'thread:openSkillsFolder': opener, 'thread:openWorkspaceFolder': opener,
+    });
+    const wrapper = await openDashboard();
+    await act(() => selection().openThread('id-助手'));
+    await act(open);
+    expect(dialog(wrapper, '错误')?.text()).toContain(headline);
+    expect(useToastStore().toastDetails).toContain('xdg-open exited with code 4');
+  });
 });
 
 describe('Feishu scan', () => {

@@ -5,10 +5,12 @@ import type { ThreadInfo } from '../../../shared/contract/thread.js';
 import { isDetailTab, type DetailTab } from '../../composables/use-thread-lifecycle.js';
 import { useBridge } from '../../composables/bridge-client.js';
 import { useThreadsStore } from './threads.js';
+import { useToastStore } from './toasts.js';
 
 /** The selected thread as the detail view shows it: its status, web address, tab, and the key of its view. */
 export const useSelectionStore = defineStore('selection', () => {
   const api = useBridge();
+  const toasts = useToastStore();
   const selectedThread = ref<ThreadInfo | null>(null);
   const threadWebUrl = ref('');
   const detailTab = ref<DetailTab>('ai');
@@ -69,19 +71,21 @@ export const useSelectionStore = defineStore('selection', () => {
       const address = await api.threadWebUrlWithToken(id);
       if (address) await api.openExternal(address);
     } catch (error) {
-      console.error('[App] Opening the thread web page failed:', error);
+      toasts.fail('无法打开网页端', error);
     }
   }
 
-  function openFolder(open: (id: string) => Promise<unknown>, what: string): void {
+  /** 打开目录 and 工作空间: the core logs a failure of the system opener, the page says it. */
+  function openFolder(open: (id: string) => Promise<unknown>, headline = '无法打开目录'): void {
     const id = selectedThread.value?.id;
-    if (id) open(id).catch((error: unknown) => console.error(`[App] Opening the ${what} folder failed:`, error));
+    if (id) open(id).catch((error: unknown) => toasts.fail(headline, error));
   }
-  const openSkillsFolder = (): void => openFolder(api.threadOpenSkillsFolder, 'skills');
-  const openExtensionsFolder = (): void => openFolder(api.threadOpenExtensionsFolder, 'extensions');
+  const openSkillsFolder = (): void => openFolder(api.threadOpenSkillsFolder);
+  const openExtensionsFolder = (): void => openFolder(api.threadOpenExtensionsFolder);
+  const openWorkspaceFolder = (): void => openFolder(api.threadOpenWorkspaceFolder, '无法打开工作空间');
 
   return {
     selectedThread, threadWebUrl, detailTab, threadViewKey, resetViewTrigger, restoredView,
-    openThread, restoreThread, refreshSelected, renameSelected, openThreadWeb, openSkillsFolder, openExtensionsFolder,
+    openThread, restoreThread, refreshSelected, renameSelected, openThreadWeb, openSkillsFolder, openExtensionsFolder, openWorkspaceFolder,
   };
 });

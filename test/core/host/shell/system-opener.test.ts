@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { assertOpenable, openerCommand } from '../../../../src/core/host/shell/system-opener.js';
+import { assertOpenable, openerCommand, openWithSystem } from '../../../../src/core/host/shell/system-opener.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'opener-'));
 writeFileSync(join(dir, 'file.txt'), 'x');
@@ -33,5 +33,19 @@ describe('system opener', () => {
     expect(openerCommand(target, 'linux')).toEqual(['xdg-open', [target]]);
     expect(openerCommand(target, 'darwin')).toEqual(['open', [target]]);
     expect(openerCommand(target, 'win32')).toEqual(['explorer.exe', [target]]);
+  });
+
+  it.each([
+    ['exits 0', 'exit 0', null],
+    ['exits 4 and says why', 'echo "xdg-open: no method available for opening \'$1\'" >&2; exit 4', /^xdg-open exited with code 4: xdg-open: no method available for opening 'https:\/\/example\.com\/'$/],
+    ['keeps running (it handed over)', 'sleep 5', null],
+  ])('an opener that %s', async (_what, body, failure) => {
+    const bin = join(dir, `bin-${Math.random().toString(16).slice(2)}`);
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\n${body}\n`);
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    const opening = openWithSystem('https://example.com/', 'linux', { ...process.env, PATH: `${bin}:${process.env.PATH}` });
+    if (failure) await expect(opening).rejects.toThrow(failure);
+    else await expect(opening).resolves.toBeUndefined();
   });
 });
