@@ -50,7 +50,7 @@ describe('the page policy', () => {
     const directives = new Map(policy.split(';').map((part) => part.trim().split(/\s+/)).map(([name, ...values]) => [name, values.join(' ')]));
     const expected: [string, string][] = [
       ['default-src', "'self'"], ['script-src', "'self'"], ['form-action', "'none'"], ['frame-ancestors', "'none'"], ['base-uri', "'none'"],
-      ['object-src', "'none'"], ['frame-src', new URL(cloud.url).origin], ['img-src', "'self' data: blob: https:"],
+      ['object-src', "'none'"], ['frame-src', new URL(cloud.url).origin], ['img-src', "'self' data: blob:"],
     ];
     for (const [name, value] of expected) tally.count('content security policy', directives.get(name) === value, `${name}: ${directives.get(name)}`);
     tally.count('referrer policy', response.headers.get('referrer-policy') === 'no-referrer', `${response.headers.get('referrer-policy')}`);

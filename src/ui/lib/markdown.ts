@@ -6,13 +6,35 @@ import MarkdownIt, { type MarkdownIt as Markdown, type MarkdownItOptions } from 
  * raw HTML passed on for the sanitiser to clean.
  */
 export function createMarkdown(options: MarkdownItOptions = {}): Markdown {
-  return new MarkdownIt({ html: true, linkify: true, breaks: true, ...options });
+  const markdown = new MarkdownIt({ html: true, linkify: true, breaks: true, ...options });
+  const image = markdown.renderer.rules.image!;
+  // A remote image would be fetched as soon as it is shown, and its address can carry what a prompt injection read:
+  // it waits behind a placeholder the user clicks, which opens it in the system browser.
+  markdown.renderer.rules.image = (tokens, index, ...rest) => {
+    const address = String(tokens[index]!.attrGet('src') ?? '');
+    if (isLocalImage(address)) return image(tokens, index, ...rest);
+    const alt = markdown.utils.escapeHtml(tokens[index]!.content);
+    return `<a href="${markdown.utils.escapeHtml(address)}" class="remote-image" title="${alt}">${REMOTE_IMAGE}</a>`;
+  };
+  return markdown;
 }
+
+/** The placeholder of a remote image in shown outside text. */
+export const REMOTE_IMAGE = '加载远程图片';
+
+/** An image the page may show at once: one carried in the text itself. */
+const isLocalImage = (address: string): boolean => /^(data|blob):/i.test(address.trim());
 
 const purifier = DOMPurify();
 // A link survives only as an absolute web address in `href`; the page opens it outside (see external-links.ts).
 purifier.addHook('afterSanitizeAttributes', (node) => {
   node.removeAttribute('xlink:href');
+  // Nothing in outside HTML loads from elsewhere by itself (an image, an SVG image or use): only a link may name an address.
+  for (const name of ['src', 'srcset', 'poster', 'background']) {
+    const value = node.getAttribute(name);
+    if (value !== null && !(name === 'src' && isLocalImage(value))) node.removeAttribute(name);
+  }
+  if (node.tagName.toLowerCase() !== 'a') node.removeAttribute('href');
   const address = node.getAttribute('href');
   if (address !== null && !isWebAddress(address)) node.removeAttribute('href');
   else if (address !== null) {

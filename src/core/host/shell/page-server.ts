@@ -40,7 +40,7 @@ export function contentSecurityPolicy(catalogueUrl?: string): string {
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: https:",
+    "img-src 'self' data: blob:",
     "font-src 'self' data:",
     `connect-src 'self'${catalogue}`,
     `frame-src${catalogue || " 'none'"}`,
