@@ -10,6 +10,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { RequestFrame } from '../../../shared/contract/index.js';
 import type { Bridge, Page } from '../bridge.js';
 import { isInside } from '../files.js';
+import { loopbackPeerUid } from './peer-user.js';
 import { log } from '../logger.js';
 
 export interface PageServerOptions {
@@ -222,7 +223,16 @@ export class PageServer {
       return answer(400, 'Bad request');
     }
     if (pathname.includes('\0') || pathname.includes('\\')) return answer(400, 'Bad request');
-    if (pathname.startsWith(ONE_SHOT_PATH)) return this.redirectOnce(pathname.slice(ONE_SHOT_PATH.length), response);
+    if (pathname.startsWith(ONE_SHOT_PATH)) {
+      // The address stands on the system opener's command line, which every local user can read: only a client of
+      // this user may take it, and another's attempt leaves it for the browser it was meant for.
+      const peer = loopbackPeerUid(request.socket);
+      if (peer !== null && peer !== process.getuid?.()) {
+        log.warn(`[Main] One-shot address refused to a client of user ${peer}`);
+        return answer(403, 'Forbidden');
+      }
+      return this.redirectOnce(pathname.slice(ONE_SHOT_PATH.length), response);
+    }
     const file = join(this.root, pathname === '/' ? 'index.html' : pathname);
     if (!isInside(this.root, file)) return answer(403, 'Forbidden');
     let size: number;

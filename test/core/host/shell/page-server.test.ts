@@ -1,12 +1,16 @@
+import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect as connectTcp } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { Bridge } from '../../../../src/core/host/bridge.js';
 import { MAX_FRAME_BYTES, ONE_SHOT_MS, PageServer } from '../../../../src/core/host/shell/page-server.js';
+
+const run = promisify(execFile);
 
 let dir: string;
 let bridge: Bridge;
@@ -233,6 +237,16 @@ describe('one-shot addresses', () => {
     expect(await get(address)).toEqual({ status: 302, location: target });
     expect(await get(address)).toEqual({ status: 410, location: undefined });
     expect((await get(`${server.origin}/open/guessed`)).status).toBe(410);
+  });
+
+  // Another local user reads the address from the opener's command line and asks first: it gets nothing, and the
+  // address still works for this user's browser.
+  it.skipIf(process.getuid?.() !== 0)('refuses its address to a client of another user, leaving it for this user', async () => {
+    const target = 'http://localhost:26326/#token=abc';
+    const address = server.openOnce(target);
+    const { stdout } = await run('curl', ['-s', '-o', '/dev/null', '-w', '%{http_code} %{redirect_url}', address], { uid: 65534, gid: 65534 });
+    expect(stdout.trim()).toBe('403');
+    expect(await get(address)).toEqual({ status: 302, location: target });
   });
 
   it('works only within its time', async () => {
