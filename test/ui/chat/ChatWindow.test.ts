@@ -335,6 +335,19 @@ describe('gateway events', () => {
     expect(status()[0]).toMatch(/^回复失败：/);
   });
 
+  it('reads a reply with Markdown, a table and TeX as its plain text, once', async () => {
+    const wrapper = await chatWindow();
+    const status = () => wrapper.findAll('[role="status"][aria-live="polite"]').map((region) => region.text());
+    await type(wrapper, '汇总');
+    await press(wrapper);
+    await bridge.push('chat:event', final('## 季度汇总\n\n| 项目 | 数量 |\n| --- | --- |\n| 苹果 | 3 |\n\n**完毕** $$\\int_0^1 x\\,dx$$'));
+    const [read] = status();
+    expect(read).toMatch(/^季度汇总 项目 数量 苹果 3 完毕/);
+    expect(read).not.toMatch(/[#|*$\\]|int_0/);
+    await bridge.push('chat:event', final('## 季度汇总', 'run-1'));
+    expect(status()).toEqual([read]);
+  });
+
   it('streams the newest text and ends the reply exactly once on its final event, without storing it again', async () => {
     const wrapper = await chatWindow();
     await type(wrapper, '问题');
