@@ -24,7 +24,8 @@ export type Discovery =
   /** Left by a core that was killed: its process is gone or its port refuses. */
   | { state: 'stale' };
 
-function alive(pid: number): boolean {
+/** Whether a process id exists (one of another user counts). */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -7,6 +7,7 @@ import { CliError, EXIT, type BridgeConnection } from './bridge-connection.js';
 import { chat } from './chat-command.js';
 import { appInfo, connectOrStart, runApp } from './launch.js';
 import { err } from './output.js';
+import { quitApp } from './quit-command.js';
 import { showStatus } from './status-command.js';
 import { createThread, findThread, listThreads, showLogs, startThread, stopThread } from './thread-commands.js';
 import { showUsage } from './usage-command.js';
@@ -119,6 +120,11 @@ program.command('status')
   .addHelpText('after', '\n例：tellarin status\n    tellarin status --show-secret')
   .action((options: { json?: boolean; showSecret?: boolean }) => withBridge((bridge) =>
     showStatus(bridge, userData, { json: options.json === true, showSecret: options.showSecret === true })));
+
+program.command('quit')
+  .description('退出正在运行的 Tellarin（与窗口里的"退出"相同）；运行中的龙虾继续运行')
+  .addHelpText('after', '\n例：tellarin quit\n    tellarin --start ls 之后用 tellarin quit 结束后台的 Tellarin')
+  .action(() => quitApp(userData));
 
 program.command('usage')
   .description('显示龙虾的用量：令牌数、请求数和估算费用（来自各网关自己的记录，含通道消息）；不带名称时列出所有龙虾和合计')

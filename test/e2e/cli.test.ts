@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +7,7 @@ import type { ChatEvent } from '../../src/shared/contract/chat.js';
 import type { ThreadInfo } from '../../src/shared/contract/thread.js';
 import type { ThreadRow } from '../../src/cli/thread-commands.js';
 import type { StatusReport } from '../../src/cli/status-command.js';
+import { alive } from '../../src/cli/bridge-connection.js';
 import { CliProcess, runCli } from '../support/cli-process.js';
 import { BridgeClient, CoreProcess } from '../support/core-process.js';
 import { FakeModelServer, MODEL_ID } from '../support/fake-model-server.js';
@@ -212,6 +213,19 @@ describe('without a running core', () => {
       process.kill(started.pid, 'SIGTERM');
     }
     await expect.poll(() => existsSync(join(folder, 'bridge.json')), { timeout: 15_000 }).toBe(false);
+  }, 90_000);
+
+  it('tellarin quit ends a Tellarin that --start left in the background, as 退出 does; a second quit finds none', async () => {
+    const folder = join(empty, 'quit');
+    const startEnv = { TELLARIN_USER_DATA: folder, TELLARIN_CLOUD_URL: 'http://127.0.0.1:9', TELLARIN_LOG_URL: 'http://127.0.0.1:9', TELLARIN_GATEWAY_PORT: String(await freePort(3)) };
+    expect((await runCli(['--start', 'status'], startEnv)).code).toBe(0);
+    const started = JSON.parse(readFileSync(join(folder, 'bridge.json'), 'utf8')) as { pid: number };
+    const result = await runCli(['quit'], startEnv);
+    expect(result).toEqual({ code: 0, stdout: 'Tellarin 已退出（运行中的龙虾继续运行）\n', stderr: '正在退出 Tellarin...\n' });
+    expect(alive(started.pid)).toBe(false);
+    expect(existsSync(join(folder, 'bridge.json'))).toBe(false);
+    expect(readFileSync(join(folder, 'logs', readdirSync(join(folder, 'logs')).find((name) => name.startsWith('app-'))!), 'utf8')).toContain('[Main] App quitting...');
+    expect((await runCli(['quit'], startEnv)).code).toBe(3);
   }, 90_000);
 
   it('a file whose process lives but whose port refuses is stale too', async () => {
