@@ -9,6 +9,7 @@ import type { ResourceSnapshot } from '../../src/shared/contract/resources.js';
 import type { ThreadInfo } from '../../src/shared/contract/thread.js';
 import { BridgeClient, CoreProcess } from '../support/core-process.js';
 import { FakeModelServer, MODEL_ID } from '../support/fake-model-server.js';
+import { seeNotice } from '../support/page-driving.js';
 import { freePort } from '../support/ports.js';
 
 // The resource figures as a user sees them: the real core sampling a real gateway, shown by the built page.
@@ -93,8 +94,7 @@ it('shows the detail\'s charts over the last minutes and the guard\'s limit once
   await page.locator('.resource-chart-limit').waitFor({ state: 'attached' });
   expect(await bridge.call('resources:getGuard', running)).toEqual({ enabled: true, limitMb: 2048, durationSeconds: 600 });
   expect(JSON.parse(readFileSync(join(userData, 'threads', running, 'config.json'), 'utf8')).memoryGuard).toEqual({ enabled: true, limitMb: 2048, durationSeconds: 600 });
-  await page.getByRole('dialog').getByText('内存守护设置已保存').waitFor();
-  await page.getByRole('button', { name: '确定' }).click();
+  await seeNotice(page, '内存守护设置已保存');
   await page.screenshot({ path: join(shots, 'resources-detail.png') });
 }, 120_000);
 
@@ -104,8 +104,7 @@ it('restarts the thread once its memory stays above a small limit, logs it and s
   await page.locator('.memory-guard input[type="number"]').first().fill('64');
   await page.locator('.memory-guard input[type="number"]').nth(1).fill('2');
   await page.getByRole('button', { name: '保存', exact: true }).click();
-  await page.getByRole('dialog').getByText('内存守护设置已保存').waitFor();
-  await page.getByRole('button', { name: '确定' }).click();
+  await seeNotice(page, '内存守护设置已保存');
   await page.getByRole('dialog').getByText('龙虾「资源龙虾」内存持续超过 64 MB，已自动重启').waitFor({ timeout: 60_000 });
   const after = (await bridge.call('thread:status', running)) as ThreadInfo;
   expect(after.isRunning).toBe(true);
