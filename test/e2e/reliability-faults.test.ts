@@ -195,9 +195,15 @@ describe('catalogue download faults', () => {
         && packagesIn(extensionsData).join() === 'tellarin-hello';
       stores = 'sync complete';
     }
-    // A 龙虾 created now gets the whole store.
+    // A 龙虾 created now gets the whole store; the first one's start brings in what arrived since its creation.
     const later = ((await bridge.call('thread:create', '之后', null)) as { thread: ThreadInfo }).thread;
     const laterSkills = packagesIn(later.skillsDir);
+    let firstSkills: string[] = [];
+    if (first) {
+      const start = await timed(bridge.call('thread:start', first.id));
+      await bridge.call('thread:stop', first.id).catch(() => undefined);
+      firstSkills = start.ok ? packagesIn(first.skillsDir) : [`start failed: ${String(start.value)}`];
+    }
     // Without the catalogue's channel plugins the shipped ones are placed: both channels are available.
     let channels = 'not asked';
     if (failure) {
@@ -214,8 +220,9 @@ describe('catalogue download faults', () => {
     const summary = `create ${create.ms} ms; skill-data [${packagesIn(skillData).join(', ')}], extensions-data [${packagesIn(extensionsData).join(', ')}]; ${stores}; channels: ${channels}`;
     // The row shows the create's answer time and what the stores hold (downloaded, or shipped after a failed sync).
     const row = `catalogue ${name}: create ${create.ms} ms; ${packagesIn(skillData).length} skills, ${packagesIn(extensionsData).length} extension ${failure ? 'shipped' : 'downloaded'}${failure ? '; both channels' : ''}`;
-    tally.count(row, create.ok && create.ms < 1000 && copied.length === 0 && complete && laterSkills.join() === SHIPPED_SKILLS.join(),
-      `${summary}; first thread's work folders ${JSON.stringify(copied)}; later thread's skills [${laterSkills.join(', ')}]`);
+    tally.count(row, create.ok && create.ms < 1000 && copied.length === 0 && complete && laterSkills.join() === SHIPPED_SKILLS.join()
+      && firstSkills.join() === SHIPPED_SKILLS.join(),
+      `${summary}; first thread's work folders ${JSON.stringify(copied)}, skills after its start [${firstSkills.join(', ')}]; later thread's skills [${laterSkills.join(', ')}]`);
     tally.expectNoMisses(row);
   }, 150_000);
 });

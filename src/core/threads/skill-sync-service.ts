@@ -1,4 +1,4 @@
-import { existsSync, renameSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { assertPlainComponent, isPlainComponent, readJsonFile, writeJsonFile } from '../host/files.js';
@@ -42,6 +42,17 @@ function writeManifest(folder: string, manifest: Manifest): void {
     writeJsonFile(join(folder, MANIFEST), manifest);
   } catch (error) {
     log.error('[SkillSync] Failed to write manifest:', error);
+  }
+}
+
+/** Package folders of a store that its manifest does not name: those the shipped archive put there. */
+function unrecorded(storeDir: string, manifest: Manifest): string[] {
+  try {
+    return readdirSync(storeDir, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && !entry.name.startsWith('.') && !Object.hasOwn(manifest, entry.name))
+      .map((entry) => entry.name);
+  } catch {
+    return [];
   }
 }
 
@@ -103,6 +114,12 @@ export class SkillSyncService {
         result.unchanged += 1;
       }
     }
+    for (const name of unrecorded(this.storeDir, store)) {
+      if ((filter && !filter.has(name)) || Object.hasOwn(thread, name) || existsSync(join(target, name))) continue;
+      await swapIn(join(this.storeDir, name), target, name);
+      result.added.push(name);
+      log.info(`[SkillSync] Added: ${name} (shipped)`);
+    }
     writeManifest(target, mergeManifests(Object.fromEntries(handled.map((name) => [name, store[name]!])), thread));
     return result;
   }
@@ -117,13 +134,15 @@ export class SkillSyncService {
     if (!this.extensionStoreDir) return [];
     const store = readManifest(this.extensionStoreDir);
     const thread = readManifest(target);
-    const missing = Object.keys(store).filter((name) => isPlainComponent(name) && isObject(store[name]) && !skip.has(name)
+    const listed = Object.keys(store).filter((name) => isPlainComponent(name) && isObject(store[name]));
+    const missing = [...listed, ...unrecorded(this.extensionStoreDir, store)].filter((name) => !skip.has(name)
       && !Object.hasOwn(thread, name) && !existsSync(join(target, name)) && existsSync(join(this.extensionStoreDir, name)));
     for (const name of missing) {
       await copyDir(join(this.extensionStoreDir, name), join(target, name));
-      log.info(`[SkillSync] Added extension: ${name} v${String(store[name]!.version)}`);
+      log.info(`[SkillSync] Added extension: ${name} ${Object.hasOwn(store, name) ? `v${String(store[name]!.version)}` : '(shipped)'}`);
     }
-    if (missing.length > 0) writeManifest(target, mergeManifests(thread, Object.fromEntries(missing.map((name) => [name, store[name]!]))));
+    const recorded = missing.filter((name) => Object.hasOwn(store, name));
+    if (recorded.length > 0) writeManifest(target, mergeManifests(thread, Object.fromEntries(recorded.map((name) => [name, store[name]!]))));
     return missing;
   }
 

@@ -64,6 +64,23 @@ describe('SkillSyncService', () => {
     expect(readdirSync(skills).sort()).toEqual(['.manifest.json', 'b', 'gone']);
   });
 
+  it('adds the store packages the shipped archive put there without a manifest member, only to a thread that lacks them', async () => {
+    const { service, skills, manifest } = setup({ a: { hash: 'h1', version: '1' } });
+    const storeDir = join(skills, '..', '..', '..', 'skill-data');
+    for (const name of ['shipped', 'kept']) {
+      mkdirSync(join(storeDir, name), { recursive: true });
+      writeFileSync(join(storeDir, name, 'SKILL.md'), `name: ${name}\nfrom the archive`);
+    }
+    mkdirSync(join(skills, 'kept'), { recursive: true });
+    writeFileSync(join(skills, 'kept', 'SKILL.md'), 'the thread changed it');
+    expect(await service.syncThread('tid')).toEqual({ added: ['a', 'shipped'], updated: [], unchanged: 0 });
+    expect(readFileSync(join(skills, 'shipped', 'SKILL.md'), 'utf8')).toContain('from the archive');
+    expect(readFileSync(join(skills, 'kept', 'SKILL.md'), 'utf8')).toBe('the thread changed it');
+    expect(Object.keys(manifest())).toEqual(['a']);
+    expect((await service.syncThread('tid', ['a'])).added).toEqual([]);
+    expect(await service.syncThread('tid')).toEqual({ added: [], updated: [], unchanged: 1 });
+  });
+
   it.each([
     ['a role list', ['a', 'c'], ['a']],
     ['an empty role list', [], []],
