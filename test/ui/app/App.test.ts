@@ -367,6 +367,13 @@ describe('Feishu scan', () => {
     await settle();
     expect(dialog(wrapper, '飞书扫码配置')?.text()).toContain('用户拒绝授权');
     expect(feishu().scanning).toBe(false);
+    // 重试 starts a new scan in the same dialog.
+    const starts = bridge.callsOf('feishu:startAuth').length;
+    await dialog(wrapper, '飞书扫码配置')!.findAll('button').find((found) => found.text() === '重试')!.trigger('click');
+    await settle();
+    expect(bridge.callsOf('feishu:startAuth')).toHaveLength(starts + 1);
+    expect([feishu().scanning, feishu().pollStatus]).toEqual([true, 'pending']);
+    expect(dialog(wrapper, '飞书扫码配置')!.findAll('button').map((found) => found.text())).not.toContain('重试');
   });
 
   it('saves the registered app into the thread on success', async () => {

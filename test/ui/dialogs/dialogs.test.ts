@@ -151,19 +151,19 @@ describe('QR dialogs', () => {
   const weixin = { accountId: 'wx-9', botToken: 't', baseUrl: '' };
 
   it.each([
-    ['pending', '等待扫码... 请用飞书扫码', '等待扫码... 请用微信扫描二维码', '取消'],
-    ['success', '配置成功！AppID: cli_9', '配置成功！账号: wx-9', '关闭'],
-    ['denied', '用户拒绝授权', '', '关闭'],
-    ['expired', '二维码已过期，请重新扫码', '二维码已过期，请重新扫码', '关闭'],
-    ['error', '', '扫码服务异常', '关闭'],
-    ['unknown', '', '', '关闭'],
+    ['pending', '等待扫码... 请用飞书扫码', '等待扫码... 请用微信扫描二维码', ['取消']],
+    ['success', '配置成功！AppID: cli_9', '配置成功！账号: wx-9', ['关闭']],
+    ['denied', '用户拒绝授权', '', ['重试', '关闭']],
+    ['expired', '二维码已过期，请重新扫码', '二维码已过期，请重新扫码', ['重试', '关闭']],
+    ['error', '', '扫码服务异常', ['重试', '关闭']],
+    ['unknown', '', '', ['关闭']],
   ])('shows the status %s', (pollStatus, feishuLine, weixinLine, footer) => {
     const error = pollStatus === 'error' ? '扫码服务异常' : '';
     const f = mount(FeishuQRDialog, { props: { ...base, title: '飞书扫码配置', pollStatus, error, result: feishu } });
     const w = mount(WeixinQRDialog, { props: { ...base, title: '微信扫码配置', pollStatus, error, result: weixin } });
     expect(f.find('.qr-line').exists() ? f.find('.qr-line').text() : '').toBe(feishuLine);
     expect(w.find('.qr-line').exists() ? w.find('.qr-line').text() : '').toBe(weixinLine);
-    expect([buttons(f), buttons(w)]).toEqual([[footer], [footer]]);
+    expect([buttons(f), buttons(w)]).toEqual([footer, footer]);
     expect(f.find('img').attributes('src')).toBe(base.image);
   });
 
