@@ -40,7 +40,7 @@ const shell = await createLocalShell({
 });
 if (!shell) {
   // Another instance holds the lock and has been asked to show its window; a headless user would see nothing.
-  console.error(`Tellarin is already running with the user-data folder ${paths.userData}: use its window or the page address it printed.`);
+  console.error(`Tellarin 已在运行（用户数据目录 ${paths.userData}）：已请它显示窗口；无窗口运行时请打开它打印的页面地址。`);
   process.exit(0);
 }
 app = new App({ paths, settings, shell, version });

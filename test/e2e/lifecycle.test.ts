@@ -21,7 +21,7 @@ describe('process life cycle', () => {
       // The second launch prints no page address: it hands over to the first and exits 0.
       expect(second).toBeInstanceOf(Error);
       expect((second as Error).message).toMatch(/exited with 0/);
-      expect((second as Error).message).toContain(`Tellarin is already running with the user-data folder ${userData}: use its window or the page address it printed.`);
+      expect((second as Error).message).toContain(`Tellarin 已在运行（用户数据目录 ${userData}）：已请它显示窗口；无窗口运行时请打开它打印的页面地址。`);
       await expect.poll(() => first.output.some((line) => line.includes('[Main] Second instance launched')), { timeout: 5000 }).toBe(true);
     } finally {
       expect(await first.stop('SIGTERM')).toBe(0);
