@@ -40,7 +40,7 @@ interface ArchiveEntry {
 }
 
 /** What is at a path: a folder, a file, a link with its target, or nothing. */
-export type PathNode = { kind: 'dir' | 'file' } | { kind: 'link'; target: string } | null;
+type PathNode = { kind: 'dir' | 'file' } | { kind: 'link'; target: string } | null;
 
 /** The components of a path, ".." kept. */
 const splitPath = (text: string): string[] => text.split(/[\\/]/).filter((part) => part !== '' && part !== '.');
