@@ -1,4 +1,5 @@
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -288,3 +289,67 @@ privateNetworkRow('refuses to start a 龙虾 on the same tcp:// engine once its 
   expect(await podman.docker.listContainers({ all: true })).toEqual([]);
   expect((await podman.docker.listVolumes()).Volumes ?? []).toEqual([]);
 }, 180_000);
+
+/** Whether something accepts a connection at the address. */
+const accepts = (host: string, port: number): Promise<boolean> => new Promise((done) => {
+  const socket = connect({ host, port, timeout: 3000 }, () => { socket.destroy(); done(true); });
+  socket.on('error', () => done(false)).on('timeout', () => { socket.destroy(); done(false); });
+});
+
+/** A model of this computer listening on its loopback only, as local model servers do by default. */
+const loopbackModelRows = [
+  { name: 'the local socket', address: () => podman.address, served: true },
+  { name: 'ssh://', address: () => `ssh://${ssh.user}@127.0.0.1:${ssh.port}${podman.socket}`, served: false },
+];
+
+it.each(loopbackModelRows)('takes a model on this computer\'s loopback only on $name: forwarded for a local engine, refused with its reason for a remote one', async ({ address, served }) => {
+  const listed = ((await bridge.call('engines:list')) as EngineInfo[]).find((entry) => entry.address === address());
+  const engine = listed ?? (await bridge.call('engines:add', { name: '服务器', address: address() })) as EngineInfo;
+  const created = (await bridge.call('thread:create', '回环模型龙虾', null, engine.id)) as { thread: ThreadInfo };
+  threadId = created.thread.id;
+  model = await new FakeModelServer().start(0, '127.0.0.1');
+  expect(await bridge.call('thread:setAIConfig', threadId, model.baseUrl, 'sk-loop', MODEL_ID)).toMatchObject({ success: true });
+  const note = (await bridge.call('thread:containerModel', threadId, model.baseUrl)) as { text: string; refused: boolean };
+  const logs = async (): Promise<string[]> => (await bridge.call('thread:logs', threadId, 500)) as string[];
+
+  if (!served) {
+    const reason = `模型地址 ${model.baseUrl} 是本机的回环地址，引擎「${engine.name}」上的容器连不到它。请在 模型 中改用引擎主机能访问的地址（局域网地址或域名），或把龙虾迁移到本机引擎。`;
+    expect(note).toEqual({ refused: true, text: reason });
+    await expect(bridge.call('thread:start', threadId)).rejects.toThrow(reason);
+    expect((await logs()).some((line) => line.includes(reason))).toBe(true);
+    expect(((await bridge.call('thread:status', threadId)) as ThreadInfo).isRunning).toBe(false);
+    expect(await podman.docker.listContainers({ all: true, filters: { label: [`tellarin.thread=${threadId}`] } })).toEqual([]);
+  } else {
+    const used = model.baseUrl.replace('127.0.0.1', 'host.containers.internal');
+    expect(note).toMatchObject({ refused: false, text: expect.stringContaining(`容器内使用 ${used}`) });
+    expect(await bridge.call('thread:start', threadId)).toMatchObject({ success: true });
+    await bridge.waitForEvent('thread:ready', (id) => id === threadId, 180_000);
+    const modelLines = async (): Promise<string[]> => (await logs()).filter((line) => line.includes('[模型]')).map((line) => line.slice(line.indexOf('[模型]')));
+    expect(await modelLines()).toEqual([`[模型] 容器可以连上模型地址 ${used}`]);
+    expect(((await bridge.call('thread:status', threadId)) as ThreadInfo).modelNotice).toBeUndefined();
+    await bridge.call('chat:initDb', threadId);
+    expect(await chat('回环上的模型')).toContain('回环上的模型');
+    expect(model.requests.at(-1)?.model).toBe(MODEL_ID);
+    // The 龙虾's own settings keep the address as typed.
+    expect(((await bridge.call('thread:getFullConfig', threadId)) as { aiConfig: { baseURL: string } }).aiConfig.baseURL).toBe(model.baseUrl);
+    // The forward on the engine network's side of this computer ends with the 龙虾.
+    const network = (await podman.docker.getNetwork('podman').inspect()) as { IPAM: { Config: { Gateway: string }[] } };
+    const forward = { host: network.IPAM.Config[0]!.Gateway, port: Number(new URL(model.baseUrl).port) };
+    expect(await accepts(forward.host, forward.port)).toBe(true);
+    expect(await bridge.call('thread:stop', threadId)).toMatchObject({ success: true });
+    expect(await accepts(forward.host, forward.port)).toBe(false);
+
+    // With the model gone, the start's check says so in 日志 and on the card; the 龙虾 starts all the same.
+    await model.close();
+    model = null;
+    expect(await bridge.call('thread:start', threadId)).toMatchObject({ success: true });
+    const notice = `容器连不上模型地址 ${used}（连接被拒绝）`;
+    expect(((await bridge.call('thread:status', threadId)) as ThreadInfo).modelNotice).toBe(notice);
+    expect((await modelLines()).at(-1)).toBe(`[模型] ${notice}，请确认模型服务在运行，且引擎上的容器能访问它`);
+    expect(await bridge.call('thread:stop', threadId)).toMatchObject({ success: true });
+  }
+  expect(await bridge.call('thread:delete', threadId)).toMatchObject({ success: true });
+  threadId = '';
+  await model?.close();
+  model = null;
+}, 300_000);

@@ -11,7 +11,7 @@ export const THREAD_LABEL = 'tellarin.thread';
 export const INSTALLATION_LABEL = 'tellarin.installation';
 
 /** Limits within what an engine without CAP_SYS_RESOURCE may set; the engine's own defaults can exceed them. */
-const ULIMITS = [{ Name: 'nofile', Soft: 8192, Hard: 8192 }, { Name: 'nproc', Soft: 4096, Hard: 4096 }];
+export const ULIMITS = [{ Name: 'nofile', Soft: 8192, Hard: 8192 }, { Name: 'nproc', Soft: 4096, Hard: 4096 }];
 const STOP_SECONDS = 5;
 
 /** A local state file's modification time in whole seconds; a missing one has nothing to put in. */
@@ -41,6 +41,8 @@ export interface ContainerLaunch {
   entries: string[];
   /** Entries the gateway writes to as well: a local file goes in only where the volume's copy is missing or older. */
   sharedEntries: string[];
+  /** `name:address` entries of the container's hosts file (the engine's name for its host, on Docker). */
+  extraHosts?: string[];
 }
 
 /** One sample of the container's use. */
@@ -123,6 +125,7 @@ export class ContainerGateway {
         ...(launch.memoryBytes > 0 ? { Memory: launch.memoryBytes } : {}),
         // The engine brings the 龙虾 back after its own restart (a reboot); a stop of ours is left stopped.
         RestartPolicy: { Name: 'unless-stopped' },
+        ...(launch.extraHosts?.length ? { ExtraHosts: launch.extraHosts } : {}),
         CapDrop: ['ALL'],
         SecurityOpt: ['no-new-privileges'],
         Ulimits: ULIMITS,

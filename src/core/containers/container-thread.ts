@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ContainerModelNote } from '../../shared/contract/engines.js';
 import type { ThreadInfo, ThreadState } from '../../shared/contract/thread.js';
 import { mkdirPrivate, readJsonFile, writeJsonFile } from '../host/files.js';
 import { maskSecrets } from '../host/log-uploader.js';
@@ -8,9 +9,15 @@ import { ensureOpenClawConfig } from '../threads/gateway-config.js';
 import { isPortAnswering } from '../threads/port-probe.js';
 import { getThreadChannelConfig, isObject, loadThreadConfig, objectAt, openClawJsonPath, type Json } from '../threads/thread-config.js';
 import { gatewayUrl, isOpenClawReady, Thread, type GatewayEndpoint, type ThreadContext } from '../threads/thread.js';
+import type Docker from 'dockerode';
 import type { ContainerGateway } from './container-gateway.js';
-import { imagePluginDir, STATE_DIR } from './gateway-image.js';
+import { imagePluginDir, MODEL_URLS_ENV, STATE_DIR } from './gateway-image.js';
+import { engineMemory, engineMemoryShortage } from './engine-memory.js';
 import { kubernetesManifest } from './kube-manifest.js';
+import { isLoopbackAddress } from './model-address.js';
+import {
+  checkModelFromEngine, containerModelAddress, engineHost, loopbackModelFailure, modelAddresses, remoteLoopbackReason, routeModel, type LoopbackForwards, type ModelRoute,
+} from './model-reach.js';
 
 /** A thread's export: its objects' name prefix, the YAML, the image it names and the local one, the model address it uses. */
 export interface KubeExportResult {
@@ -44,6 +51,10 @@ export interface ContainerHosting {
   engineName(engineId: string): string;
   /** Why a request to the engine failed, in the user's words. */
   failureText(engineId: string, error: unknown): string;
+  /** A client of the engine, each request bounded by `timeout`. */
+  client(engineId: string, timeout?: number): Docker;
+  /** The forwards of loopback-only models to the local engines' networks. */
+  readonly modelForwards: LoopbackForwards;
 }
 
 /** Waits between attempts to reach an engine again: doubling, never longer than the last. */
@@ -53,6 +64,8 @@ const RECONNECT_DELAYS_MS = [1000, 2000, 4000, 8000];
 const STATE_ENTRIES = ['openclaw.json', 'skills', 'extensions'];
 /** Written where the volume's copy is older: the agent edits its workspace in there, the user here. */
 const SHARED_ENTRIES = ['workspace'];
+/** The model check runs a throwaway container: its start and a few seconds of connecting. */
+const MODEL_CHECK_TIMEOUT_MS = 30_000;
 /** Memory limit of a container whose thread sets no memory guard. */
 const DEFAULT_MEMORY_MB = 2048;
 /** The workspace files an export carries: its top level, as much as a ConfigMap holds with room to spare. */
@@ -97,6 +110,8 @@ export class ContainerThread extends Thread {
   private reconnectAttempt = 0;
   /** When the last log line arrived (seconds since 1970): a stream followed again resumes there. */
   private lastLogAt = 0;
+  /** Why the container could not reach the model at its start; null when it could or nothing was checked. */
+  private modelNotice: string | null = null;
 
   constructor(
     id: string, name: string, port: number, dataDir: string, context: ThreadContext, roleId: number | null,
@@ -163,17 +178,34 @@ export class ContainerThread extends Thread {
     mkdirPrivate(this.dataDir);
     for (const dir of [this.getWorkspaceDir(), this.skillsDir, this.extensionsDir]) mkdirSync(dir, { recursive: true });
     mkdirPrivate(this.logsDir);
+    const env = this.modelEnv();
+    const addresses = modelAddresses(readJsonFile<Json>(openClawJsonPath(this.dataDir)) ?? {}, env);
+    const loopback = addresses.find(isLoopbackAddress);
+    if (loopback && !local) {
+      const reason = remoteLoopbackReason(loopback, this.hosting.engineName(this.engineId));
+      this.writeLog(`[模型] ${reason}`);
+      throw new Error(reason);
+    }
     await this.writeConfig(this.sharedPluginDirs, direct);
     const image = await this.hosting.image(this.engineId, this.sharedPluginDirs, (text) => this.writeLog(text));
-    await this.gateway.start({
-      // Published on the thread's own port where this computer reaches it directly, so the page's origin is known in advance.
-      image, port: this.port, hostPort: local || direct ? this.port : 0, hostIp: direct?.hostIp ?? '127.0.0.1', memoryBytes: this.memoryBytes(), env: this.modelEnv(), stateDir: this.dataDir,
-      entries: STATE_ENTRIES, sharedEntries: SHARED_ENTRIES,
-    });
+    const route = await this.routeModel(addresses);
     try {
-      await this.reachGateway();
+      await this.checkModel(image, addresses, route);
+      if (env.TELLARIN_BASE_URL) env.TELLARIN_BASE_URL = route.urls[env.TELLARIN_BASE_URL] ?? env.TELLARIN_BASE_URL;
+      await this.gateway.start({
+        // Published on the thread's own port where this computer reaches it directly, so the page's origin is known in advance.
+        image, port: this.port, hostPort: local || direct ? this.port : 0, hostIp: direct?.hostIp ?? '127.0.0.1', memoryBytes: this.memoryBytes(),
+        env: { ...env, ...(Object.keys(route.urls).length > 0 ? { [MODEL_URLS_ENV]: JSON.stringify(route.urls) } : {}) }, stateDir: this.dataDir,
+        entries: STATE_ENTRIES, sharedEntries: SHARED_ENTRIES, extraHosts: route.extraHosts,
+      });
+      try {
+        await this.reachGateway();
+      } catch (error) {
+        await this.gateway.stop().catch(() => undefined);
+        throw error;
+      }
     } catch (error) {
-      await this.gateway.stop().catch(() => undefined);
+      this.hosting.modelForwards.release(this.id);
       throw error;
     }
     this.isRunning = true;
@@ -183,6 +215,35 @@ export class ContainerThread extends Thread {
     log.info(`[Thread ${this.name}] Started container ${this.gateway.containerName}`);
     this.followContainer(0, false);
     this.onStatusChange(this.id);
+  }
+
+  /** The container's model addresses on a local engine: this computer's loopback as the engine names this computer. */
+  private routeModel(addresses: string[]): Promise<ModelRoute> {
+    if (!this.hosting.isLocal(this.engineId)) return Promise.resolve({ urls: {}, extraHosts: [] });
+    return routeModel(this.hosting.client(this.engineId), this.id, addresses, this.hosting.modelForwards);
+  }
+
+  /** Checks from the engine's side that each model address answers where the container calls it; 日志 and the card say when not. */
+  private async checkModel(image: string, addresses: string[], route: ModelRoute): Promise<void> {
+    this.modelNotice = null;
+    for (const address of addresses) {
+      const used = route.urls[address] ?? address;
+      let reason: string | null;
+      try {
+        // A forwarded model is tried where the forward goes too: the forward itself always takes the connection.
+        reason = (used !== address ? await loopbackModelFailure(address) : null)
+          ?? await checkModelFromEngine(this.hosting.client(this.engineId, MODEL_CHECK_TIMEOUT_MS), image, used, route.extraHosts);
+      } catch (error) {
+        log.warn(`[Thread ${this.name}] The model check could not run on the engine:`, error);
+        continue;
+      }
+      if (reason) {
+        this.modelNotice = `容器连不上模型地址 ${used}（${reason}）`;
+        this.writeLog(`[模型] ${this.modelNotice}，请确认模型服务在运行，且引擎上的容器能访问它`);
+        return;
+      }
+      this.writeLog(`[模型] 容器可以连上模型地址 ${used}`);
+    }
   }
 
   /** Where this computer reaches the gateway: its port here (the engine host's own, or a tunnel to it), or the engine host. */
@@ -328,6 +389,10 @@ export class ContainerThread extends Thread {
   async adoptContainer(): Promise<boolean> {
     const found = await this.gateway.find();
     if (found?.State !== 'running' || this.isRunning) return false;
+    // The forwards of a loopback-only model ended with the earlier core.
+    await this.routeModel(modelAddresses(readJsonFile<Json>(openClawJsonPath(this.dataDir)) ?? {}, this.modelEnv())).catch((error: unknown) => {
+      log.warn(`[Thread ${this.name}] The model's forward could not be opened again:`, error);
+    });
     await this.reachGateway();
     if (this.isRunning) return false;
     this.isRunning = true;
@@ -344,6 +409,8 @@ export class ContainerThread extends Thread {
     this.reconnectTimer = null;
     this.reached = null;
     this.hosting.release(this.engineId, this.port);
+    this.hosting.modelForwards.release(this.id);
+    this.modelNotice = null;
     this.stopLogs?.();
     this.stopLogs = null;
     super.markStopped();
@@ -358,9 +425,37 @@ export class ContainerThread extends Thread {
     this.reportExit(null);
   }
 
-  /** Removes the container and its state volume from the engine. */
-  removeFromEngine(): Promise<void> {
-    return this.gateway.remove();
+  /** Removes the container and its state volume from the engine; a dropped connection says so in Chinese, the raw text behind. */
+  async removeFromEngine(): Promise<void> {
+    try {
+      await this.gateway.remove();
+    } catch (error) {
+      const raw = (error as Error).message ?? String(error);
+      if (!/ECONNRESET|ECONNREFUSED|EPIPE|ETIMEDOUT|socket hang up|timeout/i.test(raw)) throw error;
+      throw new Error(`无法连接到引擎「${this.hosting.engineName(this.engineId)}」，龙虾未删除: ${raw}`, { cause: error });
+    }
+  }
+
+  /** Refuses a start the engine host has no memory left for (this computer's free memory is not the engine's). */
+  async checkEngineMemory(): Promise<void> {
+    let memory: Awaited<ReturnType<typeof engineMemory>>;
+    try {
+      memory = await engineMemory(this.hosting.client(this.engineId));
+    } catch (error) {
+      // The start reports an engine it cannot reach.
+      log.warn(`[Thread ${this.name}] The engine's memory could not be read:`, error);
+      return;
+    }
+    const shortage = engineMemoryShortage(this.hosting.engineName(this.engineId), memory);
+    if (shortage) throw new Error(shortage);
+  }
+
+  /** What the container makes of a model address typed in 模型: null for one it uses as it is. */
+  async containerModel(address: string): Promise<ContainerModelNote | null> {
+    if (!isLoopbackAddress(address)) return null;
+    if (!this.hosting.isLocal(this.engineId)) return { text: remoteLoopbackReason(address, this.hosting.engineName(this.engineId)), refused: true };
+    const used = containerModelAddress(address, await engineHost(this.hosting.client(this.engineId)));
+    return { text: `容器内使用 ${used}：本机的回环地址在容器里换成引擎对本机的称呼，只在本机回环上监听的模型由 Tellarin 转发`, refused: false };
   }
 
   /** The gateway image of this thread with these shared plugins on its engine, built first when missing. */
@@ -409,6 +504,7 @@ export class ContainerThread extends Thread {
   override getInfo(): ThreadInfo {
     const info: ThreadInfo = { ...super.getInfo(), engineId: this.engineId };
     if (this.unreachable !== null) Object.assign(info, { engineName: this.hosting.engineName(this.engineId), stateReason: this.unreachable });
+    if (this.modelNotice) info.modelNotice = this.modelNotice;
     return info;
   }
 }

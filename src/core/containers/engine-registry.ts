@@ -7,6 +7,7 @@ import Docker from 'dockerode';
 import { ContainerGateway } from './container-gateway.js';
 import type { ContainerHosting, DirectReach } from './container-thread.js';
 import { ensureGatewayImage } from './gateway-image.js';
+import { LoopbackForwards } from './model-reach.js';
 import { SshTunnel, type SshDestination } from './ssh-tunnel.js';
 import type { EngineCheck, EngineInfo, EngineInput, EngineKind, EngineTls } from '../../shared/contract/engines.js';
 import type { GatewayEndpoint } from '../threads/thread.js';
@@ -176,6 +177,7 @@ export class EngineRegistry implements ContainerHosting {
   private readonly builds = new Map<string, Promise<string>>();
   /** The ssh process of each `ssh://` engine in use. */
   private readonly tunnels = new Map<string, SshTunnel>();
+  readonly modelForwards = new LoopbackForwards();
 
   constructor(private readonly options: EngineRegistryOptions) {}
 
@@ -238,6 +240,7 @@ export class EngineRegistry implements ContainerHosting {
   close(): void {
     for (const tunnel of this.tunnels.values()) tunnel.close();
     this.tunnels.clear();
+    this.modelForwards.close();
   }
 
   image(engineId: string, pluginDirs: readonly string[], onProgress: (text: string) => void): Promise<string> {

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import type Docker from 'dockerode';
 import { create as createTar } from 'tar';
 import { mkdirPrivate, readJsonFile } from '../host/files.js';
+import { architectureMismatch, buildFailure, engineFreeBytes, folderBytes, spaceShortage, stepImage } from './build-checks.js';
 import { log } from '../host/logger.js';
 import { isObject } from '../threads/thread-config.js';
 
@@ -19,6 +20,8 @@ export const STATE_DIR = '/data';
 const PLUGINS_DIR = '/opt/tellarin/plugins';
 /** Where a pod mounts its ConfigMaps (`config/`, `workspace/`); set, the launcher fills the state volume from them first. */
 export const SEED_DIR_ENV = 'TELLARIN_SEED_DIR';
+/** Model addresses a container uses in place of those typed (a JSON object): the launcher writes them into openclaw.json. */
+export const MODEL_URLS_ENV = 'TELLARIN_MODEL_URLS';
 /** Where a pod mounts its Secret; the launcher reads the gateway's secret settings from there. */
 export const SECRETS_FILE_ENV = 'TELLARIN_SECRETS_FILE';
 
@@ -84,10 +87,21 @@ ENTRYPOINT ["/opt/node/bin/node", "/opt/tellarin/launch.mjs"]
  * signals on so a container stop is the gateway's clean shutdown.
  */
 const LAUNCHER = `import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 // In a pod rather than an init step: Podman restarts a finished init step of an always-restarting pod for ever.
 if (process.env.${SEED_DIR_ENV}) await import('/opt/tellarin/seed.mjs');
+// A model address of the user's computer, as this container reaches it; the core's copy keeps what the user typed.
+if (process.env.${MODEL_URLS_ENV}) {
+  const urls = JSON.parse(process.env.${MODEL_URLS_ENV});
+  const file = process.env.OPENCLAW_CONFIG_PATH;
+  const config = JSON.parse(readFileSync(file, 'utf8'));
+  for (const provider of Object.values(config.models?.providers ?? {})) {
+    if (typeof provider?.baseUrl === 'string' && Object.hasOwn(urls, provider.baseUrl)) provider.baseUrl = urls[provider.baseUrl];
+  }
+  writeFileSync(file + '.tmp', JSON.stringify(config, null, 2) + '\\n', { mode: 0o600 });
+  renameSync(file + '.tmp', file);
+}
 const args = process.argv.slice(2);
 const port = Number(args[args.indexOf('--port') + 1]);
 // A pod's Secret holds one JSON object of variables. Kubernetes mounts its text; Podman 4 mounts it still in
@@ -204,12 +218,17 @@ export async function ensureGatewayImage(docker: Docker, options: GatewayImageOp
   const tag = gatewayImageTag(options.runtimeDir, pluginDirs);
   const onProgress = options.onProgress ?? (() => undefined);
   if (await exists(docker, tag)) return tag;
+  const mismatch = architectureMismatch(((await docker.info()) as { Architecture?: string }).Architecture ?? '');
+  if (mismatch) throw new Error(mismatch);
   if (!(await exists(docker, BASE_IMAGE))) {
     const archive = await baseArchive(options.cacheDir, onProgress);
     onProgress('正在导入基础镜像...');
     // The tag goes with the repository: Podman's compatible service ignores a separate tag when importing.
     await follow(docker, await docker.importImage(createReadStream(archive), { repo: BASE_IMAGE }), () => undefined);
   }
+  const free = await engineFreeBytes(docker, BASE_IMAGE);
+  const shortage = free === null ? null : spaceShortage(free, folderBytes([options.runtimeDir, join(dirname(options.runtimeDir), 'node'), ...pluginDirs]));
+  if (shortage) throw new Error(shortage);
   onProgress(`正在构建镜像 ${tag}...`);
   // The context is the recipe beside links to the runtime the core already has; the archive follows the links.
   // A folder of this build's own: builds for two engines or plugin sets may run at once.
@@ -229,11 +248,18 @@ export async function ensureGatewayImage(docker: Docker, options: GatewayImageOp
   const filter = (path: string): boolean => !/(^|\/)node_modules\/\.cache(\/|$)/.test(path) && !path.endsWith('/.warmed');
   const entries = ['Containerfile', 'launch.mjs', 'seed.mjs', 'node/node', runtime, ...(plugins.length > 0 ? ['plugins', 'warm.json'] : [])];
   const archive = createTar({ cwd: context, follow: true, portable: true, filter }, entries);
+  // The layers of the steps that finished: a failed build removes them, so it leaves nothing on the engine.
+  const layers: string[] = [];
   try {
-    await follow(docker, await docker.buildImage(archive as unknown as NodeJS.ReadableStream, { t: tag, dockerfile: 'Containerfile', rm: true }), (line) => {
+    await follow(docker, await docker.buildImage(archive as unknown as NodeJS.ReadableStream, { t: tag, dockerfile: 'Containerfile', rm: true, forcerm: true }), (line) => {
       log.info(`[Image] ${line}`);
+      const layer = stepImage(line);
+      if (layer) layers.push(layer);
       if (/^STEP \d+\/\d+/.test(line)) onProgress(`正在构建镜像：${line}`);
     });
+  } catch (error) {
+    for (const layer of layers.reverse()) await docker.getImage(layer).remove({ noprune: false }).catch(() => undefined);
+    throw buildFailure(error);
   } finally {
     rmSync(context, { recursive: true, force: true });
   }

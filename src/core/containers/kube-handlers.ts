@@ -30,7 +30,7 @@ function containerThread(threads: KubeHandlerDeps['threads'], threadId: string):
   return thread;
 }
 
-/** Registers `thread:exportKubernetes` and `thread:pushImage`. */
+/** Registers `thread:exportKubernetes`, `thread:pushImage` and `thread:containerModel`. */
 export function registerKubeExportHandler(bridge: Bridge, { threads, store, engines }: KubeHandlerDeps): void {
   const savedRegistry = (given: string | undefined): string => {
     if (given === undefined) return store.getAppConfig(REGISTRY_KEY) ?? '';
@@ -52,6 +52,11 @@ export function registerKubeExportHandler(bridge: Bridge, { threads, store, engi
       modelBaseUrl: exported.modelBaseUrl, modelHostOnly: isHostOnlyAddress(exported.modelBaseUrl),
     };
   }));
+
+  bridge.handle('thread:containerModel', async ([threadId, address]) => {
+    const thread = threads.getThread(threadId);
+    return thread instanceof ContainerThread && typeof address === 'string' ? thread.containerModel(address.trim()) : null;
+  });
 
   bridge.handle('thread:pushImage', logged('thread:pushImage', async ([threadId, given]) => {
     const thread = containerThread(threads, threadId);

@@ -9,6 +9,7 @@ import { logged } from '../host/bridge.js';
 import { isPlainComponent } from '../host/files.js';
 import { log } from '../host/logger.js';
 import { listExtensions, listLocalSkills } from '../cloud/config-store.js';
+import { ContainerThread } from '../containers/container-thread.js';
 import { copyDir } from './copy-dir.js';
 import { readLastLines } from './log-tail.js';
 import {
@@ -123,8 +124,10 @@ export function registerThreadHandlers(bridge: Bridge, deps: ThreadHandlerDeps):
     if (!thread) throw new Error('Thread not found');
     return thread;
   };
-  // A gateway needs about 600 MB right after its start.
-  const checkMemory = (): void => {
+  // A gateway needs about 600 MB right after its start, on the computer it runs on.
+  const checkMemory = async (id: string): Promise<void> => {
+    const thread = threads.getThread(id);
+    if (thread instanceof ContainerThread) return thread.checkEngineMemory();
     if (platform === 'darwin') return;
     const free = freeMemory();
     if (free < GIB) throw new Error(`内存不足，当前空闲 ${(free / GIB).toFixed(1)} GB，请先释放内存或重启电脑后再试`);
@@ -157,8 +160,8 @@ export function registerThreadHandlers(bridge: Bridge, deps: ThreadHandlerDeps):
     await threads.startThread(id);
     return ok;
   });
-  handle('thread:start', (args, call) => {
-    checkMemory();
+  handle('thread:start', async (args, call) => {
+    await checkMemory(args[0]);
     return start(args, call);
   });
   const startWithCredentials = logged('thread:startWithCredentials', async ([id, baseURL, apiKey]: [string, string, string]) => {
@@ -166,8 +169,8 @@ export function registerThreadHandlers(bridge: Bridge, deps: ThreadHandlerDeps):
     await threads.startThread(id);
     return ok;
   });
-  handle('thread:startWithCredentials', (args, call) => {
-    checkMemory();
+  handle('thread:startWithCredentials', async (args, call) => {
+    await checkMemory(args[0]);
     return startWithCredentials(args, call);
   });
   handle('thread:stop', logged('thread:stop', async ([id]) => {

@@ -57,6 +57,13 @@ export interface KubernetesExport {
   modelHostOnly: boolean;
 }
 
+/** What a container 龙虾 makes of its model address: the address it uses instead, or why it cannot use it. */
+export interface ContainerModelNote {
+  text: string;
+  /** A start with this address is refused. */
+  refused: boolean;
+}
+
 export interface EngineChannels {
   'engines:list': ChannelSpec<[], EngineInfo[]>;
   'engines:add': ChannelSpec<[engine: EngineInput], EngineInfo>;
@@ -65,6 +72,8 @@ export interface EngineChannels {
   'engines:test': ChannelSpec<[id: string], EngineCheck>;
   /** Builds the image on the thread's engine first when it is missing. */
   'thread:exportKubernetes': ChannelSpec<[threadId: string, options?: KubeExportOptions], KubernetesExport>;
+  /** Null for an address the container uses as it is, and for a thread of this computer. */
+  'thread:containerModel': ChannelSpec<[threadId: string, address: string], ContainerModelNote | null>;
   /** Pushes the thread's image from its engine to the registry (kept as the setting); answers the pushed name. */
   'thread:pushImage': ChannelSpec<[threadId: string, registry: string], { image: string }>;
 }
@@ -77,4 +86,5 @@ export const engineOperations = {
   engineTest: 'engines:test',
   threadExportKubernetes: 'thread:exportKubernetes',
   threadPushImage: 'thread:pushImage',
+  threadContainerModel: 'thread:containerModel',
 } as const;

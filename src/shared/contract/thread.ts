@@ -29,6 +29,8 @@ export interface ThreadInfo {
   /** For `unreachable`: the engine's name and why it cannot be reached. */
   engineName?: string;
   stateReason?: string;
+  /** Why the container could not reach the model when it started. */
+  modelNotice?: string;
 }
 
 /** The `ai` group of a thread's config.json. */

@@ -191,8 +191,8 @@ describe('thread grid', () => {
     expect(cards.map((card) => card.find('.thread-icon').text())).toEqual(['📝', '', '']);
     expect(cards.map((card) => card.find('.thread-icon .product-logo').exists())).toEqual([false, true, true]);
     expect(cards[0].classes()).toContain('running');
-    expect(cards[0].find('.thread-text').text()).toBe('写作端口: 26326PID: 4242');
-    expect(cards[1].find('.thread-text').text()).toBe('空白端口: 26326');
+    expect(cards[0].find('.thread-text').text()).toBe('写作端口: 26326PID: 4242本机');
+    expect(cards[1].find('.thread-text').text()).toBe('空白端口: 26326本机');
     expect(cards.map((card) => card.find('.status-text').text())).toEqual(['运行中', '已停止', '已停止']);
     await cards[0].find('button').trigger('click');
     await cards[1].find('button').trigger('click');
@@ -221,6 +221,39 @@ describe('thread grid', () => {
     await cards[1].find('button').trigger('click');
     expect(useReinstallStore().showReinstallConfirm).toBe(true);
     expect([actions.startThread.mock.calls, actions.stopThread.mock.calls]).toEqual([[], []]);
+  });
+
+  it('names the engine of a container 龙虾 with its state, and the model notice of its start', async () => {
+    const threads = [
+      { ...thread('容器', true, null), pid: 0, engineId: 'e1', modelNotice: '容器连不上模型地址 http://host.containers.internal:9/v1（连接被拒绝）' },
+      { ...thread('远程', false, null), engineId: 'e2' },
+    ];
+    const wrapper = await dashboard({
+      'engines:list': () => [{ id: 'e1', name: '本机引擎', kind: 'local', address: 'unix:///run/podman/podman.sock', discovered: true }, { id: 'e2', name: '服务器', kind: 'ssh', address: 'ssh://a@b', discovered: false }],
+      'engines:test': (id: string) => (id === 'e1' ? { connected: true, text: '已连接 · Podman 4.3.1' } : { connected: false, text: '连接失败 · 连接被拒绝' }),
+    }, { threads });
+    await settle();
+    const cards = wrapper.findAll('.thread-card');
+    expect(cards.map((card) => card.find('.thread-place').text())).toEqual(['引擎：本机引擎 · 已连接', '引擎：服务器 · 无法连接']);
+    expect(cards.map((card) => card.find('.thread-place').classes().includes('offline'))).toEqual([false, true]);
+    // A container's process is the engine's: no PID of this computer.
+    expect(cards[0].find('.thread-text').text()).not.toContain('PID');
+    expect(cards[0].find('[role="note"]').text()).toBe('容器连不上模型地址 http://host.containers.internal:9/v1（连接被拒绝）');
+    expect(cards[1].find('[role="note"]').exists()).toBe(false);
+    expect(bridge.callsOf('engines:test').map(([id]) => id).sort()).toEqual(['e1', 'e2']);
+  });
+
+  it('sums the memory of this computer\'s 龙虾 against it, and each engine\'s apart', async () => {
+    const MIB = 1024 * 1024;
+    const threads = [thread('本地', true, null), { ...thread('容器', true, null), engineId: 'e2' }];
+    const sample = (name: string, memoryMb: number) => ({ threadId: `id-${name}`, time: 1, memoryBytes: memoryMb * MIB, cpuPercent: 1, processCount: 1 });
+    const wrapper = await dashboard({
+      'engines:list': () => [{ id: 'e2', name: '服务器', kind: 'ssh', address: 'ssh://a@b', discovered: false }],
+      'engines:test': () => ({ connected: true, text: '已连接 · Podman 4.3.1' }),
+      'resources:latest': () => ({ samples: [sample('本地', 600), sample('容器', 356)], machine: { totalBytes: 16384 * MIB, freeBytes: 8192 * MIB } }),
+    }, { threads });
+    await settle();
+    expect(wrapper.find('.resource-total-text').text()).toBe('2 只龙虾运行中，共占用内存 600 MB / 本机 16.0 GB（空闲 8.0 GB），引擎「服务器」 356 MB');
   });
 
   it('shows the memory and CPU of running cards from the samples, and their sum against the machine', async () => {

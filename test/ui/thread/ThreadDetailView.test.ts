@@ -110,6 +110,24 @@ describe('model tab', () => {
     expect(wrapper.findAll('.chosen')[1]!.text()).toBe('已选择：GPT-4o');
   });
 
+  it('says under the address what a container 龙虾 makes of it, as the core answers for the typed address', async () => {
+    const note = { text: '容器内使用 http://host.containers.internal:9/v1：本机的回环地址在容器里换成引擎对本机的称呼', refused: false };
+    const answers = {
+      'thread:getFullConfig': () => config({ baseURL: 'http://127.0.0.1:9/v1', apiKey: 'sk', modelId: 'my-model' }),
+      'thread:containerModel': (_id: string, address: string) => (address.includes('127.0.0.1') ? note : null),
+    };
+    const local = await detail(answers);
+    expect(local.find('.container-model').exists()).toBe(false);
+    expect(bridge.callsOf('thread:containerModel')).toEqual([]);
+    local.unmount();
+    const wrapper = await detail(answers, { selectedThread: { ...stopped, engineId: 'local' } });
+    expect(wrapper.find('.container-model').text()).toBe(note.text);
+    await addressField(wrapper).setValue('https://api.example.com/v1');
+    await settle();
+    expect(bridge.callsOf('thread:containerModel').at(-1)).toEqual([stopped.id, 'https://api.example.com/v1']);
+    expect(wrapper.find('.container-model').exists()).toBe(false);
+  });
+
   it('keeps a saved second model of a provider whose address was saved without the trailing "/"', async () => {
     const wrapper = await detail({ 'thread:getFullConfig': () => config({ baseURL: 'https://api.deepseek.com/v1', apiKey: 'sk-1', modelId: 'deepseek-reasoner' }) });
     expect(selectedText(wrapper, '模型供应商')).toBe('DeepSeek');
