@@ -13,6 +13,14 @@ export interface LogLine {
 // eslint-disable-next-line no-control-regex
 const TERMINAL_CODES = /\u001b\[[0-9;?]*[A-Za-z]/g;
 
+// The time the core stamps on a line, when the gateway's own time follows (an error line's "[ERR]" between them).
+const DOUBLE_STAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d+)?Z ((?:\[ERR\] )?\d{4}-\d\d-\d\dT\d\d:\d\d)/;
+
+/** A line as the log tab shows it: one time only, and no terminal colours. */
+export function shownLogLine(raw: string): string {
+  return raw.replace(TERMINAL_CODES, '').replace(DOUBLE_STAMP, '$1');
+}
+
 /** The newest lines of a log, at most `limit` of them. */
 export class LogBuffer {
   private lines: LogLine[] = [];
@@ -27,7 +35,7 @@ export class LogBuffer {
   /** Adds lines at the end; answers how many of the lines that left matched `needle`. */
   push(texts: string[], needle = ''): number {
     for (const raw of texts) {
-      const text = raw.replace(TERMINAL_CODES, '');
+      const text = shownLogLine(raw);
       this.lines.push({ id: this.nextId++, text, key: text.toLowerCase() });
     }
     const excess = this.lines.length - this.limit;

@@ -112,4 +112,15 @@ describe('LogBuffer', () => {
     expect(buffer.matching('b').map((line) => line.id)).toEqual([3]);
     expect(buffer.matching('')).not.toBe(buffer.matching(''));
   });
+
+  it.each([
+    ['2027-01-05T05:19:31.558Z 2027-01-05T05:19:31.551+00:00 [gateway] loading configuration', '2027-01-05T05:19:31.551+00:00 [gateway] loading configuration'],
+    ['2027-01-05T05:19:33.194Z [ERR] 2027-01-05T05:19:33.192+00:00 [gateway] config warnings:', '[ERR] 2027-01-05T05:19:33.192+00:00 [gateway] config warnings:'],
+    ['2027-01-05T05:19:33.194Z [ERR] - plugins.allow: plugin not found', '2027-01-05T05:19:33.194Z [ERR] - plugins.allow: plugin not found'],
+    ['2027-01-05T05:19:35.000Z ready', '2027-01-05T05:19:35.000Z ready'],
+  ])('shows one time on %j', (line, shown) => {
+    const buffer = new LogBuffer(3);
+    buffer.push([line]);
+    expect(buffer.matching('').map((kept) => kept.text)).toEqual([shown]);
+  });
 });
