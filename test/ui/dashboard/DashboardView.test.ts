@@ -212,6 +212,9 @@ describe('thread grid', () => {
     } }, { threads });
     const cards = wrapper.findAll('.thread-card');
     expect(cards.map((card) => card.find('.status-text').text())).toEqual(['引擎不可达', '运行环境缺失']);
+    // Where each runs: the engine's name for the container, the process id for the local one.
+    expect(cards.map((card) => card.find('.thread-text').text())).toEqual([expect.stringContaining('引擎: 本机引擎'), expect.stringContaining('PID: 4242')]);
+    expect(cards[0]!.text()).not.toContain('PID');
     expect(cards.map((card) => card.classes().includes('trouble'))).toEqual([true, true]);
     expect(cards[0].find('.state-detail').text()).toBe('本机引擎 · 连接被拒绝');
     expect(cards.map((card) => card.find('button').text())).toEqual(['重试连接', '重装运行环境']);
