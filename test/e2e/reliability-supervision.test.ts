@@ -9,7 +9,9 @@ import type { ChatEvent, ChatMessage } from '../../src/shared/contract/chat.js';
 import type { EngineInfo } from '../../src/shared/contract/engines.js';
 import type { ThreadInfo } from '../../src/shared/contract/thread.js';
 import { startReferenceCloud } from '../core/cloud/support.js';
+import type { Browser, Page } from 'playwright-core';
 import { runCli } from '../support/cli-process.js';
+import { launchChromium } from '../support/page-bundle.js';
 import { BridgeClient, CoreProcess } from '../support/core-process.js';
 import { FakeModelServer, MODEL_ID } from '../support/fake-model-server.js';
 import { startPodmanService, type PodmanService } from '../support/podman-service.js';
@@ -297,6 +299,9 @@ describe('container gateways', () => {
   /** The model for the containers, on the engine network's gateway address once the first container shows it. */
   let containerModel: FakeModelServer | null = null;
   let containerModelPort = 0;
+  let browser: Browser;
+  /** The dashboard, watched through the faults of the first row. */
+  let page: Page;
 
   beforeAll(async () => {
     podman = await startPodmanService();
@@ -313,6 +318,9 @@ describe('container gateways', () => {
     cleanups.push(() => containerModel?.close());
     session = new Session(userData, { DOCKER_HOST: podman.address, TELLARIN_SSH_CONFIG: ssh.clientConfig });
     await session.start();
+    browser = await launchChromium();
+    cleanups.push(() => browser.close());
+    page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
   }, 120_000);
 
   /** `podman ps` on the engine's storage: what runs, also while its API service is down. */
@@ -321,11 +329,17 @@ describe('container gateways', () => {
     return (JSON.parse(out || '[]') as { Id: string; State: string }[]).map((container) => `${container.Id.slice(0, 12)} ${container.State}`).join(', ');
   };
 
-  const faults: [row: string, engine: 'local' | 'ssh', cut: () => Promise<void>, heal: () => Promise<void>][] = [
-    ['engine service killed and restarted [unix://]', 'local', () => podman.kill(), () => podman.restart()],
-    ['engine service killed and restarted [ssh://]', 'ssh', () => podman.kill(), () => podman.restart()],
-    ['sshd killed and restarted [ssh://]', 'ssh', () => ssh.kill(), () => ssh.restart()],
+  const faults: [row: string, engine: 'local' | 'ssh', cut: () => Promise<void>, heal: () => Promise<void>, watchPage: boolean][] = [
+    ['engine service killed and restarted [unix://]', 'local', () => podman.kill(), () => podman.restart(), true],
+    ['engine service killed and restarted [ssh://]', 'ssh', () => podman.kill(), () => podman.restart(), false],
+    ['sshd killed and restarted [ssh://]', 'ssh', () => ssh.kill(), () => ssh.restart(), false],
   ];
+  /** The status a dashboard card shows, and its buttons. */
+  const card = async (name: string): Promise<string> => {
+    const found = page.locator('.thread-card', { hasText: name });
+    const buttons = await found.locator('button').allTextContents().catch(() => [] as string[]);
+    return [(await found.locator('.status-text').textContent().catch(() => '')) ?? '', ...buttons.map((text) => text.trim())].join(' ');
+  };
   const threads = new Map<string, ThreadInfo>();
 
   async function containerThread(engine: 'local' | 'ssh'): Promise<ThreadInfo> {
@@ -347,8 +361,13 @@ describe('container gateways', () => {
     return thread;
   }
 
-  it.each(faults)('%s: shown 引擎不可达 while the container runs, then running again without a relaunch', async (row, engine, cut, heal) => {
+  it.each(faults)('%s: shown 引擎不可达 while the container runs, then running again without a relaunch', async (row, engine, cut, heal, watchPage) => {
     const thread = await containerThread(engine);
+    if (watchPage) {
+      await page.goto(session.core!.pageAddress);
+      await page.getByRole('heading', { name: '龙虾列表' }).waitFor({ timeout: 60_000 });
+      await waitFor(async () => (await card(thread.name)).startsWith('运行中 '), 30_000, 'the running card');
+    }
     for (let round = 1; round <= (FULL_RUN ? ROUNDS : 1); round++) {
       const before = containerState(thread.id);
       expect(before).toMatch(/ running$/);
@@ -358,6 +377,7 @@ describe('container gateways', () => {
       const row_ = listed.find((entry) => entry.id === thread.id);
       tally.count(`${row}: 引擎不可达 within 5 s, the container still running`, unreachable && containerState(thread.id) === before && row_?.status === 'unreachable' && Boolean(row_.reason),
         `round ${round}: ${JSON.stringify(await session.status(thread.id))} ps ${containerState(thread.id)} ls ${JSON.stringify(row_)}`);
+      if (watchPage) tally.count(`${row}: the dashboard card shows 引擎不可达 with 重试连接`, await within(5000, async () => /^引擎不可达 .*重试连接/.test(await card(thread.name))), await card(thread.name));
       await heal();
       const back = await within(10_000, async () => {
         const status = await session.status(thread.id);
@@ -365,9 +385,11 @@ describe('container gateways', () => {
       });
       tally.count(`${row}: running within 10 s of the recovery, the same container`, back && containerState(thread.id) === before,
         `round ${round}: ${JSON.stringify(await session.status(thread.id))} ps ${containerState(thread.id)}`);
+      if (watchPage) tally.count(`${row}: the dashboard card shows 运行中 again`, await within(10_000, async () => (await card(thread.name)).startsWith('运行中 ') && !(await card(thread.name)).includes('重试连接')), await card(thread.name));
       tally.count(`${row}: chat answers`, await session.chat(thread.id, `${engine} ${round}`), `round ${round}`);
     }
-    for (const check of ['引擎不可达 within 5 s, the container still running', 'running within 10 s of the recovery, the same container', 'chat answers']) tally.expectNoMisses(`${row}: ${check}`);
+    const pageChecks = watchPage ? ['the dashboard card shows 引擎不可达 with 重试连接', 'the dashboard card shows 运行中 again'] : [];
+    for (const check of ['引擎不可达 within 5 s, the container still running', 'running within 10 s of the recovery, the same container', 'chat answers', ...pageChecks]) tally.expectNoMisses(`${row}: ${check}`);
   }, 600_000);
 
   it('core launched while the engine is down [unix://]: the engine stays listed, the 龙虾 shows 引擎不可达, then running without a relaunch', async () => {

@@ -262,8 +262,9 @@ export class ContainerThread extends Thread {
     let ready = adopted;
     this.stopLogs?.();
     this.stopLogs = null;
-    // Not waited for: an engine may hold the stream's answer back until the container prints something.
-    this.gateway.followLogs((raw, stream) => {
+    // Not waited for: an engine may hold the stream's answer back until the container prints something. An engine
+    // whose client cannot even be made (its TLS files gone) fails the stream like one that does not answer.
+    Promise.resolve().then(() => this.gateway.followLogs((raw, stream) => {
       this.lastLogAt = Math.floor(Date.now() / 1000);
       const line = maskSecrets(raw);
       if (stream === 'stderr') {
@@ -277,7 +278,7 @@ export class ContainerThread extends Thread {
         ready = true;
         void this.context.uploads?.uploadOpenClawReadyLog(this.id).catch(() => undefined);
       }
-    }, since, () => void this.onLogEnd(run)).then((stop) => {
+    }, since, () => void this.onLogEnd(run))).then((stop) => {
       if (run === this.run) this.stopLogs = stop;
       else stop();
     }, (error: unknown) => {
