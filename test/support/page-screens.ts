@@ -101,6 +101,8 @@ for (const [channel, title] of [['飞书', '飞书扫码配置'], ['微信', '�
   };
 }
 
+const SCREENS_URL = 'http://127.0.0.1:9/screens';
+
 /** One accessibility finding that fails the page: axe-core's rule, its impact and where it was found. */
 export interface Violation {
   scene: string;
@@ -141,7 +143,9 @@ export async function shootScenes(out: string, only?: string): Promise<{ saved: 
         page.setDefaultTimeout(5000);
         page.on('pageerror', (error) => failed.push(`${shot}: page error ${error.message}`));
         try {
-          await page.setContent(html);
+          // Served under an http origin (answered here, never sent), so the page has its session storage as in the window.
+          await page.route(SCREENS_URL, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }));
+          await page.goto(SCREENS_URL);
           await page.addScriptTag({ content: bundle.script });
           if (!name.startsWith('setup')) {
             await push(page, 'setup:progress', 'done');
