@@ -538,6 +538,26 @@ describe('dialogs driven by the running operations', () => {
     expect(titled(wrapper, '重启龙虾').length === 1).toBe(false);
   });
 
+  it('shows a long start\'s newest step and the time so far, and lets it go on in the background', async () => {
+    vi.useFakeTimers();
+    try {
+      const wrapper = await detail({}, { showStartingDialog: true });
+      Object.assign(useOperationsStore(), { isStarting: true });
+      const starting = () => titled(wrapper, '启动中...')[0];
+      await bridge.push('thread:log', { threadId: 'other', line: 'not this one' });
+      await bridge.push('thread:log', { threadId: stopped.id, line: '2027-01-05T05:00:00.000Z 正在构建镜像 tellarin-openclaw:2026.5.7：STEP 2/5: RUN apt-get install' });
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(starting()!.find('.busy-step').text()).toBe('2027-01-05T05:00:00.000Z 正在构建镜像 tellarin-openclaw:2026.5.7：STEP 2/5: RUN apt-get install');
+      expect(starting()!.find('.busy-elapsed').text()).toBe('已用时 3 秒');
+      await starting()!.findAll('button').find((found) => found.text() === '在后台继续')!.trigger('click');
+      await settle();
+      expect(starting()).toBeUndefined();
+      expect(useOperationsStore().isStarting).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('returns to the dashboard', async () => {
     const wrapper = await detail();
     await button(wrapper, '返回控制台')!.trigger('click');
