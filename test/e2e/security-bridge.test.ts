@@ -1,3 +1,5 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -5,7 +7,9 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../src/core/host/shell/chromium-window.js';
-import { MAX_BRIDGE_CONNECTIONS } from '../../src/core/host/shell/page-server.js';
+import { appRoot } from '../../src/core/host/paths.js';
+import { MAX_BRIDGE_CONNECTIONS, MAX_CLIENT_CONNECTIONS, WINDOW_RESERVED_CONNECTIONS } from '../../src/core/host/shell/page-server.js';
+import { runCli } from '../support/cli-process.js';
 import { tryOpen, sendRaw } from '../support/bridge-probe.js';
 import { BridgeClient, CoreProcess } from '../support/core-process.js';
 import { startServer, type LocalServer } from '../support/local-server.js';
@@ -190,7 +194,7 @@ describe('bridge frames', () => {
   });
 
   it('answers every request of a flood from many connections and stays up', async () => {
-    const pages = await Promise.all(Array.from({ length: MAX_BRIDGE_CONNECTIONS - 2 }, open));
+    const pages = await Promise.all(Array.from({ length: MAX_CLIENT_CONNECTIONS - 2 }, open));
     try {
       const calls = pages.flatMap((page) => Array.from({ length: Math.ceil(5000 / pages.length) }, (_, i) => (i % 2
         ? page.call('app:getVersion').then((v) => typeof v === 'string')
@@ -252,7 +256,7 @@ describe('bridge limits', () => {
   it('refuses connections beyond its limit with a reason, and opens again once they close', async () => {
     const accepted: Awaited<ReturnType<typeof raw>>[] = [];
     const ask = (socket: Awaited<ReturnType<typeof raw>>) => sendRaw(socket, JSON.stringify({ id: 1, channel: 'app:getVersion', args: [] }), { timeoutMs: 5000 });
-    const refusedWithReason = (outcome: Awaited<ReturnType<typeof ask>>): boolean => outcome.kind === 'closed' && outcome.code === 1013 && outcome.reason.includes('Too many bridge connections');
+    const refusedWithReason = (outcome: Awaited<ReturnType<typeof ask>>): boolean => outcome.kind === 'closed' && outcome.code === 1013 && outcome.reason.includes('Too many bridge connections from one client');
     try {
       // Opened one by one until the first refusal: a connection of an earlier test may still be closing.
       for (let tries = 0; tries <= MAX_BRIDGE_CONNECTIONS; tries++) {
@@ -264,8 +268,9 @@ describe('bridge limits', () => {
           break;
         }
       }
-      expect(accepted.length).toBeLessThanOrEqual(MAX_BRIDGE_CONNECTIONS);
-      expect(accepted.length).toBeGreaterThanOrEqual(MAX_BRIDGE_CONNECTIONS - 2);
+      // This test process is one client: its own limit comes first.
+      expect(accepted.length).toBeLessThanOrEqual(MAX_CLIENT_CONNECTIONS);
+      expect(accepted.length).toBeGreaterThanOrEqual(MAX_CLIENT_CONNECTIONS - 2);
       for (let extra = 0; extra < 3; extra++) {
         const outcome = await ask(await raw());
         tally.count('connection beyond the limit', refusedWithReason(outcome), JSON.stringify(outcome));
@@ -282,4 +287,53 @@ describe('bridge limits', () => {
       }
     }, () => 'refused'), { timeout: 10_000 }).toMatch(/^\d+\.\d+\.\d+/);
   });
+
+  /** A separate client process that opens bridge connections one by one until refused, and holds them until killed. */
+  async function hoarder(tries: number): Promise<{ child: ChildProcess; accepted: number; refusal: string }> {
+    const { host, secret } = parts(core.pageAddress);
+    const script = `
+      const WebSocket = require('ws');
+      const held = [];
+      const ask = (url) => new Promise((resolve) => {
+        const socket = new WebSocket(url, { headers: { Origin: ${JSON.stringify(`http://${host}`)} } });
+        socket.once('open', () => socket.send(JSON.stringify({ id: 1, channel: 'app:getVersion', args: [] })));
+        socket.once('message', () => { held.push(socket); resolve(''); });
+        socket.once('close', (code, reason) => resolve(code + ' ' + reason));
+        socket.once('error', (error) => resolve('error ' + error.message));
+      });
+      (async () => {
+        let refusal = '';
+        for (let i = 0; i < ${tries} && !refusal; i++) refusal = await ask(process.argv[1]);
+        console.log(JSON.stringify({ accepted: held.length, refusal }));
+      })();
+      setInterval(() => {}, 60000);`;
+    const child = spawn(process.execPath, ['-e', script, bridgeUrl(host, secret)], { cwd: appRoot, stdio: ['ignore', 'pipe', 'inherit'] });
+    const [line] = (await once(child.stdout!.setEncoding('utf8'), 'data')) as [string];
+    return { child, ...(JSON.parse(line) as { accepted: number; refusal: string }) };
+  }
+
+  it('keeps slots for other clients when one client opens connection after connection: the CLI and the page still answer', async () => {
+    const env = { TELLARIN_USER_DATA: join(root, 'a') };
+    const hoarders: ChildProcess[] = [];
+    try {
+      // The old server gave one client all 16 slots; now it holds its own share and no more.
+      const greedy = await hoarder(MAX_BRIDGE_CONNECTIONS + 4);
+      hoarders.push(greedy.child);
+      tally.count('one client, many connections', greedy.accepted === MAX_CLIENT_CONNECTIONS && greedy.refusal.startsWith('1013 Too many bridge connections from one client'), JSON.stringify(greedy));
+      const ls = await runCli(['ls'], env);
+      tally.count('CLI beside a greedy client', ls.code === 0, `${ls.code}: ${ls.stderr}`);
+      await stillServes();
+      // Clients together stop at the total, short of the window's reserve; a client refused there is told so.
+      const clients = Math.floor((MAX_BRIDGE_CONNECTIONS - WINDOW_RESERVED_CONNECTIONS) / MAX_CLIENT_CONNECTIONS);
+      for (let i = 1; i < clients; i++) hoarders.push((await hoarder(MAX_CLIENT_CONNECTIONS)).child);
+      const last = await hoarder(MAX_CLIENT_CONNECTIONS);
+      hoarders.push(last.child);
+      const room = MAX_BRIDGE_CONNECTIONS - WINDOW_RESERVED_CONNECTIONS - clients * MAX_CLIENT_CONNECTIONS;
+      tally.count('clients together at the total', last.accepted === room && last.refusal.startsWith(`1013 Too many bridge connections (at most ${MAX_BRIDGE_CONNECTIONS})`), JSON.stringify(last));
+    } finally {
+      hoarders.forEach((child) => child.kill('SIGKILL'));
+    }
+    for (const row of ['one client, many connections', 'CLI beside a greedy client', 'clients together at the total']) tally.expectNoMisses(row);
+    await expect.poll(async () => (await runCli(['ls'], env)).code, { timeout: 10_000 }).toBe(0);
+  }, 60_000);
 });

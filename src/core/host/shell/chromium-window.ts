@@ -20,6 +20,8 @@ export interface ChromiumWindowOptions {
   headless?: boolean;
   /** How long to wait for the page's load event. */
   loadTimeoutMs?: number;
+  /** Told the browser's process id as soon as it runs, before the page connects. */
+  onSpawn?: (pid: number) => void;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -188,6 +190,7 @@ export class ChromiumWindow implements MainWindow {
   static async launch(options: ChromiumWindowOptions): Promise<ChromiumWindow> {
     const child = spawn(options.browser, browserArgs(options), { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
     child.stdout?.resume();
+    if (child.pid !== undefined) options.onSpawn?.(child.pid);
     // Only the last of the browser's own messages matters, to explain a failed start.
     let lastWords = '';
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (lastWords = (lastWords + chunk).slice(-2000)));

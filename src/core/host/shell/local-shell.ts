@@ -49,6 +49,8 @@ export class LocalShell implements Shell {
   private server: PageServer | null = null;
   private window: MainWindow | null = null;
   private browserWindow: ReopeningWindow | null = null;
+  /** The window's browser process: its network service's bridge connections are the window's. */
+  private windowPid: number | undefined;
   private readonly env: NodeJS.ProcessEnv;
   private readonly pageRoot: string;
 
@@ -73,6 +75,7 @@ export class LocalShell implements Shell {
       port: this.options.settings.pagePort,
       extraOrigins: devServer ? [new URL(devServer).origin] : [],
       catalogueUrl: this.options.settings.cloudUrl,
+      windowPid: () => this.windowPid,
     });
     await this.server.listen();
     const index = join(this.pageRoot, 'index.html');
@@ -99,6 +102,7 @@ export class LocalShell implements Shell {
         address: at,
         profileDir: join(this.options.paths.userData, 'browser-profile'),
         openExternal: (url) => this.openExternal(url),
+        onSpawn: (pid) => (this.windowPid = pid),
       });
       try {
         this.browserWindow = new ReopeningWindow(await open(address), () => open(reopenedAddress(address)));

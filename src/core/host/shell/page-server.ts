@@ -10,7 +10,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { RequestFrame } from '../../../shared/contract/index.js';
 import type { Bridge, Page } from '../bridge.js';
 import { isInside } from '../files.js';
-import { loopbackPeerUid } from './peer-user.js';
+import { descendsFrom, loopbackPeer, loopbackPeerUid } from './loopback-peer.js';
 import { log } from '../logger.js';
 
 export interface PageServerOptions {
@@ -23,6 +23,8 @@ export interface PageServerOptions {
   extraOrigins?: string[];
   /** The catalogue service's address: the only origin the page may frame and fetch from besides its own. */
   catalogueUrl?: string;
+  /** The window's browser process, whose connections keep their reserved slots and no per-client limit. */
+  windowPid?: () => number | undefined;
 }
 
 /**
@@ -86,7 +88,11 @@ export const SPENT_ONE_SHOT = '此链接已失效，请回到 Tellarin 重新点
 /** The largest request frame: several 10 MB attachments in Base64 with room to spare, far below the library's 100 MiB. */
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 /** Bridge connections at once: the page needs a few (its window, a browser tab, a script). */
-export const MAX_BRIDGE_CONNECTIONS = 16;
+export const MAX_BRIDGE_CONNECTIONS = 32;
+/** Connections one client process may hold, so that one holder of the secret cannot lock out the page and the CLI. */
+export const MAX_CLIENT_CONNECTIONS = 12;
+/** Slots only the window's own browser may take. */
+export const WINDOW_RESERVED_CONNECTIONS = 2;
 /** Request bytes received and not yet answered, over all connections: one of the largest frames. */
 export const MAX_IN_FLIGHT_BYTES = MAX_FRAME_BYTES;
 /** Refusals close with "try again later"; a refused socket is cut after this long even if the client never answers the close. */
@@ -142,6 +148,12 @@ export class PageServer {
   private inFlight = 0;
   /** Open bridge connections, those being refused not counted. */
   private connections = 0;
+  /** Open bridge connections by client. */
+  private readonly byClient = new Map<string, number>();
+  /** Processes of the window's browser seen on the bridge: tried first when the next connection is looked up. */
+  private readonly windowProcesses = new Set<number>();
+  /** Who opened each upgrade request, found before the WebSocket exists. */
+  private readonly clients = new WeakMap<IncomingMessage, string>();
   /** Request bytes received since the last collection. */
   private sinceCollection = 0;
   private collection: NodeJS.Timeout | null = null;
@@ -275,7 +287,32 @@ export class PageServer {
     }
     const secret = url.searchParams.get('secret');
     if (secret === null || !timingSafeEqual(digest(secret), this.secretDigest)) return refuse('401 Unauthorized');
-    this.sockets.handleUpgrade(request, socket, head, (ws) => this.sockets.emit('connection', ws, request));
+    // The socket belongs to no one while its client is looked up; a reset then must not reach the process.
+    const early = (error: Error): void => log.debug('[Main] Bridge socket error before upgrade:', error.message);
+    socket.on('error', early);
+    void this.clientOf(request).then((client) => {
+      socket.off('error', early);
+      this.clients.set(request, client);
+      this.sockets.handleUpgrade(request, socket, head, (ws) => this.sockets.emit('connection', ws, request));
+    });
+  }
+
+  /**
+   * Names the client process of a bridge connection: "window" for the window's browser, else its pid (or its user
+   * where its process cannot be seen). Without socket tables each connection counts as a client of its own.
+   */
+  private async clientOf(request: IncomingMessage): Promise<string> {
+    // The processes already connected are tried first: the whole process table takes a few hundred ms to read.
+    const likely = [...this.windowProcesses, ...[...this.byClient.keys()].filter((key) => key.startsWith('pid:')).map((key) => Number(key.slice(4)))];
+    const peer = await loopbackPeer(request.socket, likely).catch(() => null);
+    if (!peer) return `connection:${randomBytes(8).toString('hex')}`;
+    if (peer.pid === null) return `user:${peer.uid}`;
+    const window = this.options.windowPid?.();
+    if (window !== undefined && (await descendsFrom(peer.pid, window))) {
+      this.windowProcesses.add(peer.pid);
+      return 'window';
+    }
+    return `pid:${peer.pid}`;
   }
 
   /** Collects once the large requests are done with: an idle core may not collect for a long time, holding hundreds of MB. */
@@ -299,12 +336,24 @@ export class PageServer {
   }
 
   private connect(socket: WebSocket, request: IncomingMessage): void {
-    if (this.connections >= MAX_BRIDGE_CONNECTIONS) return this.refuse(socket, `Too many bridge connections (at most ${MAX_BRIDGE_CONNECTIONS})`);
+    const client = this.clients.get(request) ?? 'unknown';
+    const held = this.byClient.get(client) ?? 0;
+    const isWindow = client === 'window';
+    const limit = isWindow ? MAX_BRIDGE_CONNECTIONS : MAX_BRIDGE_CONNECTIONS - WINDOW_RESERVED_CONNECTIONS;
+    if (this.connections >= limit) return this.refuse(socket, `Too many bridge connections (at most ${MAX_BRIDGE_CONNECTIONS})`);
+    if (!isWindow && held >= MAX_CLIENT_CONNECTIONS) {
+      return this.refuse(socket, `Too many bridge connections from one client (at most ${MAX_CLIENT_CONNECTIONS})`);
+    }
     this.connections++;
+    this.byClient.set(client, held + 1);
     let counted = true;
     const leave = (): void => {
-      if (counted) this.connections--;
+      if (!counted) return;
       counted = false;
+      this.connections--;
+      const left = (this.byClient.get(client) ?? 1) - 1;
+      if (left > 0) this.byClient.set(client, left);
+      else this.byClient.delete(client);
     };
     // Counted as the bytes arrive, before the WebSocket library gathers them into a frame: a flood of large frames
     // is refused before it is held in memory, not after.

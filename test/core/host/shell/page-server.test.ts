@@ -8,7 +8,8 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { Bridge } from '../../../../src/core/host/bridge.js';
-import { MAX_FRAME_BYTES, ONE_SHOT_MS, PageServer } from '../../../../src/core/host/shell/page-server.js';
+import { descendsFrom, loopbackPeer } from '../../../../src/core/host/shell/loopback-peer.js';
+import { MAX_CLIENT_CONNECTIONS, MAX_FRAME_BYTES, ONE_SHOT_MS, PageServer } from '../../../../src/core/host/shell/page-server.js';
 
 const run = promisify(execFile);
 
@@ -257,6 +258,57 @@ describe('one-shot addresses', () => {
       expect((await get(address)).status).toBe(410);
     } finally {
       vi.useRealTimers();
+    }
+  });
+});
+
+describe('connections per client', () => {
+  /** Opens connections one by one; answers how many were served before the first close and that close's reason. */
+  async function fill(url: string, tries: number): Promise<{ served: number; reason: string }> {
+    for (let served = 0; served < tries; served++) {
+      const client = await connect(url);
+      const closed = new Promise<string>((done) => client.socket.once('close', (_code, reason) => done(reason.toString())));
+      client.send({ id: 1, channel: 'app:getVersion', args: [] });
+      const reason = await Promise.race([client.received(1).then(() => ''), closed]);
+      if (reason) return { served, reason };
+    }
+    return { served: tries, reason: '' };
+  }
+
+  it('lets one process hold only its share of the connections', async () => {
+    expect(await fill(server.bridgeUrl, MAX_CLIENT_CONNECTIONS + 3)).toEqual({ served: MAX_CLIENT_CONNECTIONS, reason: `Too many bridge connections from one client (at most ${MAX_CLIENT_CONNECTIONS})` });
+  });
+
+  it('exempts the window\'s own browser and its children from the share', async () => {
+    const windowed = new PageServer({ root: join(dir, 'ui'), bridge, windowPid: () => process.pid });
+    await windowed.listen();
+    try {
+      const { served } = await fill(windowed.bridgeUrl, MAX_CLIENT_CONNECTIONS + 3);
+      expect(served).toBe(MAX_CLIENT_CONNECTIONS + 3);
+    } finally {
+      for (const client of clients.splice(0)) client.terminate();
+      await windowed.close();
+    }
+  });
+
+  it('names the process at the other end of a loopback connection', async () => {
+    const { createServer } = await import('node:net');
+    const listener = createServer();
+    await new Promise<void>((done) => listener.listen(0, '127.0.0.1', done));
+    try {
+      const port = (listener.address() as { port: number }).port;
+      const accepted = new Promise<import('node:net').Socket>((done) => listener.once('connection', done));
+      const child = execFile(process.execPath, ['-e', `require('net').connect(${port}, '127.0.0.1'); setTimeout(() => {}, 10000)`]);
+      try {
+        const peer = await loopbackPeer(await accepted);
+        expect(peer).toEqual({ uid: process.getuid!(), pid: child.pid });
+        expect(await descendsFrom(child.pid!, process.pid)).toBe(true);
+        expect(await descendsFrom(process.pid, child.pid!)).toBe(false);
+      } finally {
+        child.kill('SIGKILL');
+      }
+    } finally {
+      listener.close();
     }
   });
 });
