@@ -1,5 +1,6 @@
 // Start-to-ready of a 龙虾 in a container against a local one, in one run on one core: from `thread:start` to the
-// gateway's ready line (`thread:ready`), three starts each after a first container start that builds the image.
+// gateway's ready line (`thread:ready`), five starts each (or the number given) after a first container start that
+// builds the image.
 // Needs Podman (see README, 龙虾 in containers). Run: npm run build && node --import tsx bench/container-start.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,7 @@ import { BridgeClient, CoreProcess } from '../test/support/core-process.js';
 import { startPodmanService } from '../test/support/podman-service.js';
 import { freePort } from '../test/support/ports.js';
 
-const RUNS = 3;
+const RUNS = Number(process.argv[2]) || 5;
 const READY_MS = 300_000;
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -44,9 +45,11 @@ try {
   const localMs = median(times.local!);
   const containerMs = median(times.container!);
   console.log(`first container start (builds the image): ${(first / 1000).toFixed(1)} s`);
-  console.log(`start to ready, median of ${RUNS}:`);
-  console.log(`  local      ${(localMs / 1000).toFixed(2)} s  (baseline)`);
-  console.log(`  container  ${(containerMs / 1000).toFixed(2)} s  ×${(containerMs / localMs).toFixed(2)}`);
+  const spread = (values: number[]): string => `${(Math.min(...values) / 1000).toFixed(2)}–${(Math.max(...values) / 1000).toFixed(2)} s`;
+  const ratios = times.container!.map((value, run) => value / times.local![run]!);
+  console.log(`start to ready, median of ${RUNS} (min–max), the two in turn:`);
+  console.log(`  local      ${(localMs / 1000).toFixed(2)} s (${spread(times.local!)})  (baseline)`);
+  console.log(`  container  ${(containerMs / 1000).toFixed(2)} s (${spread(times.container!)})  ×${(containerMs / localMs).toFixed(2)}, per pair ×${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`);
   for (const id of [local, boxed]) await bridge.call('thread:delete', id);
   bridge.close();
 } finally {

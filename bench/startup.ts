@@ -1,16 +1,21 @@
 // Time from process start to "done" in headless mode against the reference catalogue (with the channel plugins,
 // as `npm start` serves it), a first start on a fresh user-data folder and a later one on the same folder, and the
 // idle core's resident memory; the baseline is a bare Node process of the same machine starting an HTTP server.
+// The first start's background warm-up of the channel plugins is waited for before its core stops, so the later
+// start measures a start, not a start beside a warm-up; the later start's fixed progress pause is shown apart.
 // Run after `npm run build`: node --import tsx bench/startup.ts
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { PROGRESS_PAUSE_MS } from '../src/core/host/app.js';
 import { appRoot } from '../src/core/host/paths.js';
 import { startReferenceCloud, sampleCatalogue } from '../test/core/cloud/support.js';
 import { BridgeClient, CoreProcess } from '../test/support/core-process.js';
+import { stopGatewaysUnder } from '../test/support/gateway-cleanup.js';
 import { freePort } from '../test/support/ports.js';
+import { waitFor } from '../test/support/wait.js';
 
 const RUNS = 5;
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -25,6 +30,15 @@ function bareNode(): Promise<number> {
   const started = performance.now();
   const child = spawn(process.execPath, ['-e', "require('node:http').createServer().listen(0, '127.0.0.1', function () { console.log('up'); this.close(); })"], { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((done) => child.stdout.once('data', () => done(performance.now() - started)));
+}
+
+/** Every shared plugin folder marked warmed (the warm-up writes the mark last), within two minutes. */
+async function waitForWarmUp(userData: string): Promise<void> {
+  const root = join(userData, 'plugins');
+  await waitFor(() => {
+    const folders = existsSync(root) ? readdirSync(root).filter((name) => name.includes('@')) : [];
+    return folders.length > 0 && folders.every((name) => existsSync(join(root, name, '.warmed')));
+  }, 120_000, 'the channel plugins warmed');
 }
 
 const cloud = await startReferenceCloud(sampleCatalogue, [join(appRoot, 'resources', 'channel-plugins')]);
@@ -45,12 +59,14 @@ try {
       if (done !== 'done') throw new Error(`start-up ended with ${String(done)}`);
       times.push(performance.now() - started);
       bridge.close();
+      if (times === first) await waitForWarmUp(userData);
       if (times === later) {
         await new Promise((settle) => setTimeout(settle, 3000));
         idle.push(residentMiB(core.child.pid!));
       }
       await core.stop();
     }
+    await stopGatewaysUnder(userData);
     rmSync(userData, { recursive: true, force: true });
   }
 } finally {
@@ -63,4 +79,5 @@ console.log(`process start to "done" (headless, reference catalogue reachable), 
 console.log(`  bare Node start to listening      median ${floor.toFixed(0)} ms (baseline)`);
 console.log(line('first start (fresh user data)', first));
 console.log(line('later start (same user data)', later));
+console.log(`    of it the fixed pause of the "正在加载龙虾列表..." step: ${PROGRESS_PAUSE_MS} ms; the rest ${(median(later) - PROGRESS_PAUSE_MS).toFixed(0)} ms`);
 console.log(`idle core resident memory: median ${median(idle).toFixed(1)} MiB`);

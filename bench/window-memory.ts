@@ -1,7 +1,7 @@
 // Memory of the app window: the proportional set size (PSS) of all processes of its Chromium, started with the
 // window's own command line on a virtual display, showing the dashboard, and a thread's chat with 100 long Markdown
-// messages; the baseline is the same Chromium and flags on a static copy of the dashboard (its HTML and styles,
-// no script), measured in the same run. Candidate flag sets are measured the same way, to choose the window's.
+// messages; each screen's baseline is the same Chromium and flags on a static copy of that screen as drawn (its HTML
+// and styles, no script), measured in the same run. Candidate flag sets are measured the same way, to choose the window's.
 // Run after `npm run build`: node --import tsx bench/window-memory.ts
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -155,23 +155,29 @@ try {
   await bridge.call('thread:start', thread.id);
   await bridge.waitForEvent('thread:ready', (id) => id === thread!.id, 120_000);
 
-  // The static copy: the dashboard's markup as drawn, with the page's styles and no script.
+  // The static copies: the dashboard's and the open chat's markup as drawn, with the page's styles and no script.
   const probe = await chromium.launch({ executablePath: executable, headless: true });
-  const probePage = await probe.newPage({ viewport: { width: 1200, height: 800 } });
-  await probePage.goto(core.pageAddress);
-  await dashboard(probePage);
-  const snapshot = await probePage.evaluate(() => {
-    const copy = document.documentElement.cloneNode(true) as HTMLElement;
-    copy.querySelectorAll('script').forEach((node) => node.remove());
-    return `<!doctype html>${copy.outerHTML}`;
-  });
+  const snapshot = async (ready: (page: Page) => Promise<void>): Promise<string> => {
+    const probePage = await probe.newPage({ viewport: { width: 1200, height: 800 } });
+    await probePage.goto(core.pageAddress);
+    await ready(probePage);
+    const html = await probePage.evaluate(() => {
+      const copy = document.documentElement.cloneNode(true) as HTMLElement;
+      copy.querySelectorAll('script').forEach((node) => node.remove());
+      return `<!doctype html>${copy.outerHTML}`;
+    });
+    await probePage.close();
+    return html;
+  };
+  const snapshots: Record<string, string> = { '/': await snapshot(dashboard), '/chat.html': await snapshot(chat) };
   await probe.close();
   const assets = join(appRoot, 'dist', 'ui');
   const types: Record<string, string> = { '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.woff2': 'font/woff2', '.ico': 'image/x-icon' };
   staticSite = await startServer((request, response) => {
     const path = (request.url ?? '/').split(/[?#]/)[0]!;
-    if (path === '/' || path === '/index.html') {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(snapshot);
+    const html = snapshots[path === '/index.html' ? '/' : path];
+    if (html) {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
       return;
     }
     try {
@@ -181,22 +187,24 @@ try {
       response.writeHead(404).end();
     }
   });
-  const staticCopy = async (page: Page): Promise<void> => { await page.getByRole('heading', { name: '龙虾列表' }).waitFor(); };
+  const staticDashboard = async (page: Page): Promise<void> => { await page.getByRole('heading', { name: '龙虾列表' }).waitFor(); };
+  const staticChat = async (page: Page): Promise<void> => { await page.locator('.chat-entry').first().waitFor(); };
 
   print(`Window memory in MB: PSS and USS of all the window's Chromium processes (min of 3 reads after ${SETTLE_MS / 1000} s), median of ${ROUNDS} rounds`);
-  print('baseline: the same Chromium and flags on a static copy of the dashboard (markup and styles, no script)');
+  print('baselines: the same Chromium and flags on a static copy of each screen as drawn (markup and styles, no script)');
   for (const [name, extra] of Object.entries(VARIANTS)) {
     if (selected.length && !selected.includes(name)) continue;
-    const figures: Record<'static' | 'dashboard' | 'chat', Figure[]> = { static: [], dashboard: [], chat: [] };
+    const figures: Record<'static' | 'staticChat' | 'dashboard' | 'chat', Figure[]> = { static: [], staticChat: [], dashboard: [], chat: [] };
     for (let round = 0; round < ROUNDS; round++) {
-      figures.static.push(await measure(`${staticSite.url}/`, extra, staticCopy));
+      figures.static.push(await measure(`${staticSite.url}/`, extra, staticDashboard));
       figures.dashboard.push(await measure(core.pageAddress, extra, dashboard));
+      figures.staticChat.push(await measure(`${staticSite.url}/chat.html`, extra, staticChat));
       figures.chat.push(await measure(core.pageAddress, extra, chat));
     }
     const mb = (key: keyof typeof figures, kind: 'pss' | 'uss'): string => median(figures[key].map((figure) => figure[kind])).toFixed(0).padStart(4);
-    const ratio = (key: 'dashboard' | 'chat'): string => (median(figures[key].map((figure) => figure.pss)) / median(figures.static.map((figure) => figure.pss))).toFixed(2);
+    const ratio = (key: 'dashboard' | 'chat'): string => (median(figures[key].map((figure) => figure.pss)) / median(figures[key === 'chat' ? 'staticChat' : 'static'].map((figure) => figure.pss))).toFixed(2);
     const processes = median(figures.dashboard.map((figure) => figure.processes));
-    print(`${name.padEnd(30)} PSS static ${mb('static', 'pss')}  dashboard ${mb('dashboard', 'pss')} (${ratio('dashboard')}×, goal ≤ ${GOALS.dashboard})  chat ${mb('chat', 'pss')} (${ratio('chat')}×, goal ≤ ${GOALS.chat})   USS static ${mb('static', 'uss')}  dashboard ${mb('dashboard', 'uss')}  chat ${mb('chat', 'uss')}   ${processes} processes`);
+    print(`${name.padEnd(30)} PSS static ${mb('static', 'pss')}  dashboard ${mb('dashboard', 'pss')} (${ratio('dashboard')}×, goal ≤ ${GOALS.dashboard})  static chat ${mb('staticChat', 'pss')}  chat ${mb('chat', 'pss')} (${ratio('chat')}×, goal ≤ ${GOALS.chat})   USS static ${mb('static', 'uss')}  dashboard ${mb('dashboard', 'uss')}  static chat ${mb('staticChat', 'uss')}  chat ${mb('chat', 'uss')}   ${processes} processes`);
   }
 } finally {
   if (thread) await bridge.call('thread:stop', thread.id).catch(() => undefined);

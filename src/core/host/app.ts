@@ -73,7 +73,7 @@ export interface AppOptions {
   startupSyncWaitMs?: number;
 }
 
-const PROGRESS_PAUSE_MS = 500;
+export const PROGRESS_PAUSE_MS = 500;
 const STARTUP_SYNC_WAIT_MS = 20_000;
 const EXIT_LOG_WAIT_MS = 3000;
 const HEALTH_CHECK_MS = 5000;
