@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ChatMessage, ChatRole } from '../../shared/contract/chat.js';
@@ -242,6 +242,8 @@ export class ChatStore {
 
   /** The texts of the newest messages, or none for a thread that never chatted. */
   recentTexts(threadId: string, limit = 50): string[] {
+    // A thread that never chatted has no database; making one here cost every first start its schema's writes.
+    if (!this.dbs.has(threadId) && !existsSync(join(this.threadDir(threadId), 'data.db'))) return [];
     try {
       return this.getChatHistory(threadId, limit).flatMap((message) => (message.content ? [message.content] : []));
     } catch {

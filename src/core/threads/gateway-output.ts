@@ -12,6 +12,12 @@ const FOLLOW_INTERVAL_MS = 2000;
 /** Once this much of a raw file is read, the read part is handed back to the file system: its lines live on in openclaw.log. */
 const MAX_RAW_BYTES = 4 * 1024 * 1024;
 const RELEASE_MS = 10_000;
+/**
+ * How often the offsets are recorded while output arrives (and once at the end): a write per read cost a start
+ * tens of milliseconds of the event thread. A core that dies in between leaves the next one at most this much of
+ * the output to hand on a second time.
+ */
+const SAVE_MS = 1000;
 const APPENDING = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_APPEND;
 
 /** Where a gateway's raw output goes: files beside its log, so it outlives the core that started the gateway. */
@@ -99,7 +105,6 @@ class FileFollower {
       this.close();
     }
     if (this.position === start) return;
-    // Lines handed on, then the offset recorded, in the same turn of the event loop.
     this.onRead();
     if (this.canRelease && !this.releasing && this.offset - this.released >= this.maxBytes) this.release();
   }
@@ -171,6 +176,7 @@ export class GatewayOutput {
   private readonly out: FileFollower;
   private readonly err: FileFollower;
   private timer: NodeJS.Timeout | null = null;
+  private saveTimer: NodeJS.Timeout | null = null;
   private finished: Promise<void> | null = null;
   private saved = '';
 
@@ -184,7 +190,12 @@ export class GatewayOutput {
     // Without a readable record, an adopted gateway's old output counts as already read.
     const offset = (value: unknown, file: string): number => (!resume ? 0 : typeof value === 'number' && value >= 0 ? value : sizeOf(file));
     const bound = !resume || stored?.appending === true ? maxBytes : 0;
-    const save = (): void => this.saveOffsets();
+    const save = (): void => {
+      this.saveTimer ??= setTimeout(() => {
+        this.saveTimer = null;
+        this.saveOffsets();
+      }, SAVE_MS).unref();
+    };
     this.out = new FileFollower(this.files.out, handlers.stdout, offset(stored?.out, this.files.out), save, bound);
     this.err = new FileFollower(this.files.err, handlers.stderr, offset(stored?.err, this.files.err), save, bound);
   }
@@ -200,7 +211,11 @@ export class GatewayOutput {
   finish(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    this.finished ??= Promise.all([this.err.finish(), this.out.finish()]).then(() => this.saveOffsets());
+    this.finished ??= Promise.all([this.err.finish(), this.out.finish()]).then(() => {
+      if (this.saveTimer) clearTimeout(this.saveTimer);
+      this.saveTimer = null;
+      this.saveOffsets();
+    });
     return this.finished;
   }
 

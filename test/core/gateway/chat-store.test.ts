@@ -117,6 +117,14 @@ describe('ChatStore', () => {
     expect(plan.map((row) => row.detail)).toEqual(['SEARCH sc_chat_messages USING INDEX idx_chat_run (thread_id=? AND run_id=?)']);
   });
 
+  it('answers the recent texts of a thread, and none of a thread that never chatted without making it a database', () => {
+    const store = storeWithSchema('t1');
+    store.insertUserMessage('t1', '你好');
+    expect(store.recentTexts('t1')).toEqual(['你好']);
+    expect(store.recentTexts('t2')).toEqual([]);
+    expect(existsSync(join(tempDir(), 'threads', 't2'))).toBe(false);
+  });
+
   it('adds the run-id index to a database of an earlier version when it opens it', () => {
     const file = join(tempDir(), 'threads', 't1', 'data.db');
     const old = storeWithSchema();

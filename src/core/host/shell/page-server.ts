@@ -383,8 +383,20 @@ export class PageServer {
       // A refused connection's buffers are let go only now, after any collection its refusal scheduled.
       if (received >= COLLECT_AFTER_BYTES) this.collectSoon();
     });
+    // Frames sent in one turn of the event loop (a burst of log lines) leave in one write instead of one each.
+    let corked = false;
     const page: Page = {
-      send: (frame) => socket.send(frame),
+      send: (frame) => {
+        if (!corked) {
+          corked = true;
+          request.socket.cork();
+          process.nextTick(() => {
+            corked = false;
+            request.socket.uncork();
+          });
+        }
+        socket.send(frame);
+      },
       get open() {
         return socket.readyState === WebSocket.OPEN;
       },
