@@ -17,3 +17,21 @@ export function whenIdle(work: () => void): void {
     setTimeout(run, 0);
   }
 }
+
+const turns: (() => void)[] = [];
+let turning = false;
+
+function next(): void {
+  turns.shift()!();
+  turning = turns.length > 0;
+  if (turning) setTimeout(next, 0);
+}
+
+/** Runs each piece of work in a task of its own, oldest first: the page draws and answers input between any two. */
+export function inTurn(work: () => void): void {
+  turns.push(work);
+  if (!turning) {
+    turning = true;
+    setTimeout(next, 0);
+  }
+}

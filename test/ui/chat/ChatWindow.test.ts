@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import type { ChatEvent, ChatMessage } from '../../../src/shared/contract/chat.js';
 import type { AgentEvent } from '../../../src/shared/contract/openclaw.js';
 import ChatWindow from '../../../src/ui/chat/ChatWindow.vue';
@@ -22,7 +23,8 @@ const final = (text: string, runId = 'run-1', threadId = THREAD): ChatEvent =>
 
 let bridge: FakeBridge;
 
-async function chatWindow(answers: Answers = {}, props: { threadId?: string; isEnabled?: boolean } = {}) {
+/** Mounts the window on the fake bridge; once its history shows, each entry rendered (they render one per task). */
+async function chatWindow(answers: Answers = {}, props: { threadId?: string; isEnabled?: boolean } = {}, untilRendered = true) {
   let nextRow = 100;
   bridge = installFakeBridge({
     'chat:initDb': () => undefined,
@@ -34,6 +36,7 @@ async function chatWindow(answers: Answers = {}, props: { threadId?: string; isE
   });
   const wrapper = mount(ChatWindow, { props: { threadId: THREAD, isEnabled: true, ...props }, attachTo: document.body });
   await settle();
+  if (untilRendered) await vi.waitFor(() => expect(wrapper.find('.chat-pending').exists()).toBe(false));
   return wrapper;
 }
 
@@ -458,13 +461,21 @@ describe('rendering', () => {
     expect(body.find('img').attributes('onerror')).toBeUndefined();
   });
 
-  it('renders the newest 12 entries of a long history at once and the older ones right after', async () => {
+  it('renders the entries of a long history one per task, their text laid out hidden until then', async () => {
     const rows = Array.from({ length: 15 }, (_, index) => row(index + 1, 'assistant', `**粗体 ${index + 1}**`));
-    const wrapper = await chatWindow({ 'chat:history': () => rows });
+    const wrapper = await chatWindow({ 'chat:history': () => rows }, {}, false);
     const bold = () => wrapper.findAll('.chat-entry').map((entry) => entry.find('strong').exists());
-    expect(bold()).toEqual([false, false, false, ...Array(12).fill(true)]);
-    expect(textOf(wrapper).slice(0, 4)).toEqual(['**粗体 1**', '**粗体 2**', '**粗体 3**', '粗体 4']);
+    // Never raw Markdown on show: an entry not rendered yet holds its text hidden, keeping its height.
+    const pending = wrapper.findAll('.chat-entry').filter((entry) => !entry.find('strong').exists());
+    expect(pending.length).toBeGreaterThan(12);
+    for (const entry of pending) expect(entry.find('.chat-plain').classes()).toContain('chat-pending');
+    // One task, one more entry.
+    const before = bold().filter(Boolean).length;
+    await new Promise((done) => setTimeout(done, 0));
+    await nextTick();
+    expect(bold().filter(Boolean).length - before).toBeLessThanOrEqual(1);
     await vi.waitFor(() => expect(bold()).toEqual(Array(15).fill(true)));
+    expect(wrapper.find('.chat-pending').exists()).toBe(false);
   });
 
   it('shows a very long message collapsed, and renders all of it in slices once expanded', async () => {
