@@ -299,6 +299,8 @@ describe('chat window in Chromium', () => {
     await page.reload();
     await openChat('聊天龙虾');
     await page.locator('.chat-entry', { hasText: '已停止' }).waitFor();
+    // Opened again, the entries render one per task; their text shows once rendered.
+    await page.waitForFunction(() => !document.querySelector('.chat-plain'));
     expect(await shownEntries()).toEqual(entries);
 
     await page.getByRole('button', { name: '清空聊天' }).click();
