@@ -353,6 +353,25 @@ describe('navigation', () => {
     expect(titled(wrapper, '删除龙虾')).toHaveLength(0);
   });
 
+  it.each([
+    ['keeps the usage history by default', false, []],
+    ['removes the usage history when the box is cleared', true, [['id-写作']]],
+  ])('%s', async (_name, clear, forgotten) => {
+    const selected = thread('写作', false, null);
+    const wrapper = await dashboard({ 'usage:forget': () => 3 }, { threads: [selected], selectedThread: selected, showDeleteDialog: true });
+    actions.deleteThread.mockImplementation(() => {
+      useThreadsStore().threads = [];
+      return Promise.resolve();
+    });
+    const question = titled(wrapper, '删除龙虾')[0]!;
+    const keep = question.find('input[type="checkbox"]');
+    expect([question.text().includes('保留它的用量记录，继续计入总用量'), (keep.element as HTMLInputElement).checked]).toEqual([true, true]);
+    if (clear) await keep.setValue(false);
+    await question.findAll('button').find((button) => button.text() === '删除')!.trigger('click');
+    await settle();
+    expect(bridge.callsOf('usage:forget')).toEqual(forgotten);
+  });
+
   it('shows the about view from the bottom entry and translates its update check', async () => {
     const wrapper = await dashboard({
       'installer:getInstalledExtensions': () => [],
