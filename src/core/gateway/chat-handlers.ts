@@ -94,9 +94,9 @@ export function registerChatHandlers(bridge: Bridge, deps: ChatDeps): void {
   bridge.handle('chat:saveSystem', logged('chat:saveSystem', ([threadId, content]) => store.insertSystemMessage(threadId, content)));
   bridge.handle('chat:connect', logged('chat:connect', ([threadId]) => waitConnected(threadClient(deps, threadId), CONNECT_WAIT_MS)));
   bridge.handle('chat:isConnected', ([threadId]) => deps.connections()?.isThreadWebSocketConnected(threadId) ?? false);
-  bridge.handle('chat:abort', logged('chat:abort', async ([threadId, sessionKey, runId]) => {
-    const answer = await threadClient(deps, threadId).sendRpc('chat.abort', runId ? { sessionKey, runId } : { sessionKey });
-    return (answer as { aborted?: unknown } | null)?.aborted === true;
+  bridge.handle('chat:abort', logged('chat:abort', ([threadId, sessionKey, runId]) => {
+    const client = threadClient(deps, threadId);
+    return deps.connections()!.stopReply(threadId, client, sessionKey, runId);
   }));
   bridge.handle('chat:writeOptimizeLog', ([threadId, record]) => writeOptimizeLog(store, threadId, record));
   log.info('[Chat] IPC handlers registered');

@@ -105,6 +105,8 @@ export class ThreadConnections {
   private readonly givenUp = new Map<string, Set<string>>();
   /** Per thread, runs cut by a dropped connection, to abort at the gateway on the next connect. */
   private readonly abortOnConnect = new Map<string, Map<string, string>>();
+  /** Per thread, the runs (by run id, or by session key without one) the user asked to stop: kept as far as they came. */
+  private readonly stoppedByUser = new Map<string, Set<string>>();
 
   constructor(private readonly options: ThreadConnectionsOptions) {}
 
@@ -191,6 +193,21 @@ export class ThreadConnections {
     } catch (error) {
       log.warn(`[ThreadManager] Could not abort run ${runId || '(no id)'} of thread ${id}:`, error);
     }
+  }
+
+  /** Stops a reply at the user's request; answers whether the gateway stopped one. */
+  async stopReply(id: string, client: GatewayClient, sessionKey: string, runId?: string): Promise<boolean> {
+    let stopped = this.stoppedByUser.get(id);
+    if (!stopped) this.stoppedByUser.set(id, (stopped = new Set()));
+    const key = runId || sessionKey;
+    stopped.add(key);
+    const answer = await client.sendRpc('chat.abort', runId ? { sessionKey, runId } : { sessionKey }).catch((error: unknown) => {
+      stopped.delete(key);
+      throw error;
+    });
+    const aborted = (answer as { aborted?: unknown } | null)?.aborted === true;
+    if (!aborted) stopped.delete(key);
+    return aborted;
   }
 
   buildThreadWebSocket(id: string): GatewayClient | null {
@@ -325,8 +342,19 @@ export class ThreadConnections {
   private onChat(threadId: string, payload: GatewayChatPayload): void {
     log.debug(`[ThreadManager] Chat event for thread ${threadId}: state=${payload.state}`);
     if (payload.state) this.trackRun(threadId, typeof payload.runId === 'string' ? payload.runId : undefined, payload.state === 'delta' ? 'begin' : 'end', payload.sessionKey);
-    if (payload.state === 'final' || payload.state === 'aborted') this.storeFinal(threadId, payload);
+    if (payload.state === 'final' || (payload.state === 'aborted' && this.takeUserStop(threadId, payload))) this.storeFinal(threadId, payload);
     this.options.send('chat:event', { type: 'chat', threadId, ...payload });
+  }
+
+  /** Whether the user stopped this run here; an abort by the silence bound or by another client is no reply to keep. */
+  private takeUserStop(threadId: string, payload: GatewayChatPayload): boolean {
+    const stopped = this.stoppedByUser.get(threadId);
+    const keys = [payload.runId, payload.sessionKey].filter((key): key is string => typeof key === 'string' && key !== '');
+    const key = keys.find((candidate) => stopped?.has(candidate));
+    if (key === undefined) return false;
+    stopped!.delete(key);
+    if (stopped!.size === 0) this.stoppedByUser.delete(threadId);
+    return true;
   }
 
   /** A finished reply, or one stopped by the user as far as it came. */

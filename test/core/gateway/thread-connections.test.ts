@@ -207,13 +207,19 @@ describe('thread client events', () => {
     expect(store.getChatHistory('thread-1').map((row) => [row.content, row.run_id])).toEqual([['same', null], ['other', null]]);
   });
 
-  it('stores a reply stopped by the user as far as it came, marked 已停止, once per run', async () => {
-    const { gateway, events, store } = await connectedSetup();
-    const aborted = (runId: string, text?: string) => ({ state: 'aborted', runId, stopReason: 'rpc', ...(text ? { message: { role: 'assistant', content: [{ type: 'text', text }] } } : {}) });
+  it('stores a reply stopped by the user as far as it came, marked 已停止, once per run; not one aborted elsewhere', async () => {
+    const { gateway, events, store, connections } = await connectedSetup({
+      respond: (request, reply) => reply({ type: 'res', id: request.id, ok: true, payload: { ok: true, aborted: true } }),
+    });
+    const client = connections.getThreadWebSocket('thread-1')!;
+    const aborted = (runId: string, text?: string) => ({ state: 'aborted', runId, sessionKey: 'agent:main:main', stopReason: 'rpc', ...(text ? { message: { role: 'assistant', content: [{ type: 'text', text }] } } : {}) });
+    expect(await connections.stopReply('thread-1', client, 'agent:main:main', 'half')).toBe(true);
+    expect(await connections.stopReply('thread-1', client, 'agent:main:main', 'none')).toBe(true);
     gateway.event('chat', aborted('half', '前半句'));
     gateway.event('chat', aborted('half', '前半句'));
     gateway.event('chat', aborted('none'));
-    await waitFor(() => events.length === 3);
+    gateway.event('chat', aborted('elsewhere', '别处停止的'));
+    await waitFor(() => events.length === 4);
     expect(store.getChatHistory('thread-1').map((row) => [row.content, row.run_id])).toEqual([['前半句\n\n已停止', 'half'], ['已停止', 'none']]);
   });
 
