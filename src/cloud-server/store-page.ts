@@ -29,6 +29,9 @@ window.addEventListener('message', (event) => {
   }
 });`;
 
+// Without a theme from the application, the page follows the system's colour scheme.
+const THEME_FROM_SYSTEM = "<script>if (matchMedia('(prefers-color-scheme: dark)').matches) document.documentElement.classList.add('dark');</script>";
+
 /** The skill store page shown inside the dashboard. */
 export const storePageRoute: Route = async (req, res, url, ctx) => {
   if (!matches(req, url, '/store')) return false;
@@ -38,12 +41,15 @@ export const storePageRoute: Route = async (req, res, url, ctx) => {
     return `<li class="card"><div><h2>${escapeHtml(pkg.name)} <small>v${escapeHtml(pkg.version)}</small></h2><p>${escapeHtml(pkg.description)}</p></div>`
       + `<button data-name="${escapeHtml(pkg.name)}" data-version-id="${escapeHtml(pkg.versionId)}"${done ? ' disabled' : ''}>${done ? '已安装' : '安装'}</button></li>`;
   });
-  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>技能商店</title><style>
-body{font-family:system-ui,sans-serif;margin:24px;color:#1f2937;background:#f9fafb}
+  const theme = url.searchParams.get('theme');
+  const html = `<!doctype html><html lang="zh-CN"${theme === 'dark' ? ' class="dark"' : ''}><head><meta charset="utf-8"><title>技能商店</title>${theme === 'dark' || theme === 'light' ? '' : THEME_FROM_SYSTEM}<style>
+html{color-scheme:light;--text:#1f2937;--page:#f9fafb;--card:#fff;--line:#e5e7eb;--muted:#6b7280;--body:#4b5563;--done:#9ca3af;--on-done:#fff}
+html.dark{color-scheme:dark;--text:#e6e6f0;--page:#0f0f23;--card:#18182f;--line:#26264a;--muted:#9a9ab8;--body:#b8b8d0;--done:#2a2a3a;--on-done:#9a9ab8}
+body{font-family:system-ui,sans-serif;margin:24px;color:var(--text);background:var(--page)}
 ul{list-style:none;padding:0;display:grid;gap:12px}
-.card{display:flex;justify-content:space-between;align-items:center;gap:16px;background:#fff;border:1px solid #e5e7eb;border-radius:10px;padding:14px 18px}
-h2{font-size:16px;margin:0 0 4px}small{color:#6b7280;font-weight:normal}p{margin:0;color:#4b5563;font-size:14px}
-button{min-width:88px;padding:8px 14px;border:0;border-radius:6px;background:#ef4444;color:#fff;cursor:pointer}button:disabled{background:#9ca3af;cursor:default}
+.card{display:flex;justify-content:space-between;align-items:center;gap:16px;background:var(--card);border:1px solid var(--line);border-radius:10px;padding:14px 18px}
+h2{font-size:16px;margin:0 0 4px}small{color:var(--muted);font-weight:normal}p{margin:0;color:var(--body);font-size:14px}
+button{min-width:88px;padding:8px 14px;border:0;border-radius:6px;background:#dc2626;color:#fff;cursor:pointer}button:disabled{background:var(--done);color:var(--on-done);cursor:default}
 </style></head><body><h1>技能商店</h1><ul>${cards.join('') || '<li>暂无技能</li>'}</ul><script>${SCRIPT}</script></body></html>`;
   res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
   res.end(html);

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { appRoot } from '../../src/core/host/paths.js';
 import { copyCatalogue, startReferenceCloud } from '../core/cloud/support.js';
+import { launchChromium } from '../support/page-bundle.js';
 import { useTempDir } from '../support/temp-dir.js';
 
 type Cloud = Awaited<ReturnType<typeof startReferenceCloud>>;
@@ -113,6 +114,22 @@ describe('reference cloud server over the sample catalogue', () => {
     expect(page).toContain("type: 'installSkill'");
     expect(page).toMatch(/data-name="translate-zh-en" data-version-id="translate-zh-en@1.0.0">安装</);
     expect(page).toMatch(/data-name="weekly-plan" data-version-id="weekly-plan@1.1.0" disabled>已安装</);
+  });
+
+  it.each([
+    ['the theme the application passes wins over the system', '?theme=dark', 'light', 'rgb(15, 15, 35)'],
+    ['a light application theme on a dark system', '?theme=light', 'dark', 'rgb(249, 250, 251)'],
+    ['no theme: the system\'s dark scheme', '', 'dark', 'rgb(15, 15, 35)'],
+    ['no theme: the system\'s light scheme', '?theme=other', 'light', 'rgb(249, 250, 251)'],
+  ] as const)('draws the store page in a theme: %s', async (_case, query, colorScheme, background) => {
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage({ colorScheme });
+      await page.goto(`${cloud.url}/store${query}`);
+      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(background);
+    } finally {
+      await browser.close();
+    }
   });
 
   it('answers unknown paths with 404', async () => {

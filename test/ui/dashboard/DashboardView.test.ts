@@ -118,7 +118,7 @@ describe('side menu', () => {
     expect(wrapper.find('iframe').exists()).toBe(false);
     expect(wrapper.find('h1').text()).toBe('龙虾列表');
     await entry(wrapper, '使用文档')?.trigger('click');
-    expect(wrapper.find('iframe').attributes('src')).toBe('https://docs.example.test/guide?lang=zh&machineCode=machine-1&installedSkills=web-summary');
+    expect(wrapper.find('iframe').attributes('src')).toBe('https://docs.example.test/guide?lang=zh&machineCode=machine-1&installedSkills=web-summary&theme=dark');
     await entry(wrapper, '本地工具')?.trigger('click');
     expect(wrapper.find('iframe').exists()).toBe(false);
     expect(wrapper.find('main').text()).toBe('');
@@ -132,7 +132,7 @@ describe('side menu', () => {
     const fail = () => { throw new Error('offline'); };
     const wrapper = await dashboard({ 'app:getMachineId': fail, 'installer:getInstalledSkills': fail, 'role:list': fail });
     await entry(wrapper, '技能商店')?.trigger('click');
-    expect(wrapper.find('iframe').attributes('src')).toBe(`${new URL(cloudBase).origin}/store`);
+    expect(wrapper.find('iframe').attributes('src')).toBe(`${new URL(cloudBase).origin}/store?theme=dark`);
   });
 });
 
@@ -425,7 +425,7 @@ describe('embedded page', () => {
   it('takes a relative address from the core\'s cloud base', async () => {
     const wrapper = await dashboard({ 'cloud:getBaseUrl': () => 'http://127.0.0.1:4555' });
     await entry(wrapper, '技能商店')?.trigger('click');
-    expect(wrapper.find('iframe').attributes('src')).toBe('http://127.0.0.1:4555/store?machineCode=machine-1&installedSkills=web-summary');
+    expect(wrapper.find('iframe').attributes('src')).toBe('http://127.0.0.1:4555/store?machineCode=machine-1&installedSkills=web-summary&theme=dark');
   });
 
   it('shows a loading state until the frame has loaded, and a Chinese error with a retry when the page is unreachable', async () => {
