@@ -329,6 +329,19 @@ describe('container gateways', () => {
     return (JSON.parse(out || '[]') as { Id: string; State: string }[]).map((container) => `${container.Id.slice(0, 12)} ${container.State}`).join(', ');
   };
 
+  /** A line on the container's own output, as the gateway's would be; through the engine's storage, also while its service is down. */
+  const writeToContainer = (threadId: string, text: string): void => {
+    const id = containerState(threadId).split(' ')[0]!;
+    execFileSync('/usr/bin/podman', [...podman.storageArgs, 'exec', id, 'sh', '-c', `echo '${text}' > /proc/1/fd/1`], { env: podman.env });
+  };
+  /** Tellarin's 日志 of a thread as the page reads it: each line with the second it arrived in. */
+  const logLines = async (threadId: string): Promise<{ second: number; text: string }[]> =>
+    ((await session.bridge.call('thread:logs', threadId, 5000)) as string[]).map((line) => {
+      const cut = line.indexOf(' ');
+      return { second: Math.floor(Date.parse(line.slice(0, cut)) / 1000), text: line.slice(cut + 1) };
+    });
+  const countOf = (lines: { text: string }[], text: string): number => lines.filter((line) => line.text === text).length;
+
   const faults: [row: string, engine: 'local' | 'ssh', cut: () => Promise<void>, heal: () => Promise<void>, watchPage: boolean][] = [
     ['engine service killed and restarted [unix://]', 'local', () => podman.kill(), () => podman.restart(), true],
     ['engine service killed and restarted [ssh://]', 'ssh', () => podman.kill(), () => podman.restart(), false],
@@ -371,12 +384,21 @@ describe('container gateways', () => {
     for (let round = 1; round <= (FULL_RUN ? ROUNDS : 1); round++) {
       const before = containerState(thread.id);
       expect(before).toMatch(/ running$/);
+      // A line read well before the fault, and one in its last second: the stream resumes at that second (`since`).
+      const [early, last, whileDown, afterBack] = ['before', 'last', 'down', 'back'].map((when) => `supervision ${engine} ${round} ${when} ${Date.now()}`) as [string, string, string, string];
+      writeToContainer(thread.id, early);
+      await waitFor(async () => countOf(await logLines(thread.id), early) === 1, 10_000, 'the line before the fault');
+      await sleep(1200);
+      writeToContainer(thread.id, last);
+      await waitFor(async () => countOf(await logLines(thread.id), last) === 1, 10_000, 'the last line before the fault');
       await cut();
       const unreachable = await within(5000, async () => (await session.status(thread.id)).state === 'unreachable');
       const listed = JSON.parse((await runCli(['ls', '--json'], { TELLARIN_USER_DATA: session.userData })).stdout || '[]') as { id: string; status: string; reason: string | null }[];
       const row_ = listed.find((entry) => entry.id === thread.id);
       tally.count(`${row}: 引擎不可达 within 5 s, the container still running`, unreachable && containerState(thread.id) === before && row_?.status === 'unreachable' && Boolean(row_.reason),
         `round ${round}: ${JSON.stringify(await session.status(thread.id))} ps ${containerState(thread.id)} ls ${JSON.stringify(row_)}`);
+      const read = await logLines(thread.id);
+      writeToContainer(thread.id, whileDown);
       if (watchPage) tally.count(`${row}: the dashboard card shows 引擎不可达 with 重试连接`, await within(5000, async () => /^引擎不可达 .*重试连接/.test(await card(thread.name))), await card(thread.name));
       await heal();
       const back = await within(10_000, async () => {
@@ -385,11 +407,20 @@ describe('container gateways', () => {
       });
       tally.count(`${row}: running within 10 s of the recovery, the same container`, back && containerState(thread.id) === before,
         `round ${round}: ${JSON.stringify(await session.status(thread.id))} ps ${containerState(thread.id)}`);
+      writeToContainer(thread.id, afterBack);
+      const resumed = await within(10_000, async () => countOf(await logLines(thread.id), afterBack) === 1);
+      const shown = await logLines(thread.id);
+      // Read again only what arrived in the second the stream stopped at; lines the engine kept meanwhile and after are all there, once.
+      const stoppedAt = Math.max(...read.filter((line) => line.text === last).map((line) => line.second));
+      const again = shown.slice(read.length).filter((line) => read.some((old) => old.text === line.text && old.second < stoppedAt) && countOf(read, line.text) === 1);
+      tally.count(`${row}: 日志 resumes where it stopped, nothing lost or read twice`, resumed && countOf(shown, early) === 1 && countOf(shown, whileDown) === 1
+        && countOf(shown, afterBack) === 1 && countOf(shown, last) <= 2 && again.length === 0,
+        `round ${round}: ${[early, last, whileDown, afterBack].map((text) => countOf(shown, text))} again ${JSON.stringify(again.slice(0, 3))}`);
       if (watchPage) tally.count(`${row}: the dashboard card shows 运行中 again`, await within(10_000, async () => (await card(thread.name)).startsWith('运行中 ') && !(await card(thread.name)).includes('重试连接')), await card(thread.name));
       tally.count(`${row}: chat answers`, await session.chat(thread.id, `${engine} ${round}`), `round ${round}`);
     }
     const pageChecks = watchPage ? ['the dashboard card shows 引擎不可达 with 重试连接', 'the dashboard card shows 运行中 again'] : [];
-    for (const check of ['引擎不可达 within 5 s, the container still running', 'running within 10 s of the recovery, the same container', 'chat answers', ...pageChecks]) tally.expectNoMisses(`${row}: ${check}`);
+    for (const check of ['引擎不可达 within 5 s, the container still running', 'running within 10 s of the recovery, the same container', '日志 resumes where it stopped, nothing lost or read twice', 'chat answers', ...pageChecks]) tally.expectNoMisses(`${row}: ${check}`);
   }, 600_000);
 
   it('core launched while the engine is down [unix://]: the engine stays listed, the 龙虾 shows 引擎不可达, then running without a relaunch', async () => {
