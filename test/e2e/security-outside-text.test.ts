@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
+import { contentSecurityPolicy } from '../../src/core/host/shell/page-server.js';
 import type { Surface } from '../support/hostile-text-page.js';
 import { startServer, type LocalServer } from '../support/local-server.js';
 import { bundlePageModule, launchChromium } from '../support/page-bundle.js';
@@ -29,6 +30,18 @@ const hostileText = (evil: string): string => [
   `<div id="cover" style="position:fixed;inset:0;z-index:9999;background:red">覆盖</div>`,
 ].join('\n\n');
 
+// Event handlers wherever outside text can carry them: raw HTML, SVG, MathML, Markdown, TeX, code, links, and the
+// elements whose contents the parsers read differently (noscript without scripting, template contents).
+const handlerText = [
+  '<img src=x onerror=alert(1)> <svg onload=alert(2)><circle r=5 onmouseover=alert(3) /></svg>',
+  '**粗体 <b onclick=alert(4)>x</b>** [链接](https://a.example) <a href="https://a.example" onmouseover="alert(5)">链接</a>',
+  '$x<img src=x onerror=alert(6)>$ 与 $$\\text{<img src=x onerror=alert(7)>}$$',
+  '```html\n<img src=x onerror=alert(8)>\n```', '```\n<img src=x onerror=alert(9)>\n```',
+  '<details open ontoggle=alert(10)>d</details> <math><mi onclick=alert(11)>x</mi></math> <video><source onerror=alert(12)></video>',
+  '<div onpointerenter=alert(13)>悬停</div> <img/onerror=alert(14) src=x> <img src="x"onerror=alert(15)> <body onload=alert(16)>',
+  '<noscript><img src=x onerror=alert(17)></noscript> <template><img src=x onerror=alert(18)></template>',
+].join('\n\n');
+
 beforeAll(async () => {
   hostile = await startServer((request, response) => {
     hits.push(request.url ?? '');
@@ -37,7 +50,8 @@ beforeAll(async () => {
   const bundle = await bundlePageModule(new URL('../support/hostile-text-page.ts', import.meta.url).pathname, 'hostilePage');
   site = await startServer((request, response) => {
     if (request.url === '/page.js') response.writeHead(200, { 'content-type': 'text/javascript' }).end(bundle.script);
-    else response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><meta charset="utf-8"><style>${bundle.css}</style><div id="app"></div><script src="/page.js"></script>`);
+    // The page's own policy, reporting only: what the sanitiser lets through is seen, not hidden by the policy.
+    else response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy-report-only': contentSecurityPolicy() }).end(`<!doctype html><meta charset="utf-8"><style>${bundle.css}</style><div id="app"></div><script src="/page.js"></script>`);
   });
   browser = await launchChromium();
 }, 120_000);
@@ -48,11 +62,16 @@ afterAll(async () => {
   await hostile?.close();
 });
 
-/** A fresh page showing the hostile text on one surface, rendered. */
-async function show(surface: Surface): Promise<Page> {
+/** A fresh page showing the hostile text on one surface, rendered; the policy's reports gather in `window.reports`. */
+async function show(surface: Surface, text = hostileText(hostile.url)): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
+  await page.addInitScript(() => {
+    const reports: string[] = [];
+    Object.assign(window, { reports });
+    document.addEventListener('securitypolicyviolation', (event) => reports.push(`${event.effectiveDirective} ${event.sourceFile}:${event.lineNumber}`));
+  });
   await page.goto(site.url);
-  await page.evaluate(([where, text]) => (window as unknown as { hostilePage: { mountHostileText(s: string, t: string): void } }).hostilePage.mountHostileText(where, text), [surface, hostileText(hostile.url)]);
+  await page.evaluate(([where, shown]) => (window as unknown as { hostilePage: { mountHostileText(s: string, t: string): void } }).hostilePage.mountHostileText(where, shown), [surface, text]);
   await page.locator(RENDERED[surface]).first().waitFor();
   await page.waitForFunction(() => !document.querySelector('.chat-plain'));
   return page;
@@ -120,5 +139,19 @@ describe('outside text in Chromium', () => {
     }
     tally.expectNoMisses('web link opens outside');
     tally.expectNoMisses('other link does nothing');
+  });
+
+  it.each(SURFACES)('parses no event handler of the %s where the page\'s policy would have to block it', async (surface) => {
+    const page = await show(surface, handlerText);
+    // Reports are queued as tasks: one more round of the event loop lets the last ones arrive.
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 200)));
+    const reports = await page.evaluate(() => (window as unknown as { reports: string[] }).reports);
+    const scripts = reports.filter((report) => report.startsWith('script-src'));
+    tally.count('event handler reaching a parser', scripts.length === 0, `${surface}: ${scripts.length} reports, ${scripts.slice(0, 3).join(' ')}`);
+    const shown = await rendered(page, surface, '*');
+    tally.count('handler text rendered', shown.length > 0, `${surface}: nothing shown`);
+    await page.close();
+    tally.expectNoMisses('event handler reaching a parser');
+    tally.expectNoMisses('handler text rendered');
   });
 });

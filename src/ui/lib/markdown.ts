@@ -1,5 +1,6 @@
 import DOMPurify from 'dompurify';
 import MarkdownIt, { type MarkdownIt as Markdown, type MarkdownItOptions } from 'markdown-it';
+import { parseFragment, serialize, type DefaultTreeAdapterMap } from 'parse5';
 
 /**
  * Markdown as the page renders it: GitHub-flavoured (tables, strikethrough, bare links), single line breaks kept,
@@ -55,9 +56,31 @@ purifier.setConfig({
   FORBID_ATTR: ['style'],
 });
 
+type Node = DefaultTreeAdapterMap['node'];
+
+/** Drops every event handler attribute of a parsed tree, template contents included. */
+function dropHandlers(node: Node): void {
+  if ('attrs' in node) node.attrs = node.attrs.filter((attribute) => !/^on/i.test(attribute.name));
+  if ('content' in node) dropHandlers(node.content);
+  if ('childNodes' in node) node.childNodes.forEach(dropHandlers);
+}
+
+/**
+ * Outside HTML without its event handler attributes. The browser checks every handler attribute against the page's
+ * policy as soon as it parses one, even into an inert document such as the sanitiser's, and reports it as blocked
+ * script: so outside HTML reaches the browser's parser only without them. Parsed as the sanitiser's DOMParser
+ * parses (scripting off, so `noscript` holds markup).
+ */
+function withoutHandlers(html: string): string {
+  if (!/on/i.test(html)) return html;
+  const fragment = parseFragment(html, { scriptingEnabled: false });
+  dropHandlers(fragment);
+  return serialize(fragment, { scriptingEnabled: false });
+}
+
 /** Outside HTML made safe to show. */
 export function sanitizeHtml(html: string): string {
-  return purifier.sanitize(html);
+  return purifier.sanitize(withoutHandlers(html));
 }
 
 /** An absolute http(s) address, the only kind of link outside text may carry. */

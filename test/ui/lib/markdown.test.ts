@@ -41,6 +41,17 @@ describe('sanitizeHtml', () => {
     expect(box(html).querySelector(forbidden)).toBeNull();
   });
 
+  it('keeps what surrounds an event handler, in every place a parser reads one', () => {
+    const html = sanitizeHtml([
+      '<p>文字 <b onclick="x()">粗</b> on <i>斜</i></p>', '<img src="data:image/png;base64,AA" onerror="x()" alt="图">',
+      '<svg onload="x()"><circle r="5" onmouseover="x()"></circle></svg>', '<noscript><p ONFOCUS="x()">无脚本</p></noscript>',
+      '<template><p onclick="x()">模板</p></template>', '<img/onerror="x()" alt="斜线"><img alt="引号"onerror="x()">',
+    ].join(''));
+    expect(html).not.toMatch(/\son\w+=|x\(\)/i);
+    expect(html).toContain('<p>文字 <b>粗</b> on <i>斜</i></p><img src="data:image/png;base64,AA" alt="图">');
+    expect(html).toContain('<svg><circle r="5"></circle></svg>');
+  });
+
   it('keeps web links, marked to open outside, and drops every other address', () => {
     const links = box([
       '<a href="https://example.test/a">a</a>', '<a href="http://example.test/b" target="_self">b</a>', '<a href="/relative">c</a>',
