@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -160,6 +160,65 @@ describe.skipIf(!hasVirtualDisplay || !findBrowser(''))('the real window on a vi
       return screen.clipboard();
     }, { timeout: 10_000, interval: 500 }).toBe(text + text);
     screen.screenshotOf(found, shot);
+  });
+
+  /** The renderers of the window's browser: they name the core's profile as the browser does (in a title of their own, not split in arguments). */
+  const renderers = (): number[] => readdirSync('/proc').filter((entry) => /^\d+$/.test(entry)).filter((entry) => {
+    try {
+      const line = readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      return line.includes(' --type=renderer ') && line.includes(` --user-data-dir=${userData}/`);
+    } catch {
+      return false;
+    }
+  }).map(Number);
+
+  it('comes back from a crash of its page on the thread and tab it showed, and says so once', async () => {
+    const found = window()!;
+    const { id } = (await bridge.call('thread:list') as { id: string; name: string }[]).find((thread) => thread.name === '剪贴板龙虾')!;
+    // Where the thread's 日志 tab is, and a point of it that looks otherwise once it is chosen (the mouse away, so no hover).
+    const at = await measured(found, async (page) => {
+      await page.locator('.thread-card', { hasText: '剪贴板龙虾' }).click();
+      const tab = page.getByRole('tab', { name: '日志' });
+      await tab.waitFor();
+      const box = (await tab.boundingBox())!;
+      const shots = [join(results, 'window-xvfb-crash-measured-before.png'), join(results, 'window-xvfb-crash-measured.png')] as const;
+      await page.mouse.move(0, 0);
+      await page.screenshot({ path: shots[0] });
+      await tab.click();
+      await page.mouse.move(0, 0);
+      await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
+      await page.screenshot({ path: shots[1] });
+      const x = Math.round(box.x + 3);
+      const y = Array.from({ length: Math.floor(box.height) }, (_, step) => Math.round(box.y) + step)
+        .find((row) => VirtualDisplay.pixel(shots[0], x, row) !== VirtualDisplay.pixel(shots[1], x, row));
+      expect(y, 'a point the chosen tab draws otherwise').toBeDefined();
+      return { tab: await centre(tab), mark: { x, y: y! }, colour: VirtualDisplay.pixel(shots[1], x, y!) };
+    });
+    // The window shows the thread's model tab since the paste; the user opens its 日志.
+    const shown = { view: 'thread', threadId: id, tab: 'logs' };
+    await expect.poll(() => {
+      click(found, at.tab);
+      return bridge.call('app:lastView');
+    }, { timeout: 10_000, interval: 500 }).toEqual(shown);
+    const renderer = renderers();
+    expect(renderer.length).toBeGreaterThan(0);
+    const seen = core.output.length;
+    // As the system's memory killer ends it: the renderer is gone at once, without a word to the browser.
+    for (const pid of renderer) process.kill(pid, 'SIGKILL');
+    const after = (text: string): string[] => core.output.slice(seen).filter((line) => line.includes(text));
+    await expect.poll(() => after('[Main] The page crashed, reloading').length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => after('页面意外重新加载，已恢复到刚才的位置').length, { timeout: 20_000 }).toBe(1);
+    expect(after('页面意外重新加载，已恢复到刚才的位置')[0]).toContain(`thread ${id} logs`);
+    // The reloaded page shows the thread's 日志 tab chosen, and reports that view as its own.
+    const shot = join(results, 'window-xvfb-crash.png');
+    await expect.poll(() => {
+      screen.screenshotOf(found, shot);
+      return VirtualDisplay.spot(shot, { ...at.mark, width: 1, height: 1 }, at.colour, 8) !== null;
+    }, { timeout: 10_000, interval: 200, message: 'the 日志 tab' }).toBe(true);
+    expect(await bridge.call('app:lastView')).toEqual(shown);
+    expect(renderers().some((pid) => !renderer.includes(pid))).toBe(true);
+    await new Promise((done) => setTimeout(done, 2000));
+    expect(after('页面意外重新加载，已恢复到刚才的位置')).toHaveLength(1);
   });
 
   it('minimizes, maximizes, restores and closes the real window', async () => {
