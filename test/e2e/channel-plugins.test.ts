@@ -90,10 +90,14 @@ afterAll(async () => {
 });
 
 describe('the Feishu/Lark and Weixin plugins in a thread', () => {
-  it('reach the thread from the catalogue through the extension store, shared by all threads instead of copied', () => {
-    const manifest = JSON.parse(readFileSync(join(userData, 'extensions-data', '.manifest.json'), 'utf8')) as Record<string, { version: string }>;
-    expect(manifest['openclaw-lark']?.version).toBe('2026.7.16');
-    expect(manifest['openclaw-weixin']?.version).toBe('2.1.6');
+  it('reach the thread from the catalogue through the extension store, shared by all threads instead of copied', async () => {
+    // A create no longer waits for the start-up sync, which may still be placing the plugins.
+    const versions = (): Record<string, string | undefined> => {
+      const file = join(userData, 'extensions-data', '.manifest.json');
+      const manifest = (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {}) as Record<string, { version: string }>;
+      return { lark: manifest['openclaw-lark']?.version, weixin: manifest['openclaw-weixin']?.version };
+    };
+    await expect.poll(versions, { timeout: 90_000, interval: 500 }).toEqual({ lark: '2026.7.16', weixin: '2.1.6' });
     expect(readdirSync(thread.extensionsDir)).not.toEqual(expect.arrayContaining(['openclaw-lark']));
     expect(readdirSync(thread.extensionsDir)).not.toEqual(expect.arrayContaining(['openclaw-weixin']));
   });
