@@ -84,11 +84,19 @@ export class ContainerGateway {
     return found?.Ports.find((binding) => binding.PublicPort)?.PublicPort ?? 0;
   }
 
-  private async ensureVolume(): Promise<void> {
+  /** Whether the state volume exists. */
+  async hasVolume(): Promise<boolean> {
     try {
       await this.docker.getVolume(this.volumeName).inspect();
+      return true;
     } catch (error) {
       if (!isNotFound(error)) throw error;
+      return false;
+    }
+  }
+
+  private async ensureVolume(): Promise<void> {
+    if (!(await this.hasVolume())) {
       await this.docker.createVolume({ Name: this.volumeName, Labels: { [THREAD_LABEL]: this.threadId, [INSTALLATION_LABEL]: this.installationId } });
     }
   }
@@ -249,6 +257,12 @@ export class ContainerGateway {
       // 304: already stopped.
       if ((error as { statusCode?: number }).statusCode !== 304) throw error;
     }
+  }
+
+  /** Takes back a start: the container goes, and the state volume too when that start created it. */
+  async undoStart(createdVolume: boolean): Promise<void> {
+    if (createdVolume) await this.remove();
+    else await this.removeContainer();
   }
 
   /** Removes the container and the state volume. */

@@ -11,7 +11,7 @@ import { getThreadChannelConfig, isObject, loadThreadConfig, objectAt, openClawJ
 import { gatewayUrl, isOpenClawReady, Thread, type GatewayEndpoint, type ThreadContext } from '../threads/thread.js';
 import type Docker from 'dockerode';
 import type { ContainerGateway } from './container-gateway.js';
-import { imagePluginDir, MODEL_URLS_ENV, STATE_DIR } from './gateway-image.js';
+import { imagePluginDir, MODEL_URLS_ENV, StartCancelled, STATE_DIR, throwIfCancelled } from './gateway-image.js';
 import { engineMemory, engineMemoryShortage } from './engine-memory.js';
 import { kubernetesManifest } from './kube-manifest.js';
 import { isLoopbackAddress } from './model-address.js';
@@ -38,7 +38,7 @@ export interface DirectReach {
 export interface ContainerHosting {
   gateway(engineId: string, threadId: string): ContainerGateway;
   /** The gateway image on the engine holding these shared plugin folders, built first when missing. */
-  image(engineId: string, pluginDirs: readonly string[], onProgress: (text: string) => void): Promise<string>;
+  image(engineId: string, pluginDirs: readonly string[], onProgress: (text: string) => void, signal?: AbortSignal): Promise<string>;
   /** Whether the engine runs on this computer, so its published ports are this computer's. */
   isLocal(engineId: string): boolean;
   /** Where this computer, from now on, reaches the gateway published on the engine host's `enginePort`: its own `port` (through a tunnel when needed), or the engine host itself. */
@@ -171,7 +171,7 @@ export class ContainerThread extends Thread {
     return (guard?.enabled && guard.limitMb > 0 ? guard.limitMb : DEFAULT_MEMORY_MB) * 1024 * 1024;
   }
 
-  protected override async launch(): Promise<void> {
+  protected override async launch(signal?: AbortSignal): Promise<void> {
     const local = this.hosting.isLocal(this.engineId);
     const direct = this.hosting.directReach(this.engineId);
     if (local && await isPortAnswering(this.port)) throw new Error(`Port ${this.port} is in use by another program`);
@@ -187,11 +187,15 @@ export class ContainerThread extends Thread {
       throw new Error(reason);
     }
     await this.writeConfig(this.sharedPluginDirs, direct);
-    const image = await this.hosting.image(this.engineId, this.sharedPluginDirs, (text) => this.writeLog(text));
+    const image = await this.hosting.image(this.engineId, this.sharedPluginDirs, (text) => this.writeLog(text), signal);
+    throwIfCancelled(signal);
     const route = await this.routeModel(addresses);
+    let createdVolume = false;
     try {
       await this.checkModel(image, addresses, route);
+      throwIfCancelled(signal);
       if (env.TELLARIN_BASE_URL) env.TELLARIN_BASE_URL = route.urls[env.TELLARIN_BASE_URL] ?? env.TELLARIN_BASE_URL;
+      createdVolume = !(await this.gateway.hasVolume());
       await this.gateway.start({
         // Published on the thread's own port where this computer reaches it directly, so the page's origin is known in advance.
         image, port: this.port, hostPort: local || direct ? this.port : 0, hostIp: direct?.hostIp ?? '127.0.0.1', memoryBytes: this.memoryBytes(),
@@ -200,12 +204,18 @@ export class ContainerThread extends Thread {
       });
       try {
         await this.reachGateway();
+        if (signal?.aborted) this.hosting.release(this.engineId, this.port);
+        throwIfCancelled(signal);
       } catch (error) {
         await this.gateway.stop().catch(() => undefined);
         throw error;
       }
     } catch (error) {
       this.hosting.modelForwards.release(this.id);
+      // A cancelled start leaves no container, nor a volume it created.
+      if (error instanceof StartCancelled) {
+        await this.gateway.undoStart(createdVolume).catch((undo: unknown) => log.warn(`[Thread ${this.name}] The cancelled start's container could not be removed:`, undo));
+      }
       throw error;
     }
     this.isRunning = true;

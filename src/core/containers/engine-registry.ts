@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Docker from 'dockerode';
 import { ContainerGateway } from './container-gateway.js';
 import type { ContainerHosting, DirectReach } from './container-thread.js';
-import { ensureGatewayImage } from './gateway-image.js';
+import { ensureGatewayImage, StartCancelled } from './gateway-image.js';
 import { LoopbackForwards } from './model-reach.js';
 import { SshTunnel, type SshDestination } from './ssh-tunnel.js';
 import type { EngineCheck, EngineInfo, EngineInput, EngineKind, EngineTls } from '../../shared/contract/engines.js';
@@ -172,9 +172,16 @@ function readTlsFile(path: string): Buffer {
 }
 
 /** The user's container engines, stored in the application database, plus the local socket found here. */
+/** An image build and the starts waiting for it. */
+interface SharedBuild {
+  done: Promise<string>;
+  waiters: number;
+  cancel: AbortController;
+}
+
 export class EngineRegistry implements ContainerHosting {
   /** Image builds in flight per engine and plugin set: threads starting together wait for one build. */
-  private readonly builds = new Map<string, Promise<string>>();
+  private readonly builds = new Map<string, SharedBuild>();
   /** The ssh process of each `ssh://` engine in use. */
   private readonly tunnels = new Map<string, SshTunnel>();
   readonly modelForwards = new LoopbackForwards();
@@ -243,17 +250,51 @@ export class EngineRegistry implements ContainerHosting {
     this.modelForwards.close();
   }
 
-  image(engineId: string, pluginDirs: readonly string[], onProgress: (text: string) => void): Promise<string> {
+  /**
+   * One build per engine and plugin set, shared by the starts that wait for it. A start that is cancelled stops
+   * waiting at once; the build itself is cancelled when no start waits for it any more, and the last one settles
+   * once the cancelled build has removed what it made.
+   */
+  image(engineId: string, pluginDirs: readonly string[], onProgress: (text: string) => void, signal?: AbortSignal): Promise<string> {
     const { runtimeDir, cacheDir } = this.options;
     if (!runtimeDir || !cacheDir) return Promise.reject(new Error('没有可用的运行时，无法构建镜像'));
+    if (signal?.aborted) return Promise.reject(new StartCancelled());
     const key = [engineId, ...pluginDirs].join('\n');
     let build = this.builds.get(key);
     if (!build) {
-      build = ensureGatewayImage(this.client(engineId, IMAGE_BUILD_TIMEOUT_MS), { runtimeDir, cacheDir, pluginDirs, onProgress })
-        .finally(() => this.builds.delete(key));
+      const cancel = new AbortController();
+      const created: SharedBuild = {
+        waiters: 0, cancel,
+        done: ensureGatewayImage(this.client(engineId, IMAGE_BUILD_TIMEOUT_MS), { runtimeDir, cacheDir, pluginDirs, onProgress, signal: cancel.signal })
+          .finally(() => this.builds.delete(key)),
+      };
+      build = created;
       this.builds.set(key, build);
     }
-    return build;
+    const shared = build;
+    shared.waiters++;
+    return new Promise<string>((resolve, reject) => {
+      let waiting = true;
+      const leave = (): boolean => {
+        if (!waiting) return false;
+        waiting = false;
+        signal?.removeEventListener('abort', cancelled);
+        shared.waiters--;
+        return true;
+      };
+      const cancelled = (): void => {
+        if (!leave()) return;
+        if (shared.waiters > 0) {
+          reject(new StartCancelled());
+          return;
+        }
+        // The last start waiting ends the build, and settles once its layers are gone.
+        shared.cancel.abort();
+        shared.done.catch(() => undefined).finally(() => reject(new StartCancelled()));
+      };
+      signal?.addEventListener('abort', cancelled, { once: true });
+      shared.done.then((tag) => { if (leave()) resolve(tag); }, (error: unknown) => { if (leave()) reject(error); });
+    });
   }
 
   private stored(): StoredEngine[] {

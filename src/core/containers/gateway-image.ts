@@ -39,6 +39,20 @@ export interface GatewayImageOptions {
   /** The shared channel plugin folders a local thread loads (`<name>@<version>-<hash>`); the image holds the same. */
   pluginDirs?: readonly string[];
   onProgress?: ImageProgress;
+  /** Ends the build: its layers and tag are removed, and it fails with `StartCancelled`. */
+  signal?: AbortSignal;
+}
+
+/** A start the user cancelled. */
+export class StartCancelled extends Error {
+  constructor() {
+    super('已取消启动');
+  }
+}
+
+/** Fails with `StartCancelled` once the signal is aborted. */
+export function throwIfCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new StartCancelled();
 }
 
 /** Where the image holds a shared plugin folder of the core. */
@@ -212,16 +226,55 @@ export async function baseArchive(cacheDir: string, onProgress: ImageProgress): 
   return archive;
 }
 
+const CANCEL_CLEANUP_MS = 60_000;
+
+/**
+ * What a cancelled build made: the engine goes on with the step in progress for a moment after the connection
+ * closes, so its layers (those reported, and untagged ones made since the build began on the base) are removed,
+ * with the tag, until none is left or the bound passes.
+ */
+async function removeCancelledBuild(docker: Docker, tag: string, reported: readonly string[], began: number): Promise<void> {
+  const deadline = Date.now() + CANCEL_CLEANUP_MS;
+  await docker.getImage(tag).remove().catch(() => undefined);
+  for (;;) {
+    const images = await docker.listImages({ all: true });
+    const made = new Set<string>();
+    const base = images.find((image) => image.RepoTags?.includes(BASE_IMAGE))?.Id;
+    const parents = new Set(base ? [base] : []);
+    for (let grew = true; grew;) {
+      grew = false;
+      for (const image of images) {
+        const untagged = !image.RepoTags?.some((name) => name !== '<none>:<none>');
+        if (!made.has(image.Id) && untagged && image.Created >= began && parents.has(image.ParentId)) {
+          made.add(image.Id);
+          parents.add(image.Id);
+          grew = true;
+        }
+      }
+    }
+    const left = images.filter((image) => made.has(image.Id) || reported.some((id) => image.Id.replace(/^sha256:/, '').startsWith(id)));
+    if (left.length === 0 || Date.now() > deadline) {
+      if (left.length > 0) log.warn(`[Image] ${left.length} layers of the cancelled build could not be removed`);
+      return;
+    }
+    // Newest first: a layer goes only once no layer stands on it.
+    for (const image of left.sort((a, b) => b.Created - a.Created)) await docker.getImage(image.Id).remove({ noprune: false }).catch(() => undefined);
+    await new Promise((done) => setTimeout(done, 500));
+  }
+}
+
 /** Makes sure the engine holds the gateway image of this runtime, building it (and its base) when missing; answers its tag. */
 export async function ensureGatewayImage(docker: Docker, options: GatewayImageOptions): Promise<string> {
   const pluginDirs = options.pluginDirs ?? [];
   const tag = gatewayImageTag(options.runtimeDir, pluginDirs);
   const onProgress = options.onProgress ?? (() => undefined);
+  const { signal } = options;
   if (await exists(docker, tag)) return tag;
   const mismatch = architectureMismatch(((await docker.info()) as { Architecture?: string }).Architecture ?? '');
   if (mismatch) throw new Error(mismatch);
   if (!(await exists(docker, BASE_IMAGE))) {
     const archive = await baseArchive(options.cacheDir, onProgress);
+    throwIfCancelled(signal);
     onProgress('正在导入基础镜像...');
     // The tag goes with the repository: Podman's compatible service ignores a separate tag when importing.
     await follow(docker, await docker.importImage(createReadStream(archive), { repo: BASE_IMAGE }), () => undefined);
@@ -229,6 +282,7 @@ export async function ensureGatewayImage(docker: Docker, options: GatewayImageOp
   const free = await engineFreeBytes(docker, BASE_IMAGE);
   const shortage = free === null ? null : spaceShortage(free, folderBytes([options.runtimeDir, join(dirname(options.runtimeDir), 'node'), ...pluginDirs]));
   if (shortage) throw new Error(shortage);
+  throwIfCancelled(signal);
   onProgress(`正在构建镜像 ${tag}...`);
   // The context is the recipe beside links to the runtime the core already has; the archive follows the links.
   // A folder of this build's own: builds for two engines or plugin sets may run at once.
@@ -250,14 +304,19 @@ export async function ensureGatewayImage(docker: Docker, options: GatewayImageOp
   const archive = createTar({ cwd: context, follow: true, portable: true, filter }, entries);
   // The layers of the steps that finished: a failed build removes them, so it leaves nothing on the engine.
   const layers: string[] = [];
+  const began = Math.floor(Date.now() / 1000) - 1;
   try {
-    await follow(docker, await docker.buildImage(archive as unknown as NodeJS.ReadableStream, { t: tag, dockerfile: 'Containerfile', rm: true, forcerm: true }), (line) => {
+    await follow(docker, await docker.buildImage(archive as unknown as NodeJS.ReadableStream, { t: tag, dockerfile: 'Containerfile', rm: true, forcerm: true, abortSignal: signal }), (line) => {
       log.info(`[Image] ${line}`);
       const layer = stepImage(line);
       if (layer) layers.push(layer);
       if (/^STEP \d+\/\d+/.test(line)) onProgress(`正在构建镜像：${line}`);
     });
   } catch (error) {
+    if (signal?.aborted) {
+      await removeCancelledBuild(docker, tag, layers, began);
+      throw new StartCancelled();
+    }
     for (const layer of layers.reverse()) await docker.getImage(layer).remove({ noprune: false }).catch(() => undefined);
     throw buildFailure(error);
   } finally {

@@ -173,6 +173,10 @@ export function registerThreadHandlers(bridge: Bridge, deps: ThreadHandlerDeps):
     await checkMemory(args[0]);
     return startWithCredentials(args, call);
   });
+  handle('thread:cancelStart', logged('thread:cancelStart', async ([id]) => {
+    await threads.cancelStart(id);
+    return ok;
+  }));
   handle('thread:stop', logged('thread:stop', async ([id]) => {
     await threads.stopThread(id);
     return ok;

@@ -17,6 +17,7 @@ import { migrateThreadsFromJson, ThreadStore, type ThreadRow } from './thread-st
 import { gatewayUrl, Thread, type GatewayEndpoint, type GatewayLogUploads, type ThreadContext } from './thread.js';
 import type { ContainerUsage } from '../containers/container-gateway.js';
 import { ContainerThread, type ContainerHosting } from '../containers/container-thread.js';
+import { throwIfCancelled } from '../containers/gateway-image.js';
 
 /** A role as thread creation and start use it. */
 export interface ThreadRole {
@@ -88,6 +89,8 @@ export class ThreadManager {
   private readonly portProbe: PortProbe;
   /** Starts in flight by thread id, from the skill sync to the launch: a stop waits for its start, a delete refuses. */
   private readonly starting = new Map<string, Promise<void>>();
+  /** Cancels each start in progress. */
+  private readonly startCancels = new Map<string, AbortController>();
   private markLoaded: () => void = () => undefined;
   /** Settles once the stored threads are loaded and their running gateways adopted. */
   readonly loaded = new Promise<void>((done) => {
@@ -442,16 +445,36 @@ export class ThreadManager {
   async startThread(id: string): Promise<void> {
     const thread = this.require(id);
     if (this.starting.has(id)) throw new Error(`Thread ${thread.name} is already running`);
-    const start = this.syncAndLaunch(thread);
+    const cancel = new AbortController();
+    const start = this.syncAndLaunch(thread, cancel.signal);
     this.starting.set(id, start);
+    this.startCancels.set(id, cancel);
     try {
       await start;
     } finally {
       this.starting.delete(id);
+      this.startCancels.delete(id);
     }
   }
 
-  private async syncAndLaunch(thread: Thread): Promise<void> {
+  /**
+   * Cancels a start in progress and settles once it has ended: a container's image build stops and what the start
+   * made on the engine is removed, so the thread is stopped with its ports free.
+   */
+  async cancelStart(id: string): Promise<void> {
+    const thread = this.require(id);
+    const cancel = this.startCancels.get(id);
+    if (!cancel) throw new Error(`龙虾 ${thread.name} 没有在启动`);
+    cancel.abort();
+    await this.starting.get(id)?.catch(() => undefined);
+    // A launch that cannot be cancelled midway (a local gateway's) or that ended just then is stopped instead.
+    if (thread.isRunning) await this.stopThread(id);
+    thread.writeLog('[启动] 已取消启动');
+    log.info(`[ThreadManager] Cancelled the start of thread ${thread.name}`);
+    thread.onStatusChange(id);
+  }
+
+  private async syncAndLaunch(thread: Thread, signal: AbortSignal): Promise<void> {
     const { id } = thread;
     const names = thread.roleId && this.roles ? this.roles.getRoleById(thread.roleId)?.skills : undefined;
     // A sync in progress is waited for a while, so a start right after the first launch has its packages; a slow or
@@ -474,7 +497,8 @@ export class ThreadManager {
     } catch (error) {
       log.error(`[ThreadManager] Failed to sync extensions for thread ${thread.name}:`, error);
     }
-    await thread.start();
+    throwIfCancelled(signal);
+    await thread.start(signal);
   }
 
   // A thread created before the plugins were shared holds a copy of its own, which the shared folder overrides anyway.

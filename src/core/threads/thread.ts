@@ -160,13 +160,14 @@ export class Thread {
   /**
    * Regenerates openclaw.json and launches the gateway; completes once the process is launched. A gateway of this
    * thread found running (an earlier core's, still starting or serving) is taken over instead: never a second one.
+   * An aborted `signal` cancels a launch that can be cancelled (a container's image build and start).
    */
-  async start(): Promise<void> {
+  async start(signal?: AbortSignal): Promise<void> {
     if (this.isRunning || this.launching) throw new Error(`Thread ${this.name} is already running`);
     this.launching = true;
     try {
       if (await this.findAndAdopt()) return;
-      await this.launch();
+      await this.launch(signal);
     } finally {
       this.launching = false;
     }
@@ -227,7 +228,7 @@ export class Thread {
     else void uploads?.uploadOpenClawExitLog(this.id).catch(() => undefined);
   }
 
-  protected async launch(): Promise<void> {
+  protected async launch(_signal?: AbortSignal): Promise<void> {
     const entry = this.getOpenClawEntry();
     if (!entry) throw new Error('openclaw.mjs not found');
     await assertGatewayPortsFree(this.port);

@@ -152,6 +152,8 @@ export interface ThreadChannels {
   'thread:start': ChannelSpec<[threadId: string], ThreadOk>;
   'thread:startWithCredentials': ChannelSpec<[threadId: string, baseUrl: string, apiKey: string], ThreadOk>;
   'thread:stop': ChannelSpec<[threadId: string], ThreadOk>;
+  /** Cancels a start in progress (a container's image build and start); settles once nothing of it is left. */
+  'thread:cancelStart': ChannelSpec<[threadId: string], ThreadOk>;
   /** Tries the connection to the engine of a container thread shown unreachable at once (重试连接). */
   'thread:retryEngine': ChannelSpec<[threadId: string], ThreadOk>;
   'thread:status': ChannelSpec<[threadId: string], ThreadInfo>;
@@ -198,6 +200,7 @@ export const threadOperations = {
   threadStart: 'thread:start',
   threadStartWithCredentials: 'thread:startWithCredentials',
   threadStop: 'thread:stop',
+  threadCancelStart: 'thread:cancelStart',
   threadRetryEngine: 'thread:retryEngine',
   threadStatus: 'thread:status',
   threadCheckPort: 'thread:checkPort',

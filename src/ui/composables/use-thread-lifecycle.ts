@@ -199,6 +199,23 @@ export function useThreadLifecycle(host: LifecycleHost) {
     await launchInto(phase, false);
   }
 
+  /**
+   * 取消 of the start dialog: the core stops the start (a container's image build too) and removes what it made;
+   * the thread then shows stopped. The start's own failure that follows is no news to the user.
+   */
+  async function cancelStart(): Promise<void> {
+    const phase = startPhase;
+    if (!phase?.active) return;
+    phase.end();
+    try {
+      await api.threadCancelStart(phase.threadId);
+    } catch (error) {
+      refused(error, '取消启动失败');
+    }
+    const status = await api.threadStatus(phase.threadId).catch(() => null);
+    if (status && host.selectedThread.value?.id === status.id) showStopped(status);
+  }
+
   /** Answers whether the thread has stopped. */
   async function stopThread(): Promise<boolean> {
     const id = host.selectedThread.value?.id;
@@ -246,6 +263,6 @@ export function useThreadLifecycle(host: LifecycleHost) {
 
   return {
     isStarting, showStartingDialog, isStopping, showStopDialog, showRestartDialog,
-    startThread, stopThread, restartThread, threadReady,
+    startThread, cancelStart, stopThread, restartThread, threadReady,
   };
 }

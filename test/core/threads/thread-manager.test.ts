@@ -452,6 +452,21 @@ describe('ThreadManager', () => {
     expect(manager.listThreads()).toEqual([]);
   });
 
+  it('cancels a start: a local gateway launched meanwhile is stopped, its port is free, and a thread not starting is refused', async () => {
+    const { manager, userData } = await make();
+    const info = await manager.createThread('T');
+    writeJsonFile(join(userData, 'threads', info.id, 'behaviour.json'), { listen: true });
+    await expect(manager.cancelStart(info.id)).rejects.toThrow('龙虾 T 没有在启动');
+    const start = manager.startThread(info.id).then(() => 'started', (error: Error) => error.message);
+    await manager.cancelStart(info.id);
+    expect(['started', '已取消启动']).toContain(await start);
+    expect(manager.getThreadInfo(info.id)).toMatchObject({ isRunning: false, pid: 0 });
+    expect(await new PortProbe().isPortInUse(info.port)).toBe(false);
+    await manager.startThread(info.id);
+    expect(manager.getThreadStatus(info.id).isRunning).toBe(true);
+    await manager.stopThread(info.id);
+  });
+
   it('renames in place, deletes only the record and refuses unknown or hostile ids', async () => {
     const { manager, open } = await make();
     const a = await manager.createThread('a');

@@ -41,6 +41,35 @@ afterEach(() => {
 });
 
 describe('start flow', () => {
+  it('cancels a start: the core is asked, the dialog closes, the start\'s own failure says nothing and the thread shows stopped', async () => {
+    let rejectStart: (error: Error) => void = () => undefined;
+    const flow = lifecycle({
+      'thread:start': () => new Promise((_resolve, reject) => { rejectStart = reject; }),
+      'thread:cancelStart': () => { rejectStart(new Error('已取消启动')); return { success: true }; },
+      'thread:checkPort': () => false, 'thread:status': () => status(false),
+    });
+    flow.selectedThread.value = status(true);
+    void flow.startThread();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(flow.showStartingDialog.value).toBe(true);
+    await flow.cancelStart();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(bridge.callsOf('thread:cancelStart')).toEqual([['t1']]);
+    expect([flow.isStarting.value, flow.showStartingDialog.value, flow.selectedThread.value?.isRunning, flow.threadWebUrl.value]).toEqual([false, false, false, '']);
+    expect(toasts).toEqual([]);
+  });
+
+  it('says when the core could not cancel the start', async () => {
+    const flow = lifecycle({
+      'thread:start': () => new Promise(() => undefined),
+      'thread:cancelStart': () => { throw new Error('龙虾 助手 没有在启动'); }, 'thread:status': () => status(false),
+    });
+    void flow.startThread();
+    await vi.advanceTimersByTimeAsync(0);
+    await flow.cancelStart();
+    expect(toasts).toEqual([['龙虾 助手 没有在启动', 'error']]);
+  });
+
   it('cleans the session cache, starts, polls every 1.5 s until the port answers, then shows the chat tab', async () => {
     let checks = 0;
     const flow = lifecycle({ 'thread:checkPort': () => ++checks >= 3, 'thread:status': () => status(true) });

@@ -58,6 +58,7 @@ function recordActions() {
     startThread: vi.spyOn(operations, 'startThread').mockImplementation(quiet),
     stopThread: vi.spyOn(operations, 'stopThread').mockImplementation(() => Promise.resolve(true)),
     restartThread: vi.spyOn(operations, 'restartThread').mockImplementation(quiet),
+    cancelStart: vi.spyOn(operations, 'cancelStart').mockImplementation(quiet),
     openThreadWeb: vi.spyOn(useSelectionStore(), 'openThreadWeb').mockImplementation(quiet),
     loadThreads: vi.spyOn(useThreadsStore(), 'loadThreads').mockImplementation(quiet),
     startWeixinScan: vi.spyOn(useWeixinScanStore(), 'start').mockImplementation(quiet),
@@ -549,6 +550,7 @@ describe('dialogs driven by the running operations', () => {
       await vi.advanceTimersByTimeAsync(3000);
       expect(starting()!.find('.busy-step').text()).toBe('2027-01-05T05:00:00.000Z 正在构建镜像 tellarin-openclaw:2026.5.7：STEP 2/5: RUN apt-get install');
       expect(starting()!.find('.busy-elapsed').text()).toBe('已用时 3 秒');
+      expect(starting()!.findAll('button').map((found) => found.text())).toEqual(['取消', '在后台继续']);
       await starting()!.findAll('button').find((found) => found.text() === '在后台继续')!.trigger('click');
       await settle();
       expect(starting()).toBeUndefined();
@@ -556,6 +558,12 @@ describe('dialogs driven by the running operations', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('cancels the start from its dialog', async () => {
+    const wrapper = await detail({}, { showStartingDialog: true });
+    await titled(wrapper, '启动中...')[0]!.findAll('button').find((found) => found.text() === '取消')!.trigger('click');
+    expect(actions.cancelStart.mock.calls).toEqual([[]]);
   });
 
   it('returns to the dashboard', async () => {

@@ -72,6 +72,6 @@ export const useOperationsStore = defineStore('operations', () => {
   return {
     isStarting, showStartingDialog: lifecycle.showStartingDialog, isStopping: lifecycle.isStopping, showStopDialog: lifecycle.showStopDialog,
     showRestartDialog: lifecycle.showRestartDialog, oapiV3BaseURL, oapiV3APIKey,
-    startThread, stopThread, restartThread, threadReady: lifecycle.threadReady,
+    startThread, cancelStart: lifecycle.cancelStart, stopThread, restartThread, threadReady: lifecycle.threadReady,
   };
 });
