@@ -69,7 +69,7 @@ export async function engineFreeBytes(docker: Docker, image: string): Promise<nu
 }
 
 /** An image id a build step reports ("---> 3f2a9c1e" on Docker, "--> 3f2a9c1e5b7d" on Podman), or null. */
-export const stepImage = (line: string): string | null => /^-+>\s*([0-9a-f]{12,64})$/.exec(line)?.[1] ?? null;
+export const stepImage = (line: string): string | null => /^-+>\s*([0-9a-f]{11,64})$/.exec(line)?.[1] ?? null;
 
 /** A build's failure as the user reads it: a Chinese headline before the build tool's own text. */
 export function buildFailure(error: unknown): Error {

@@ -239,20 +239,21 @@ async function removeCancelledBuild(docker: Docker, tag: string, reported: reado
   for (;;) {
     const images = await docker.listImages({ all: true });
     const made = new Set<string>();
+    const bare = (id: string): string => id.replace(/^sha256:/, '');
     const base = images.find((image) => image.RepoTags?.includes(BASE_IMAGE))?.Id;
-    const parents = new Set(base ? [base] : []);
+    const parents = new Set(base ? [bare(base)] : []);
     for (let grew = true; grew;) {
       grew = false;
       for (const image of images) {
         const untagged = !image.RepoTags?.some((name) => name !== '<none>:<none>');
-        if (!made.has(image.Id) && untagged && image.Created >= began && parents.has(image.ParentId)) {
+        if (!made.has(image.Id) && untagged && image.Created >= began && parents.has(bare(image.ParentId))) {
           made.add(image.Id);
-          parents.add(image.Id);
+          parents.add(bare(image.Id));
           grew = true;
         }
       }
     }
-    const left = images.filter((image) => made.has(image.Id) || reported.some((id) => image.Id.replace(/^sha256:/, '').startsWith(id)));
+    const left = images.filter((image) => made.has(image.Id) || reported.some((id) => bare(image.Id).startsWith(id)));
     if (left.length === 0 || Date.now() > deadline) {
       if (left.length > 0) log.warn(`[Image] ${left.length} layers of the cancelled build could not be removed`);
       return;
@@ -314,7 +315,7 @@ export async function ensureGatewayImage(docker: Docker, options: GatewayImageOp
     });
   } catch (error) {
     if (signal?.aborted) {
-      await removeCancelledBuild(docker, tag, layers, began);
+      await removeCancelledBuild(docker, tag, layers, began).catch((cleanup: unknown) => log.warn('[Image] The cancelled build\'s layers could not be removed:', cleanup));
       throw new StartCancelled();
     }
     for (const layer of layers.reverse()) await docker.getImage(layer).remove({ noprune: false }).catch(() => undefined);

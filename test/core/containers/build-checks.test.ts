@@ -37,8 +37,9 @@ it('counts the files under the folders, following a link given at the top only',
 });
 
 it('reads the layer ids of Docker\'s and Podman\'s build steps', () => {
-  expect(['  ---> 3f2a9c1e5b7d', '--> 3f2a9c1e5b7d8e9f', 'STEP 2/9: COPY node/node /opt/node/bin/node', '---> Running in 1234'].map((line) => stepImage(line.trim())))
-    .toEqual(['3f2a9c1e5b7d', '3f2a9c1e5b7d8e9f', null, null]);
+  // Podman prints 11 digits of the id.
+  expect(['  ---> 3f2a9c1e5b7d', '--> 3f2a9c1e5b7d8e9f', '--> ee43a05ee39', 'STEP 2/9: COPY node/node /opt/node/bin/node', '---> Running in 1234'].map((line) => stepImage(line.trim())))
+    .toEqual(['3f2a9c1e5b7d', '3f2a9c1e5b7d8e9f', 'ee43a05ee39', null, null]);
 });
 
 it.each([
