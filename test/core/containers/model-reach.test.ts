@@ -20,7 +20,7 @@ describe('model addresses a container cannot use as typed', () => {
     ['http://[::1]:8000/v1', true, true],
     ['http://host.containers.internal:8000/v1', false, true],
     ['http://host.docker.internal:8000/v1', false, true],
-    ['http://192.168.1.20:8000/v1', false, false],
+    ['http://203.0.113.20:8000/v1', false, false],
     ['https://api.example.com/v1', false, false],
     ['not a url', false, false],
   ])('%s: loopback %s, host-only %s', (address, loopback, hostOnly) => {
@@ -32,7 +32,7 @@ describe('model addresses a container cannot use as typed', () => {
     expect(withHost('http://127.0.0.1:8000/v1', 'host.containers.internal')).toBe('http://host.containers.internal:8000/v1');
     expect(withHost('http://localhost:8000', 'host.docker.internal')).toBe('http://host.docker.internal:8000');
     expect(withHost('http://[::1]:8000/v1/', 'host.containers.internal')).toBe('http://host.containers.internal:8000/v1/');
-    const podman = { name: 'host.containers.internal', extraHosts: [], address: '10.88.0.1' };
+    const podman = { name: 'host.containers.internal', extraHosts: [], address: '198.51.100.1' };
     expect(containerModelAddress('http://127.0.0.1:9/v1', podman)).toBe('http://host.containers.internal:9/v1');
     expect(containerModelAddress('https://api.example.com/v1', podman)).toBe('https://api.example.com/v1');
   });
