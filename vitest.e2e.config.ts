@@ -4,7 +4,7 @@ import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
 // The slowest files, slowest first (a minute or more each): started first, so no worker is left running one of them
 // after the others are done. Vitest's own record of the last run's durations orders the rest.
-const HEAVY = ['container-thread', 'first-launch', 'container-kube', 'container-gateway', 'journeys', 'channel-plugins'];
+const HEAVY = ['container-thread', 'first-launch', 'container-kube', 'container-cancel-start', 'container-gateway', 'journeys', 'channel-plugins'];
 
 class HeaviestFirst extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appRoot } from '../../src/core/host/paths.js';
+import { isPortAnswering } from '../../src/core/threads/port-probe.js';
 import { ThreadManager } from '../../src/core/threads/thread-manager.js';
 import type { ChatEvent, ChatMessage } from '../../src/shared/contract/chat.js';
 import type { EngineInfo } from '../../src/shared/contract/engines.js';
@@ -275,6 +276,8 @@ describe('local gateways', () => {
     for (let round = 1; round <= (FULL_RUN ? ROUNDS : 1); round++) {
       await manager.startThread(thread.id);
       const pid = manager.getThreadStatus(thread.id).pid;
+      // Running means serving: a gateway still loading its modules would fail on the missing folder itself.
+      await waitFor(() => isPortAnswering(manager.getThreadStatus(thread.id).port), 60_000, 'the gateway serving');
       rmSync(entry);
       tally.count(`${row}: 运行环境缺失 within 5 s, the gateway still shown running`, await within(5000, () => {
         const info = manager.getThreadStatus(thread.id);
