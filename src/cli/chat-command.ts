@@ -94,9 +94,12 @@ async function ask(bridge: BridgeConnection, thread: ThreadInfo, text: string): 
   }
 }
 
-/** `tellarin chat`: one message, or a prompt loop without one. */
-export async function chat(bridge: BridgeConnection, thread: ThreadInfo, message: string | undefined): Promise<number> {
-  if (!thread.isRunning) throw new CliError(`龙虾「${thread.name}」未在运行；先用 tellarin start ${JSON.stringify(thread.name)} 启动`);
+/**
+ * `tellarin chat`: one message, or a prompt loop without one. `named` is how the user named the thread, which found
+ * it uniquely: the start it suggests names it the same way (its name may be shared by another 龙虾).
+ */
+export async function chat(bridge: BridgeConnection, thread: ThreadInfo, message: string | undefined, named: string): Promise<number> {
+  if (!thread.isRunning) throw new CliError(`龙虾「${thread.name}」未在运行；先用 tellarin start ${JSON.stringify(named)} 启动`);
   if (!(await bridge.call('chat:connect', thread.id))) throw new CliError('无法连接到龙虾的网关，请稍后重试');
   await bridge.call('chat:initDb', thread.id);
   const onSigint = (): void => (interruptRun ? interruptRun() : process.exit(130));

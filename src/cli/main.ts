@@ -111,7 +111,7 @@ program.command('chat')
   .argument('<name-or-id>', '龙虾的名称或 id')
   .argument('[message]', '要发送的消息；省略时逐行读入')
   .addHelpText('after', '\n回复中按 Ctrl+C 中止本次回复。\n例：tellarin chat 小助手 "用一句话介绍你自己"\n    tellarin chat 小助手')
-  .action((nameOrId: string, message: string | undefined) => withBridge(async (bridge) => chat(bridge, await findThread(bridge, nameOrId), message)));
+  .action((nameOrId: string, message: string | undefined) => withBridge(async (bridge) => chat(bridge, await findThread(bridge, nameOrId), message, nameOrId)));
 
 program.command('status')
   .description('显示 Tellarin 的版本、页面地址、目录服务、运行环境和运行中的龙虾数')

@@ -158,6 +158,13 @@ describe('the running core', () => {
     expect(result.stderr.trim()).toBe(line);
   });
 
+  it('suggests the start the way the user named the 龙虾, so an id stays an id', async () => {
+    const { id } = await byName('第二只');
+    const result = await runCli(['chat', id, '你好'], env);
+    expect(result).toMatchObject({ code: 1 });
+    expect(result.stderr.trim()).toBe(`龙虾「第二只」未在运行；先用 tellarin start "${id}" 启动`);
+  });
+
   it('stops a 龙虾 and waits until its process has ended', async () => {
     const result = await runCli(['stop', '龙虾'], env);
     expect(result).toMatchObject({ code: 0, stdout: '龙虾「龙虾」已停止\n' });
