@@ -93,7 +93,8 @@ describe.skipIf(!browser)('Chromium main window (headless)', () => {
   afterAll(async () => {
     await window?.close();
     site?.close();
-    rmSync(profile, { recursive: true, force: true });
+    // The browser's helpers may still write into its profile for a moment after it has ended.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('frames local pages that forbid framing, and only those', async () => {
