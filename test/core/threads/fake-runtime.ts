@@ -4,7 +4,7 @@ import { join } from 'node:path';
 // A stand-in gateway entry: records its arguments and environment, talks like the gateway, and behaves as
 // behaviour.json in its state folder says (exit code, ignoring SIGTERM, listening on its port at once or after a while, writing a line every 20 ms).
 const ENTRY = `
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 const dir = process.env.OPENCLAW_STATE_DIR;
 if (process.argv[3] === 'stop') {
@@ -13,7 +13,9 @@ if (process.argv[3] === 'stop') {
 }
 const file = join(dir, 'behaviour.json');
 const behaviour = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
-writeFileSync(join(dir, 'launch.json'), JSON.stringify({ argv: process.argv.slice(2), cwd: process.cwd(), env: process.env }));
+// Whole or not at all: a test reads it as soon as it appears.
+writeFileSync(join(dir, 'launch.json.tmp'), JSON.stringify({ argv: process.argv.slice(2), cwd: process.cwd(), env: process.env }));
+renameSync(join(dir, 'launch.json.tmp'), join(dir, 'launch.json'));
 if (behaviour.listen) {
   const { createServer } = await import('node:net');
   const listen = () => createServer().listen(Number(process.argv[process.argv.indexOf('--port') + 1]), '127.0.0.1');
