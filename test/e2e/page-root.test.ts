@@ -130,7 +130,8 @@ describe('a thread started from the page', () => {
     await shoot('dashboard-running');
 
     await page.reload();
-    await page.getByRole('heading', { name: '龙虾列表' }).waitFor({ timeout: 30_000 });
+    // The reloaded page checks for updates again, and its question may already hide the page behind it.
+    await page.getByRole('heading', { name: '龙虾列表', includeHidden: true }).waitFor({ timeout: 30_000 });
     await expect.poll(status, { timeout: 10_000 }).toBe('运行中');
     expect((await listed())[0]!.pid).toBe(running!.pid);
 
