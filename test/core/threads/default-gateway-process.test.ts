@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Bridge } from '../../../src/core/host/bridge.js';
 import { writeJsonFile } from '../../../src/core/host/files.js';
 import { OpenClawProcess } from '../../../src/core/threads/default-gateway-process.js';
@@ -12,6 +12,11 @@ import { isAlive } from './helpers.js';
 
 describe('OpenClawProcess', () => {
   const temp = useTempDir();
+  // Stopped even when a test fails before its own stop, so no stand-in outlives the run.
+  const started: OpenClawProcess[] = [];
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((gateway) => gateway.stop()));
+  });
 
   function make(behaviour: object = {}) {
     const runtimeDir = createFakeRuntime(temp());
@@ -21,6 +26,7 @@ describe('OpenClawProcess', () => {
     delete env.OPENCLAW_CONFIG_PATH;
     // The stop's waits of 3 s and 1 s, shortened.
     const gateway = new OpenClawProcess({ runtimeDir, dataDir, port: 45100, env, platform: 'linux', stopWaits: { afterTermMs: 300, afterStopCommandMs: 100 } });
+    started.push(gateway);
     const exits: number[] = [];
     const output: string[] = [];
     gateway.setCallbacks({ onExit: (code) => exits.push(code), onOutput: (line) => output.push(line) });
