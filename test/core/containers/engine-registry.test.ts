@@ -131,16 +131,16 @@ describe('the engine list', () => {
     const files = { caPath: join(dir, 'ca.pem'), certPath: join(dir, 'cert.pem'), keyPath: join(dir, 'key.pem') };
     for (const file of Object.values(files)) writeFileSync(file, 'PEM');
     const { registry, store } = registryIn(dir);
-    const byAddress = registry.add({ name: '机房', address: 'tcp://10.1.2.3:2376', tls: files, privateNetwork: true });
+    const byAddress = registry.add({ name: '机房', address: 'tcp://198.51.100.3:2376', tls: files, privateNetwork: true });
     const byName = registry.add({ name: '构建机', address: 'tcp://build.example:2376', tls: files });
     const byIpv6 = registry.add({ name: '六号机', address: 'tcp://[fd00::5]:2376', tls: files, privateNetwork: true });
     const here = registry.add({ name: '本机 TCP', address: 'tcp://127.0.0.1:2375', privateNetwork: true });
     expect(byAddress.privateNetwork).toBe(true);
     // An address literal is the host's own, so the port is published there only; a name may be a router in front of it.
-    expect(registry.directReach(byAddress.id)).toEqual({ host: '10.1.2.3', hostIp: '10.1.2.3' });
+    expect(registry.directReach(byAddress.id)).toEqual({ host: '198.51.100.3', hostIp: '198.51.100.3' });
     expect(registry.directReach(byName.id)).toBeNull();
     expect(registry.directReach(here.id)).toBeNull();
-    expect(await registry.reach(byAddress.id, 20000, 20000)).toEqual({ host: '10.1.2.3', port: 20000 });
+    expect(await registry.reach(byAddress.id, 20000, 20000)).toEqual({ host: '198.51.100.3', port: 20000 });
     expect(await registry.reach(byIpv6.id, 20000, 20000)).toEqual({ host: 'fd00::5', port: 20000 });
     expect(await registry.reach(here.id, 20000, 20000)).toEqual({ host: 'localhost', port: 20000 });
     await expect(registry.reach(byName.id, 20000, 41000)).rejects.toThrow(/请改用 ssh:\/\/ 地址/);
