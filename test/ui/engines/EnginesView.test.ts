@@ -103,7 +103,7 @@ describe('the private-network setting of a tcp:// engine', () => {
     await wrapper.find('input[placeholder^="例如"]').setValue('机房');
     await wrapper.find('input[placeholder^="unix://"]').setValue('ssh://deploy@home.example');
     expect(wrapper.find('form').text()).not.toContain(LABEL);
-    await wrapper.find('input[placeholder^="unix://"]').setValue('tcp://10.1.2.3:2376');
+    await wrapper.find('input[placeholder^="unix://"]').setValue('tcp://198.51.100.3:2376');
     const box = wrapper.find('form input[type="checkbox"]');
     expect(box.element.closest('label')?.textContent).toBe(LABEL);
     expect(wrapper.find(`#${box.attributes('aria-describedby')}`).text()).toBe(WARNING);
@@ -112,7 +112,7 @@ describe('the private-network setting of a tcp:// engine', () => {
     await wrapper.find('form').trigger('submit');
     await settle();
     expect(bridge.callsOf('engines:add').at(-1)).toEqual([{
-      name: '机房', address: 'tcp://10.1.2.3:2376', tls: { caPath: '/tls/ca.pem', certPath: '/tls/cert.pem', keyPath: '/tls/key.pem' }, privateNetwork: true,
+      name: '机房', address: 'tcp://198.51.100.3:2376', tls: { caPath: '/tls/ca.pem', certPath: '/tls/cert.pem', keyPath: '/tls/key.pem' }, privateNetwork: true,
     }]);
     // The form is empty again, the setting with it; the new row shows it on with its warning.
     expect((wrapper.find('input[placeholder^="unix://"]').element as HTMLInputElement).value).toBe('');
